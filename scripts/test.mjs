@@ -1,0 +1,45 @@
+// Runs every test: unit, page and service tests, then the app build with its size budget and
+// the browser journeys. Ends with one line "N passed, N failed" for the whole run.
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { loadLocalEnv, root } from './env.mjs'
+
+const env = loadLocalEnv()
+const out = join(root, 'test-output')
+mkdirSync(out, { recursive: true })
+const vitest = join(root, 'node_modules', '.bin', 'vitest')
+
+let passed = 0
+let failed = 0
+
+function run(label, command, args) {
+  console.log(`\n== ${label}`)
+  const result = spawnSync(command, args, { cwd: root, env, stdio: 'inherit' })
+  return result.status === 0
+}
+
+function vitestStage(label, extraArgs) {
+  const report = join(out, `${label}.json`)
+  rmSync(report, { force: true })
+  const ok = run(label, vitest, ['run', '--reporter=default', '--reporter=json', `--outputFile=${report}`, ...extraArgs])
+  if (!existsSync(report)) {
+    failed += 1
+    return
+  }
+  const summary = JSON.parse(readFileSync(report, 'utf8'))
+  passed += summary.numPassedTests
+  failed += summary.numFailedTests
+  // A suite that fails to load has no failed test of its own: count it once.
+  if (!ok && summary.numFailedTests === 0) failed += 1
+}
+
+const only = process.argv[2]
+if (!only || only === 'unit') vitestStage('unit', [])
+if (!only || only === 'e2e') {
+  if (run('build', 'npm', ['run', 'build', '--silent'])) vitestStage('e2e', ['--config', 'app/e2e/vitest.config.ts'])
+  else failed += 1
+}
+
+console.log(`\n${passed} passed, ${failed} failed`)
+process.exit(failed > 0 ? 1 : 0)
