@@ -1,0 +1,91 @@
+import { toCode } from './codes'
+import { secondToDate } from './duration'
+import { isLivingRoomMode } from './modes'
+
+/** The members of the "/device/status" record the home tab reads. */
+export interface StatusRecord {
+  mode?: number | string
+  outdoor?: number | string
+  title?: string
+  wakeup?: string
+  sleep?: string
+  enter?: string
+  leave?: string
+  day_no_detection?: number | string | null
+  night_detection?: number | string | null
+  night_no_detection?: number | string | null
+  day_no_detection_status?: unknown
+  night_detection_status?: unknown
+  night_no_detection_status?: unknown
+  micro_action_status?: unknown
+  [member: string]: unknown
+}
+
+/** What the room panels show: duration texts prepared by the page and the rules' level codes. */
+export interface EquipmentData {
+  night_detection: string
+  night_detection_status: unknown
+  day_no_detection: string
+  day_no_detection_status: unknown
+  night_no_detection: string
+  night_no_detection_status: unknown
+  micro_action_status: unknown
+}
+
+export function emptyEquipmentData(): EquipmentData {
+  return {
+    night_detection: '',
+    night_detection_status: '',
+    day_no_detection: '',
+    day_no_detection_status: '',
+    night_no_detection: '',
+    night_no_detection_status: '',
+    micro_action_status: '',
+  }
+}
+
+/** Shown in place of both clock times while away mode is on. */
+export const AWAY_TIME = '_._'
+
+export function isAway(record: Pick<StatusRecord, 'outdoor'>): boolean {
+  return toCode(record.outdoor) === 1
+}
+
+export interface StatusLook {
+  /** true: the bedroom look; false: the living-room look */
+  bedroom: boolean
+  /** the record as shown: in away mode the mode's two clock times read "_._" */
+  model: StatusRecord
+  away: boolean
+  /** the panel members of the record's mode; the other mode's members are left as they were */
+  equipment: Partial<EquipmentData>
+}
+
+/** Turns a status record into what the page shows for its mode. */
+export function statusLook(record: StatusRecord): StatusLook {
+  const away = isAway(record)
+  if (isLivingRoomMode(record.mode)) {
+    return {
+      bedroom: false,
+      away,
+      model: away ? { ...record, enter: AWAY_TIME, leave: AWAY_TIME } : record,
+      equipment: {
+        day_no_detection: secondToDate(record.day_no_detection),
+        night_detection: secondToDate(record.night_detection),
+        day_no_detection_status: record.day_no_detection_status,
+        night_detection_status: record.night_detection_status,
+        micro_action_status: record.micro_action_status,
+      },
+    }
+  }
+  return {
+    bedroom: true,
+    away,
+    model: away ? { ...record, wakeup: AWAY_TIME, sleep: AWAY_TIME } : record,
+    equipment: {
+      night_no_detection: secondToDate(record.night_no_detection),
+      night_no_detection_status: record.night_no_detection_status,
+      micro_action_status: record.micro_action_status,
+    },
+  }
+}
