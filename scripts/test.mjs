@@ -6,6 +6,15 @@ import { join } from 'node:path'
 import { loadLocalEnv, root } from './env.mjs'
 
 const env = loadLocalEnv()
+// Browser journeys run the built app against a care service on this fixed loopback port.
+env.E2E_PORT ??= '18480'
+const e2eOrigin = `http://127.0.0.1:${env.E2E_PORT}`
+const buildEnv = {
+  ...env,
+  VITE_BASE_URL: e2eOrigin,
+  VITE_VERSION_BASE_URL: e2eOrigin,
+  VITE_BASE_WS: `ws://127.0.0.1:${env.E2E_PORT}/ws/device`,
+}
 const out = join(root, 'test-output')
 mkdirSync(out, { recursive: true })
 const vitest = join(root, 'node_modules', '.bin', 'vitest')
@@ -13,9 +22,9 @@ const vitest = join(root, 'node_modules', '.bin', 'vitest')
 let passed = 0
 let failed = 0
 
-function run(label, command, args) {
+function run(label, command, args, runEnv = env) {
   console.log(`\n== ${label}`)
-  const result = spawnSync(command, args, { cwd: root, env, stdio: 'inherit' })
+  const result = spawnSync(command, args, { cwd: root, env: runEnv, stdio: 'inherit' })
   return result.status === 0
 }
 
@@ -37,7 +46,7 @@ function vitestStage(label, extraArgs) {
 const only = process.argv[2]
 if (!only || only === 'unit') vitestStage('unit', [])
 if (!only || only === 'e2e') {
-  if (run('build', 'npm', ['run', 'build', '--silent'])) vitestStage('e2e', ['--config', 'app/e2e/vitest.config.ts'])
+  if (run('build', 'npm', ['run', 'build', '--silent'], buildEnv)) vitestStage('e2e', ['--config', 'app/e2e/vitest.config.ts'])
   else failed += 1
 }
 
