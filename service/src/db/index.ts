@@ -1,0 +1,71 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import { migrateToLatest } from './migrate'
+import type { Database as Tables } from './schema'
+
+export type Database = Kysely<Tables>
+export type { Tables }
+export * from './schema'
+export { isPostgres } from './dialect'
+
+export interface OpenOptions {
+  /** PostgreSQL only: work inside this schema (created when missing); tests use one per file */
+  schema?: string
+  /** run migrations (default true) */
+  migrate?: boolean
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url)
+}
+
+// int8 (bigint times, counts) arrives as text by default; every value we keep fits a double.
+pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text))
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text))
+
+/** Opens the database that `url` names (a file path means SQLite) and brings its schema up to date. */
+export async function openDatabase(url: string, options: OpenOptions = {}): Promise<Database> {
+  const db = isPostgresUrl(url) ? await openPostgres(url, options.schema) : openSqlite(url)
+  if (options.migrate !== false) {
+    try {
+      await migrateToLatest(db)
+    } catch (error) {
+      await db.destroy()
+      throw error
+    }
+  }
+  return db
+}
+
+function openSqlite(file: string): Database {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const connection = new SQLite(file)
+  connection.pragma('journal_mode = WAL')
+  // FULL: a write acknowledged to the app survives a power failure.
+  connection.pragma('synchronous = FULL')
+  connection.pragma('foreign_keys = ON')
+  connection.pragma('busy_timeout = 5000')
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: connection }) })
+}
+
+async function openPostgres(url: string, schema?: string): Promise<Database> {
+  if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('invalid schema name')
+  if (schema) {
+    const admin = new pg.Client({ connectionString: url })
+    await admin.connect()
+    try {
+      await admin.query(`create schema if not exists ${schema}`)
+    } finally {
+      await admin.end()
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  })
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+}

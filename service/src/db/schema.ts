@@ -1,0 +1,208 @@
+/*
+ * Table types of the care service database.
+ *
+ * Times are Unix milliseconds (integers); flags are 0/1 integers, so both SQLite and
+ * PostgreSQL hold them the same way. The PostgreSQL driver is told to read int8 as a number.
+ *
+ * Ownership: the tables below belong to the service core (accounts, devices, alarms, notices,
+ * figures). The live side (unit reports, presence history) keeps its own tables in migrations
+ * under src/live/migrations, named so they sort after the core ones (e.g. "0100_live_reports"),
+ * and types them with `db.withTables<LiveTables>()`. The live side writes the latest status
+ * columns of `devices`, raises alarms through the alarm repository and writes daily figures.
+ */
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+export interface UsersTable {
+  id: Generated<number>
+  phone: string
+  /** 1 family member, 2 community care worker */
+  user_type: number
+  /** "scrypt$N$r$p$salt$hash", salt and hash in base64 */
+  password_hash: string
+  failed_logins: ColumnType<number, number | undefined, number>
+  locked_until: number | null
+  latest_device_id: number | null
+  created_at: number
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  user_id: number
+  /** SHA-256 of the token, hex; the token itself is never stored */
+  token_hash: string
+  /** push client id registered at login; forgotten at logout */
+  client_id: string | null
+  created_at: number
+  /** set when the session ended (logout, password reset) */
+  revoked_at: number | null
+  /** set when a renewal replaced this token; it stays usable a short grace time after */
+  replaced_at: number | null
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  /** "register" | "find_pwd" | "bind" */
+  purpose: string
+  /** what the code is for beyond the number, e.g. "<device id>:<applicant id>" for binding */
+  subject: string
+  /** SHA-256 of the code, hex */
+  code_hash: string
+  tries: ColumnType<number, number | undefined, number>
+  created_at: number
+  expires_at: number
+  spent_at: number | null
+}
+
+export interface ResetTicketsTable {
+  id: Generated<number>
+  user_id: number
+  /** SHA-256 of the single-use reset code, hex */
+  code_hash: string
+  expires_at: number
+  used_at: number | null
+}
+
+export interface UnitsTable {
+  id: Generated<number>
+  imei: string
+  /**
+   * Kept as given: unit reports are signed with HMAC-SHA256 over this secret, so the service
+   * must be able to recompute it (a one-way hash would not do).
+   */
+  secret: string
+  created_at: number
+}
+
+export interface DevicesTable {
+  id: Generated<number>
+  unit_id: number
+  owner_id: number
+  /** 1 bedroom, 2 living room */
+  mode: number
+  /** 1 standard, 2 large, 9 other */
+  scene: number
+  title: string
+  sub_title: string
+  province: string
+  city: string
+  district: string
+  street: string
+  community: string
+  addr: string
+  name: string
+  gender: number
+  born_year: number
+  relation: number
+  remark: string
+  latitude: number | null
+  longitude: number | null
+  /** JSON text of [{name, phone}] */
+  contact: string
+  /** away mode: 1 on, 0 off */
+  outdoor: ColumnType<number, number | undefined, number>
+  created_at: number
+  /** set when the owner unbinds; the unit is then free again */
+  unbound_at: number | null
+
+  // Latest status, written by the live side from unit reports.
+  online: ColumnType<number, number | undefined, number>
+  /** presence state code (0 away .. 9 offline) */
+  presence: ColumnType<number, number | undefined, number>
+  last_report_at: number | null
+  /** display texts, e.g. "07:32" */
+  wakeup: ColumnType<string, string | undefined, string>
+  sleep: ColumnType<string, string | undefined, string>
+  enter: ColumnType<string, string | undefined, string>
+  leave: ColumnType<string, string | undefined, string>
+  /** seconds */
+  day_no_detection: ColumnType<number, number | undefined, number>
+  night_detection: ColumnType<number, number | undefined, number>
+  night_no_detection: ColumnType<number, number | undefined, number>
+  /** alarm level of the matching rule: 1, 2, or 0 normal */
+  day_no_detection_status: ColumnType<number, number | undefined, number>
+  night_detection_status: ColumnType<number, number | undefined, number>
+  night_no_detection_status: ColumnType<number, number | undefined, number>
+  micro_action_status: ColumnType<number, number | undefined, number>
+}
+
+export interface DeviceViewersTable {
+  device_id: number
+  user_id: number
+  created_at: number
+}
+
+/** One row per device. Two-level rules: 0 none, 1 level one, 2 level two, 3 both. */
+export interface AlarmRulesTable {
+  device_id: number
+  wakeup: number
+  night_no_detection: number
+  show: number
+  night_detection: number
+  day_no_detection: number
+  /** 1 on, 2 off */
+  micro_action: number
+}
+
+export interface AlarmsTable {
+  id: Generated<number>
+  device_id: number
+  /** 1..8 */
+  type: number
+  /** 1 or 2 */
+  lv: number
+  /** 1 open, 2 cleared, 3 ignored, 4 handled */
+  state: number
+  begin_at: number
+  end_at: number | null
+  remark: string
+  handled_by: number | null
+  /** op of the handling: 1 ignore, 2 SMS, 3 phone, 4 on site */
+  handled_op: number | null
+  handled_at: number | null
+}
+
+export interface NoticesTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  content: string
+  is_read: ColumnType<number, number | undefined, number>
+  created_at: number
+}
+
+/** One figure per device, day ("YYYY-MM-DD" in the service's time zone) and kind 1..5. */
+export interface DailyFiguresTable {
+  device_id: number
+  day: string
+  type: number
+  /** seconds */
+  value: number
+}
+
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  reset_tickets: ResetTicketsTable
+  units: UnitsTable
+  devices: DevicesTable
+  device_viewers: DeviceViewersTable
+  alarm_rules: AlarmRulesTable
+  alarms: AlarmsTable
+  notices: NoticesTable
+  daily_figures: DailyFiguresTable
+}
+
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type Session = Selectable<SessionsTable>
+export type Unit = Selectable<UnitsTable>
+export type Device = Selectable<DevicesTable>
+export type NewDevice = Insertable<DevicesTable>
+export type DeviceUpdate = Updateable<DevicesTable>
+export type AlarmRules = Selectable<AlarmRulesTable>
+export type Alarm = Selectable<AlarmsTable>
+export type NewAlarm = Insertable<AlarmsTable>
+export type Notice = Selectable<NoticesTable>
+export type DailyFigure = Selectable<DailyFiguresTable>

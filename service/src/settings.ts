@@ -1,0 +1,96 @@
+import { isAbsolute, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const serviceRoot = fileURLToPath(new URL('..', import.meta.url))
+const repoRoot = join(serviceRoot, '..')
+
+export interface Release {
+  latestVersion: string
+  downloadUrl: string
+}
+
+export interface Settings {
+  host: string
+  port: number
+  /** a file path (SQLite) or a postgres:// address */
+  databaseUrl: string
+  /** shared with the app; never logged */
+  signSuffix: string
+  tsWindowS: number
+  tokenTtlDays: number
+  smsGateway: 'outbox'
+  smsOutboxFile: string
+  /** per client: 1 iOS and others, 2 Android */
+  releases: Record<1 | 2, Release>
+  /** IANA zone used for day boundaries and displayed times */
+  timeZone: string
+  corsOrigins: string[]
+  /** log2 of the scrypt cost N */
+  scryptLogN: number
+  /** the built app served at "/" when the folder exists; "" to serve nothing */
+  appDist: string
+  logLevel: string
+}
+
+type Env = Record<string, string | undefined>
+
+export class SettingsError extends Error {}
+
+function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name]
+  if (text === undefined || text === '') return fallback
+  const value = Number(text)
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`)
+  }
+  return value
+}
+
+function pathSetting(env: Env, name: string, fallback: string): string {
+  const text = env[name] || fallback
+  return isAbsolute(text) || /^[a-z]+:\/\//i.test(text) || text === ':memory:' ? text : join(repoRoot, text)
+}
+
+/** Reads every setting once; refuses to go on without SIGN_SUFFIX. */
+export function readSettings(env: Env = process.env): Settings {
+  const signSuffix = env.SIGN_SUFFIX ?? ''
+  if (!signSuffix) throw new SettingsError('SIGN_SUFFIX is not set; the service cannot check request signatures')
+  const smsGateway = env.SMS_GATEWAY || 'outbox'
+  if (smsGateway !== 'outbox') throw new SettingsError(`SMS_GATEWAY "${smsGateway}" is not known (known: outbox)`)
+  const timeZone = env.TZ || 'Asia/Shanghai'
+  try {
+    new Intl.DateTimeFormat('en', { timeZone })
+  } catch {
+    throw new SettingsError(`TZ "${timeZone}" is not a known time zone`)
+  }
+  const latest = env.RELEASE_LATEST_VERSION || '1.0.0'
+  const download = env.RELEASE_DOWNLOAD_URL || ''
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: intSetting(env, 'PORT', 8080, 0, 65535),
+    databaseUrl: pathSetting(env, 'DATABASE_URL', 'data/care.sqlite'),
+    signSuffix,
+    tsWindowS: intSetting(env, 'TS_WINDOW_S', 300, 1, 86400),
+    tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 15, 1, 3650),
+    smsGateway,
+    smsOutboxFile: pathSetting(env, 'SMS_OUTBOX_FILE', 'data/sms-outbox.jsonl'),
+    releases: {
+      1: {
+        latestVersion: env.RELEASE_IOS_LATEST_VERSION || latest,
+        downloadUrl: env.RELEASE_IOS_DOWNLOAD_URL || download,
+      },
+      2: {
+        latestVersion: env.RELEASE_ANDROID_LATEST_VERSION || latest,
+        downloadUrl: env.RELEASE_ANDROID_DOWNLOAD_URL || download,
+      },
+    },
+    timeZone,
+    corsOrigins: (env.CORS_ORIGINS ?? 'http://127.0.0.1:5173,http://localhost:5173')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    scryptLogN: intSetting(env, 'SCRYPT_LOG_N', 17, 10, 20),
+    appDist: env.APP_DIST === '' ? '' : pathSetting(env, 'APP_DIST', 'app/dist'),
+    logLevel: env.LOG_LEVEL || 'info',
+  }
+}
