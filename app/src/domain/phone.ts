@@ -21,3 +21,19 @@ export const SMS_CODE_RULES: FieldRule[] = [
   { required: true, message: '请输入验证码' },
   { validator: isDigits, message: '验证码只能为数字' },
 ]
+
+/**
+ * The login name field keeps Latin-1 characters only: a text of letters and digits stays as
+ * it is, anything else loses its wide characters (Chinese, emoji) but keeps spaces and "+".
+ */
+export function filterUserName(text: string): string {
+  if (/^[A-Za-z0-9]*$/.test(text)) return text
+  return Array.from(text)
+    .filter((char) => (char.codePointAt(0) ?? 0) <= 0xff)
+    .join('')
+}
+
+/** Only Latin letters and digits, at least one. */
+export function isLettersAndDigits(text: unknown): boolean {
+  return typeof text === 'string' && /^[A-Za-z0-9]+$/.test(text)
+}

@@ -1,0 +1,146 @@
+// Starts the real care service for browser journeys: its own binary, a fresh SQLite file and
+// SMS outbox in a temporary folder, the built app served at "/", on a loopback port.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const repoRoot = fileURLToPath(new URL('../../../', import.meta.url))
+const logDir = join(repoRoot, 'test-output', 'logs')
+
+export interface CareServiceOptions {
+  /** defaults to E2E_PORT, then 18480: the address the app was built against */
+  port?: number
+  /** further settings for the service, e.g. a demo seed flag */
+  env?: Record<string, string>
+  /** name of the service's log file under test-output/logs */
+  name?: string
+}
+
+export interface SmsRecord {
+  at: string
+  phone: string
+  purpose: string
+  code: string
+  text: string
+}
+
+export interface CareService {
+  origin: string
+  port: number
+  databaseFile: string
+  outboxFile: string
+  /** the environment the service runs with; scripts run against it share it */
+  env: Record<string, string>
+  /** Every SMS sent so far, oldest first. */
+  sms(): SmsRecord[]
+  /** The newest code sent to `phone` (for `purpose` when given), waiting for it to arrive. */
+  smsCode(phone: string, options?: { purpose?: string; after?: number; timeoutMs?: number }): Promise<string>
+  /** Runs a TypeScript or JavaScript script of the repository (a seed) against this service's database. */
+  runScript(script: string, args?: string[]): Promise<void>
+  stop(): Promise<void>
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+async function waitUntilAnswering(origin: string, child: ChildProcess, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`care service exited with code ${child.exitCode}`)
+    try {
+      const reply = await fetch(`${origin}/other/time`)
+      if (reply.ok) return
+    } catch {
+      // not listening yet
+    }
+    await sleep(150)
+  }
+  throw new Error(`care service did not answer at ${origin} within ${timeoutMs} ms`)
+}
+
+export async function startCareService(options: CareServiceOptions = {}): Promise<CareService> {
+  const signSuffix = process.env.SIGN_SUFFIX
+  if (!signSuffix) throw new Error('SIGN_SUFFIX is not set: run the journeys with "node scripts/test.mjs e2e"')
+  const port = options.port ?? Number(process.env.E2E_PORT || 18480)
+  const origin = `http://127.0.0.1:${port}`
+  const folder = mkdtempSync(join(tmpdir(), 'orvane-e2e-'))
+  const databaseFile = join(folder, 'care.sqlite')
+  const outboxFile = join(folder, 'sms-outbox.jsonl')
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATABASE_URL: databaseFile,
+    SMS_OUTBOX_FILE: outboxFile,
+    APP_DIST: join(repoRoot, 'app', 'dist'),
+    SIGN_SUFFIX: signSuffix,
+    // Password hashing at full cost only slows the journeys down.
+    SCRYPT_LOG_N: '10',
+    LOG_LEVEL: 'warn',
+    ...options.env,
+  }
+
+  mkdirSync(logDir, { recursive: true })
+  const log = createWriteStream(join(logDir, `${options.name ?? 'care-service'}.log`))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout?.pipe(log)
+  child.stderr?.pipe(log)
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+
+  async function stop() {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM')
+      const killer = setTimeout(() => child.kill('SIGKILL'), 5000)
+      await exited
+      clearTimeout(killer)
+    }
+    log.end()
+    rmSync(folder, { recursive: true, force: true })
+  }
+
+  try {
+    await waitUntilAnswering(origin, child, 30000)
+  } catch (error) {
+    await stop()
+    throw error
+  }
+
+  function sms(): SmsRecord[] {
+    if (!existsSync(outboxFile)) return []
+    return readFileSync(outboxFile, 'utf8')
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map((line) => JSON.parse(line) as SmsRecord)
+  }
+
+  async function smsCode(
+    phone: string,
+    { purpose, after = 0, timeoutMs = 5000 }: { purpose?: string; after?: number; timeoutMs?: number } = {},
+  ): Promise<string> {
+    const deadline = Date.now() + timeoutMs
+    for (;;) {
+      const found = sms()
+        .slice(after)
+        .filter((record) => record.phone === phone && (!purpose || record.purpose === purpose))
+        .pop()
+      if (found) return found.code
+      if (Date.now() > deadline) throw new Error(`no SMS code for ${phone} in the outbox`)
+      await sleep(100)
+    }
+  }
+
+  function runScript(script: string, args: string[] = []): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const run = spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd: repoRoot, env, stdio: 'inherit' })
+      run.once('error', reject)
+      run.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${script} exited with code ${code}`))))
+    })
+  }
+
+  return { origin, port, databaseFile, outboxFile, env, sms, smsCode, runScript, stop }
+}

@@ -1,0 +1,15 @@
+/** The user record: the `data` of "/user/info", kept whole in storage. */
+export interface UserRecord {
+  latest_device_id?: string | number | null
+  latest_device_mode?: string | number | null
+  user_type?: number | string
+  phone?: string
+  notification?: number | string
+  [field: string]: unknown
+}
+
+/** A latest device that is absent, null, "" or 0 means the user has none. */
+export function hasLatestDevice(user: UserRecord | null | undefined): boolean {
+  const id = user?.latest_device_id
+  return id !== undefined && id !== null && id !== '' && Number(id) !== 0
+}
