@@ -1,7 +1,14 @@
-import vue from '@vitejs/plugin-vue'
 import { defineProject } from 'vitest/config'
+import { appPlugins } from './vite.config'
 
 export default defineProject({
-  plugins: [vue()],
-  test: { name: 'app', include: ['tests/**/*.test.ts'], environment: 'happy-dom' },
+  // The same Vue and Vant set-up as the build, so pages resolve <van-*> tags under test.
+  plugins: appPlugins({ styles: false }),
+  test: {
+    name: 'app',
+    include: ['tests/**/*.test.ts'],
+    environment: 'happy-dom',
+    // Vant's per-component style imports are CSS files: let Vite handle them, not Node.
+    server: { deps: { inline: ['vant'] } },
+  },
 })

@@ -1,0 +1,89 @@
+// Work done once per start of the app: the service clock, the version check, the push client
+// id and the push listener. Each step starts at once; none waits for another.
+import { isOk } from '@orvane/protocol'
+import { httpRequest } from '../platform/transport'
+import { getStorageSync, setStorageSync } from '../platform/storage'
+import { showModal, showToast } from '../platform/feedback'
+import { navigateTo, reLaunch } from '../platform/router'
+import { getClientId, onNoticeReceived, startPush } from '../platform/push'
+import { APP_VERSION_NAME, getPlatform, openExternal } from '../platform/system'
+import { LOGIN_URL } from '../pages'
+import { ACCESS_TOKEN, BASE_URL, KEY_CID, KEY_TIME, NO_REPLY_TEXT, VERSION_BASE_URL } from './config'
+import { isUpdateOffered } from './version'
+
+export const ALARM_LIST_FROM_NOTICE = '/pages/alarm/alarmList?notice=2'
+const NOTICE_DELAY_MS = 100
+
+/** The login guard: true with a token stored; otherwise back to the login page. */
+export function checkLogin(): boolean {
+  const token = getStorageSync(ACCESS_TOKEN)
+  if (token !== '' && token !== null && token !== undefined) return true
+  void reLaunch(LOGIN_URL)
+  return false
+}
+
+function envelopeOf(data: unknown): { ec?: unknown; em?: unknown; data?: Record<string, unknown> } | null {
+  return data && typeof data === 'object' ? (data as { ec?: unknown; data?: Record<string, unknown> }) : null
+}
+
+export function learnServerClock(): void {
+  httpRequest({
+    url: BASE_URL + '/other/time',
+    method: 'GET',
+    success(reply) {
+      const envelope = envelopeOf(reply.data)
+      const time = Number(envelope?.data?.time)
+      if (envelope && isOk(envelope.ec) && Number.isFinite(time)) {
+        setStorageSync(KEY_TIME, time - Math.floor(Date.now() / 1000))
+      } else showToast('获取服务器时间失败')
+    },
+    fail: () => showToast(NO_REPLY_TEXT),
+  })
+}
+
+export function checkVersion(): void {
+  httpRequest({
+    url: VERSION_BASE_URL + '/other/version',
+    method: 'GET',
+    data: { version: APP_VERSION_NAME, client: getPlatform() === 'android' ? 2 : 1 },
+    success(reply) {
+      const envelope = envelopeOf(reply.data)
+      if (!envelope || !isOk(envelope.ec)) return showToast('更新失败')
+      const latest = envelope.data?.latest_version
+      if (!isUpdateOffered(APP_VERSION_NAME, latest)) return
+      const downloadUrl = String(envelope.data?.download_url ?? '')
+      void showModal({
+        title: '版本更新',
+        content: '有新的版本更新，请前往更新?',
+        showCancel: true,
+        confirmText: '立即更新',
+        confirmColor: '#0078D7',
+      }).then((result) => {
+        if (result.confirm) openExternal(downloadUrl)
+      })
+    },
+    fail: () => showToast('网络开了小差'),
+  })
+}
+
+export function storePushClientId(): void {
+  getClientId().then(
+    (cid) => setStorageSync(KEY_CID, cid),
+    () => undefined,
+  )
+}
+
+/** Every notice, whatever it holds, opens the alarm list on top of the current page. */
+export function listenForNotices(): () => void {
+  return onNoticeReceived(() => {
+    setTimeout(() => void navigateTo(ALARM_LIST_FROM_NOTICE), NOTICE_DELAY_MS)
+  })
+}
+
+export function startLaunchWork(): void {
+  learnServerClock()
+  checkVersion()
+  storePushClientId()
+  listenForNotices()
+  startPush()
+}

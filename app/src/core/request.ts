@@ -1,0 +1,61 @@
+// Every call to the care service: corrected time stamp, signature, token header, the renewal
+// check and the login-invalid rule.
+import { isLoginInvalid, signParams, type ParamRecord } from '@orvane/protocol'
+import { httpRequest, type TransportFailure, type TransportReply } from '../platform/transport'
+import { getStorageSync } from '../platform/storage'
+import { showToast } from '../platform/feedback'
+import { reLaunch } from '../platform/router'
+import { LOGIN_URL } from '../pages'
+import { ACCESS_TOKEN, BASE_URL, KEY_TIME, NO_REPLY_TEXT, SIGN_SUFFIX } from './config'
+import { refreshToken } from './renewal'
+
+/** Calls a user makes without a login: no renewal check before them. */
+const WITHOUT_LOGIN = ['/user/login', '/sms/register', '/user/register', '/sms/find_pwd', '/user/verify_pwd_sms', '/user/reset_pwd']
+
+/** Replies that reach their caller whatever their code. */
+const KEEP_REPLY = ['/sms/find_pwd', '/user/reset_pwd', '/user/verify_pwd_sms', '/sms/register']
+
+export interface RequestOptions {
+  url: string
+  data?: ParamRecord
+  method?: string
+  success: (reply: TransportReply) => void
+  fail?: (failure: TransportFailure) => void
+}
+
+/** The phone's Unix time in seconds plus the stored service clock offset. */
+export function correctedTs(): number | string {
+  const seconds = Math.floor(Date.now() / 1000)
+  const offset = getStorageSync(KEY_TIME)
+  if (typeof offset === 'number' && Number.isFinite(offset)) return seconds + offset
+  // No offset yet: the same digits, as text.
+  return String(seconds)
+}
+
+export function request(options: RequestOptions): void {
+  const data = options.data ?? {}
+  // The caller's own record receives ts; only the record sent gets sign.
+  data.ts = correctedTs()
+  const { record } = signParams(data, SIGN_SUFFIX)
+  if (!WITHOUT_LOGIN.includes(options.url)) refreshToken()
+  const token = getStorageSync(ACCESS_TOKEN)
+  httpRequest({
+    url: BASE_URL + options.url,
+    method: options.method ?? 'POST',
+    data: record,
+    header: { token: token === null || token === undefined ? '' : String(token) },
+    success(reply) {
+      const envelope = reply.data as { ec?: unknown; em?: unknown } | null
+      if (!KEEP_REPLY.includes(options.url) && envelope && typeof envelope === 'object' && isLoginInvalid(envelope.ec)) {
+        showToast(String(envelope.em ?? ''))
+        void reLaunch(LOGIN_URL)
+        return
+      }
+      options.success(reply)
+    },
+    fail(failure) {
+      showToast(NO_REPLY_TEXT)
+      options.fail?.(failure)
+    },
+  })
+}

@@ -1,0 +1,97 @@
+// The page registry, in the app's order: route, title bar, tab, pull-down refresh, exit page.
+import type { Component } from 'vue'
+import FirstPage from './pages/first/index.vue'
+
+export interface TitleBar {
+  title: string
+  background: string
+  color: string
+}
+
+export interface RouteDefinition {
+  /** "pages/<area>/<page>", the file app/src/pages/<area>/<page>.vue */
+  route: string
+  /** A short name for the page, shown by the stand-in until the page is built. */
+  label: string
+  /** A system title bar drawn by the host; pages without one draw their own header. */
+  titleBar?: TitleBar
+  pullDownRefresh?: boolean
+  /** The back key on this page leaves the app. */
+  exitPage?: boolean
+  /** A reload on this route opens it again; other routes need state and reload at the entry page. */
+  restorable?: boolean
+  load: () => Promise<Component>
+}
+
+export interface TabDefinition {
+  route: string
+  text: string
+  icon: string
+  selectedIcon: string
+}
+
+const LIGHT_BAR = { background: '#F8F8F8', color: '#000000' }
+
+// Pages are found by file name; a route whose file does not exist yet shows a stand-in.
+const pageFiles = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/first/index.vue'])
+
+function lazy(route: string): () => Promise<Component> {
+  const file = pageFiles[`./${route}.vue`]
+  if (file) return () => file().then((module) => module.default)
+  return () => import('./platform/PlaceholderPage.vue').then((module) => module.default)
+}
+
+function page(route: string, label: string, extra: Partial<RouteDefinition> = {}): RouteDefinition {
+  return { route, label, load: lazy(route), ...extra }
+}
+
+export const ENTRY_ROUTE = 'pages/first/index'
+export const LOGIN_URL = '/pages/login/index'
+
+export const ROUTES: readonly RouteDefinition[] = [
+  { route: ENTRY_ROUTE, label: '启动', exitPage: true, load: async () => FirstPage },
+  page('pages/index/index', '当前状态', { pullDownRefresh: true, exitPage: true, restorable: true }),
+  page('pages/center/index', '数据统计', { exitPage: true, restorable: true }),
+  page('pages/center/echarts', '数据统计', {
+    titleBar: { title: '数据统计', background: '#27A49E', color: '#FFFFFF' },
+  }),
+  page('pages/alarm/index', '报警管理', { exitPage: true, restorable: true }),
+  page('pages/login/index', '登录', { restorable: true }),
+  page('pages/login/register', '注册', { titleBar: { title: '注册', ...LIGHT_BAR }, restorable: true }),
+  page('pages/login/retrieve-password', '找回密码', { titleBar: { title: '', ...LIGHT_BAR }, restorable: true }),
+  page('pages/login/retrieve-code', '验证码', { titleBar: { title: '', ...LIGHT_BAR } }),
+  page('pages/login/find-password', '设置新密码', { titleBar: { title: '', ...LIGHT_BAR } }),
+  page('pages/index/mode-introduction', '监测模式'),
+  page('pages/update/update-mode-introduction', '修改监测模式'),
+  page('pages/modules/installation-information', '安装信息'),
+  page('pages/update/update-installation-information', '修改安装信息'),
+  page('pages/modules/device-information', '设备信息', { restorable: true }),
+  page('pages/modules/emergency-contact', '紧急联系人'),
+  page('pages/update/update-emergency-contact', '修改紧急联系人'),
+  page('pages/my/my-notice', '消息通知', { restorable: true }),
+  page('pages/my/index', '我的', { restorable: true }),
+  page('pages/my/deviceList', '我的设备', { restorable: true }),
+  page('pages/alarm/alarmList', '报警记录', { restorable: true }),
+  page('pages/my/device-code', '设备码'),
+  page('pages/my/about', '关于我们', { restorable: true }),
+]
+
+const tabIcons = import.meta.glob<string>('./static/tabbar/*.svg', { eager: true, query: '?url', import: 'default' })
+
+function tabIcon(name: string): string {
+  return tabIcons[`./static/tabbar/${name}.svg`] ?? ''
+}
+
+export const TABS: readonly TabDefinition[] = [
+  { route: 'pages/index/index', text: '当前状态', icon: tabIcon('status'), selectedIcon: tabIcon('status-active') },
+  { route: 'pages/alarm/index', text: '报警管理', icon: tabIcon('alarm'), selectedIcon: tabIcon('alarm-active') },
+  { route: 'pages/center/index', text: '数据统计', icon: tabIcon('stats'), selectedIcon: tabIcon('stats-active') },
+]
+
+export function findRoute(route: string): RouteDefinition | undefined {
+  return ROUTES.find((definition) => definition.route === route)
+}
+
+export function isTabRoute(route: string): boolean {
+  return TABS.some((tab) => tab.route === route)
+}

@@ -1,0 +1,73 @@
+// One page of the stack: optional system title bar, the page itself in its own scroll area,
+// pull-down refresh where the registry enables it, and the reach-bottom signal.
+import { defineComponent, h, provide, type PropType } from 'vue'
+import { Icon, PullRefresh } from 'vant'
+import 'vant/es/icon/style'
+import 'vant/es/pull-refresh/style'
+import {
+  CURRENT_PAGE,
+  navigateBack,
+  pageCreated,
+  reachBottom,
+  routerState,
+  startPullDownRefresh,
+  type PageEntry,
+} from './router'
+
+const REACH_BOTTOM_DISTANCE = 50
+
+export default defineComponent({
+  name: 'PageFrame',
+  props: {
+    entry: { type: Object as PropType<PageEntry>, required: true },
+    canGoBack: { type: Boolean, default: false },
+  },
+  setup(props) {
+    provide(CURRENT_PAGE, props.entry)
+    let atBottom = false
+
+    function onScroll(event: Event) {
+      const area = event.target as HTMLElement
+      const near = area.scrollTop + area.clientHeight >= area.scrollHeight - REACH_BOTTOM_DISTANCE
+      // Fire once per arrival at the bottom, not on every scroll event down there.
+      if (near && !atBottom) reachBottom(props.entry)
+      atBottom = near
+    }
+
+    return () => {
+      const { entry } = props
+      const page = h(entry.component, { onVnodeBeforeMount: () => pageCreated(entry) })
+      const body = entry.definition.pullDownRefresh
+        ? h(
+            PullRefresh,
+            {
+              class: 'page-frame__refresh',
+              modelValue: routerState.refreshingId === entry.id,
+              'onUpdate:modelValue': (value: boolean) => {
+                if (!value) routerState.refreshingId = 0
+              },
+              onRefresh: () => startPullDownRefresh(entry),
+            },
+            () => page,
+          )
+        : page
+      const bar = entry.definition.titleBar
+      return h('div', { class: ['page-frame', { 'page-frame--tab': entry.isTab }] }, [
+        bar &&
+          h('div', { class: 'page-frame__bar', style: { background: bar.background, color: bar.color } }, [
+            h('div', { class: 'page-frame__status' }),
+            h('div', { class: 'page-frame__bar-row' }, [
+              props.canGoBack &&
+                h(
+                  'button',
+                  { class: 'page-frame__back', type: 'button', 'aria-label': '返回', onClick: () => navigateBack() },
+                  [h(Icon, { name: 'arrow-left' })],
+                ),
+              h('span', { class: 'page-frame__title' }, bar.title),
+            ]),
+          ]),
+        h('div', { class: 'page-frame__body', onScroll }, [body]),
+      ])
+    }
+  },
+})

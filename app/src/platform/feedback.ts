@@ -1,0 +1,86 @@
+// Toasts, the loading mask and modal dialogs, drawn with Vant.
+import { closeToast, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast as vantToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+
+export interface ToastOptions {
+  icon?: 'none' | 'error' | 'success'
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  cancelText?: string
+  confirmText?: string
+  cancelColor?: string
+  confirmColor?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+/** What was shown, for anybody who listens (tests, a future crash reporter). */
+export type FeedbackEvent =
+  | { kind: 'toast'; title: string; icon: 'none' | 'error' | 'success'; duration: number }
+  | { kind: 'loading'; title: string }
+  | { kind: 'hideLoading' }
+  | { kind: 'modal'; options: ModalOptions }
+
+const listeners = new Set<(event: FeedbackEvent) => void>()
+
+export function onFeedback(listener: (event: FeedbackEvent) => void): () => void {
+  listeners.add(listener)
+  return () => listeners.delete(listener)
+}
+
+function emit(event: FeedbackEvent): void {
+  for (const listener of listeners) listener(event)
+}
+
+// Vant shows one toast at a time; a later toast replaces the loading mask, so hideLoading
+// must only close the toast while it is still the loading one.
+let loadingShown = false
+
+export function showToast(title: string, options: ToastOptions = {}): void {
+  const icon = options.icon ?? 'none'
+  const duration = options.duration ?? 1500
+  loadingShown = false
+  emit({ kind: 'toast', title, icon, duration })
+  const settings = { message: title, duration }
+  if (icon === 'error') showFailToast(settings)
+  else if (icon === 'success') showSuccessToast(settings)
+  else vantToast(settings)
+}
+
+export function showLoading(title = ''): void {
+  loadingShown = true
+  emit({ kind: 'loading', title })
+  showLoadingToast({ message: title, forbidClick: true, overlay: true, duration: 0 })
+}
+
+export function hideLoading(): void {
+  emit({ kind: 'hideLoading' })
+  if (!loadingShown) return
+  loadingShown = false
+  closeToast()
+}
+
+export function showModal(options: ModalOptions): Promise<ModalResult> {
+  emit({ kind: 'modal', options })
+  return showDialog({
+    title: options.title,
+    message: options.content,
+    showCancelButton: options.showCancel ?? true,
+    cancelButtonText: options.cancelText ?? '取消',
+    confirmButtonText: options.confirmText ?? '确定',
+    cancelButtonColor: options.cancelColor,
+    confirmButtonColor: options.confirmColor ?? '#1EA4B5',
+  }).then(
+    () => ({ confirm: true, cancel: false }),
+    () => ({ confirm: false, cancel: true }),
+  )
+}

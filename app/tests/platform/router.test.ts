@@ -1,0 +1,272 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import type { RouteDefinition } from '../../src/pages'
+
+// A registry of small pages that log their lifecycle, in place of the app's real pages.
+const log: string[] = []
+
+function loggingPage(name: string) {
+  return defineComponent({
+    name,
+    setup() {
+      router.onLoad((query) => log.push(`${name} load ${JSON.stringify(query)}`))
+      router.onShow(() => log.push(`${name} show`))
+      router.onHide(() => log.push(`${name} hide`))
+      router.onUnload(() => log.push(`${name} unload`))
+      router.onPullDownRefresh(() => log.push(`${name} refresh`))
+      router.onBackPress(() => {
+        log.push(`${name} backPress`)
+        return (window as unknown as { keepBack?: boolean }).keepBack === true
+      })
+      return () => h('div', { class: 'fixture' }, name)
+    },
+  })
+}
+
+vi.mock('../../src/pages', () => {
+  const page = (route: string, extra: Partial<RouteDefinition> = {}): RouteDefinition => ({
+    route,
+    label: route,
+    load: async () => loggingPage(route.split('/').slice(1).join('/')),
+    ...extra,
+  })
+  const ROUTES = [
+    page('pages/first/index', { exitPage: true }),
+    page('pages/index/index', { exitPage: true, pullDownRefresh: true, restorable: true }),
+    page('pages/alarm/index', { exitPage: true, restorable: true }),
+    page('pages/center/index', { exitPage: true, restorable: true }),
+    page('pages/login/index', { restorable: true }),
+    page('pages/login/register', { titleBar: { title: '注册', background: '#F8F8F8', color: '#000000' } }),
+    page('pages/alarm/alarmList', { restorable: true }),
+    page('pages/modules/emergency-contact'),
+  ]
+  const TABS = ['pages/index/index', 'pages/alarm/index', 'pages/center/index'].map((route) => ({
+    route,
+    text: route,
+    icon: '',
+    selectedIcon: '',
+  }))
+  return {
+    ROUTES,
+    TABS,
+    ENTRY_ROUTE: 'pages/first/index',
+    LOGIN_URL: '/pages/login/index',
+    findRoute: (route: string) => ROUTES.find((definition) => definition.route === route),
+    isTabRoute: (route: string) => TABS.some((tab) => tab.route === route),
+  }
+})
+
+const router = await import('../../src/platform/router')
+const { flush, mountAt, pressBack, resetApp } = await import('../support')
+
+async function open(step: Promise<void>) {
+  await step
+  await flush()
+}
+
+beforeEach(() => {
+  resetApp()
+  log.length = 0
+  ;(window as unknown as { keepBack?: boolean }).keepBack = false
+})
+afterEach(() => resetApp())
+
+describe('route parameters', () => {
+  it.each([
+    ['/pages/my/index', 'pages/my/index', {}],
+    ['/pages/index/index?latest_device_id=12&latest_device_mode=2', 'pages/index/index', { latest_device_id: '12', latest_device_mode: '2' }],
+    ['pages/a/b?x=&flag', 'pages/a/b', { x: '', flag: '' }],
+    // Values stay as written: a page decodes its own URL-encoded `data`.
+    ['/pages/modules/x?data=%7B%22a%22%3A1%7D&name=张三', 'pages/modules/x', { data: '%7B%22a%22%3A1%7D', name: '张三' }],
+    ['/pages/a/b?expr=a=b', 'pages/a/b', { expr: 'a=b' }],
+  ])('%s', (url, route, query) => {
+    expect(router.parseUrl(url)).toEqual({ route, query })
+  })
+})
+
+describe('page stack', () => {
+  it('opens on top, goes back, and runs the hooks in order', async () => {
+    const app = await mountAt('/pages/login/index?from=test')
+    await open(router.navigateTo('/pages/login/register?phone=138'))
+    expect(app.routes()).toEqual(['pages/login/index', 'pages/login/register'])
+    await open(router.navigateBack())
+    expect(app.routes()).toEqual(['pages/login/index'])
+    expect(log).toEqual([
+      'login/index load {"from":"test"}',
+      'login/index show',
+      'login/index hide',
+      'login/register load {"phone":"138"}',
+      'login/register show',
+      'login/register unload',
+      'login/index show',
+    ])
+  })
+
+  it('keeps two copies of one route, each with its own parameters', async () => {
+    const app = await mountAt('/pages/index/index')
+    await open(router.navigateTo('/pages/alarm/alarmList?notice=2'))
+    await open(router.navigateTo('/pages/alarm/alarmList?notice=2&n=2'))
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/alarm/alarmList', 'pages/alarm/alarmList'])
+    expect(document.querySelectorAll('[data-route="pages/alarm/alarmList"]')).toHaveLength(2)
+    await open(router.navigateBack())
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/alarm/alarmList'])
+    expect(log.filter((line) => line.startsWith('alarm/alarmList'))).toEqual([
+      'alarm/alarmList load {"notice":"2"}',
+      'alarm/alarmList show',
+      'alarm/alarmList hide',
+      'alarm/alarmList load {"notice":"2","n":"2"}',
+      'alarm/alarmList show',
+      'alarm/alarmList unload',
+      'alarm/alarmList show',
+    ])
+  })
+
+  it('relaunch unloads every page, tab pages included, and leaves the target alone', async () => {
+    const app = await mountAt('/pages/index/index')
+    await open(router.switchTab('/pages/alarm/index'))
+    await open(router.navigateTo('/pages/alarm/alarmList'))
+    log.length = 0
+    await open(router.reLaunch('/pages/login/index'))
+    expect(app.routes()).toEqual(['pages/login/index'])
+    expect(log).toEqual([
+      'alarm/alarmList unload',
+      'alarm/index unload',
+      'index/index unload',
+      'login/index load {}',
+      'login/index show',
+    ])
+    expect(router.routerState.tabs).toEqual([])
+    expect(document.querySelectorAll('.page-layer')).toHaveLength(1)
+  })
+
+  it('navigations asked for together run in the order asked', async () => {
+    const app = await mountAt('/pages/login/index')
+    void router.navigateTo('/pages/login/register')
+    void router.navigateBack()
+    void router.navigateTo('/pages/alarm/alarmList')
+    await flush()
+    expect(app.routes()).toEqual(['pages/login/index', 'pages/alarm/alarmList'])
+  })
+
+  it('ignores a route that is not in the registry', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const app = await mountAt('/pages/login/index')
+    await open(router.navigateTo('/pages/nowhere/index'))
+    expect(app.routes()).toEqual(['pages/login/index'])
+    expect(warn).toHaveBeenCalled()
+  })
+})
+
+describe('tab pages', () => {
+  it('are created at their first opening and kept while switching', async () => {
+    const app = await mountAt('/pages/index/index?latest_device_id=7')
+    await open(router.switchTab('/pages/alarm/index'))
+    await open(router.switchTab('/pages/index/index'))
+    await open(router.switchTab('/pages/alarm/index'))
+    expect(app.routes()).toEqual(['pages/alarm/index'])
+    expect(log).toEqual([
+      'index/index load {"latest_device_id":"7"}',
+      'index/index show',
+      'index/index hide',
+      'alarm/index load {}',
+      'alarm/index show',
+      'alarm/index hide',
+      'index/index show',
+      'index/index hide',
+      'alarm/index show',
+    ])
+    // The hidden tab keeps its DOM, out of sight.
+    const statusLayer = document.querySelector<HTMLElement>('[data-route="pages/index/index"]')
+    expect(statusLayer?.style.display).toBe('none')
+  })
+
+  it('switching tab closes the pages opened over the tab', async () => {
+    const app = await mountAt('/pages/index/index')
+    await open(router.navigateTo('/pages/alarm/alarmList'))
+    log.length = 0
+    await open(router.switchTab('/pages/center/index'))
+    expect(app.routes()).toEqual(['pages/center/index'])
+    expect(log).toEqual(['alarm/alarmList unload', 'center/index load {}', 'center/index show'])
+  })
+
+  it('shows the tab bar on tab pages only, with the current tab selected', async () => {
+    await mountAt('/pages/index/index')
+    const active = () => document.querySelector('.van-tabbar-item--active')?.textContent?.trim()
+    expect(active()).toBe('pages/index/index')
+    document.querySelectorAll<HTMLElement>('.van-tabbar-item')[1].click()
+    await flush()
+    expect(router.currentRoute()).toBe('pages/alarm/index')
+    expect(active()).toBe('pages/alarm/index')
+    await open(router.navigateTo('/pages/alarm/alarmList'))
+    expect(document.querySelector('.van-tabbar')).toBeNull()
+  })
+})
+
+describe('back key', () => {
+  it.each([
+    ['an exit page', ['/pages/index/index'], 'exit', ['pages/index/index']],
+    ['the only page', ['/pages/login/index'], 'exit', ['pages/login/index']],
+    ['an ordinary page', ['/pages/login/index', '/pages/login/register'], 'back', ['pages/login/index']],
+  ])('on %s', async (_name, urls, outcome, routes) => {
+    const app = await mountAt(urls[0])
+    for (const url of urls.slice(1)) await open(router.navigateTo(url))
+    expect(await pressBack()).toBe(outcome)
+    expect(app.routes()).toEqual(routes)
+  })
+
+  it('a page that takes the back key stays', async () => {
+    const app = await mountAt('/pages/login/index')
+    await open(router.navigateTo('/pages/alarm/alarmList'))
+    ;(window as unknown as { keepBack?: boolean }).keepBack = true
+    expect(await pressBack()).toBe('taken')
+    expect(app.routes()).toEqual(['pages/login/index', 'pages/alarm/alarmList'])
+  })
+
+  it('navigateBack on an exit page leaves the app through the exit handler', async () => {
+    const exit = vi.fn()
+    router.setExitHandler(exit)
+    await mountAt('/pages/first/index')
+    await open(router.navigateTo('/pages/alarm/alarmList'))
+    await open(router.navigateBack())
+    expect(exit).not.toHaveBeenCalled()
+    await open(router.navigateBack())
+    expect(exit).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('host', () => {
+  it('draws a system title bar with a back arrow for pages that have one', async () => {
+    await mountAt('/pages/login/index')
+    await open(router.navigateTo('/pages/login/register'))
+    const layer = document.querySelector('[data-route="pages/login/register"]')
+    expect(layer?.querySelector('.page-frame__title')?.textContent).toBe('注册')
+    ;(layer?.querySelector('.page-frame__back') as HTMLElement).click()
+    await flush()
+    expect(router.currentRoute()).toBe('pages/login/index')
+    expect(document.querySelector('[data-route="pages/login/index"] .page-frame__bar')).toBeNull()
+  })
+
+  it('pull-down refresh reaches the page and stops when asked', async () => {
+    await mountAt('/pages/index/index')
+    const entry = router.getCurrentPages()[0]
+    router.startPullDownRefresh(entry)
+    expect(log).toContain('index/index refresh')
+    expect(router.routerState.refreshingId).toBe(entry.id)
+    router.stopPullDownRefresh()
+    expect(router.routerState.refreshingId).toBe(0)
+    expect(document.querySelectorAll('.van-pull-refresh')).toHaveLength(1)
+  })
+})
+
+describe('landing after a reload', () => {
+  it.each([
+    ['/pages/alarm/alarmList', '?id=3', '/pages/alarm/alarmList?id=3'],
+    ['/pages/index/index', '?latest_device_id=12', '/pages/index/index?latest_device_id=12'],
+    // Set-up pages live on state handed over by the previous page.
+    ['/pages/modules/emergency-contact', '?data=%7B%7D', '/pages/first/index'],
+    ['/', '', '/pages/first/index'],
+    ['/pages/unknown/page', '', '/pages/first/index'],
+  ])('%s%s lands on %s', (path, search, landing) => {
+    expect(router.landingUrl(path, search)).toBe(landing)
+  })
+})

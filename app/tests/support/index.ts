@@ -1,0 +1,3 @@
+export * from './app'
+export * from './transport'
+export * from './socket'
