@@ -1,0 +1,55 @@
+// What a user does on the account pages: type into a field, tap, read a field's message.
+import { flush, type MountedApp } from '../../support'
+
+function within(app: MountedApp, selector: string): HTMLElement {
+  const element = app.topElement().querySelector<HTMLElement>(selector)
+  if (!element) throw new Error(`nothing matches ${selector} on ${app.top()?.route}`)
+  return element
+}
+
+export function input(app: MountedApp, name: string): HTMLInputElement {
+  return within(app, `input[name="${name}"]`) as HTMLInputElement
+}
+
+/** Types `text` as the field's whole new content, as one input event. */
+export async function type(app: MountedApp, name: string, text: string): Promise<void> {
+  const field = input(app, name)
+  field.value = text
+  field.dispatchEvent(new Event('input', { bubbles: true }))
+  await flush()
+}
+
+export async function blur(app: MountedApp, name: string): Promise<void> {
+  input(app, name).dispatchEvent(new Event('blur'))
+  await flush()
+}
+
+/** Taps the first element matching `selector` whose text contains `text`, when given. */
+export async function tap(app: MountedApp, selector: string, text?: string): Promise<void> {
+  const candidates = [...app.topElement().querySelectorAll<HTMLElement>(selector)]
+  const target = text === undefined ? candidates[0] : candidates.find((el) => el.textContent?.includes(text))
+  if (!target) throw new Error(`nothing to tap: ${selector} ${text ?? ''}`)
+  target.click()
+  await flush()
+}
+
+/** Taps a button by its label, anywhere in the document (popups are teleported to body). */
+export async function tapButton(label: string): Promise<void> {
+  const buttons = [...document.querySelectorAll<HTMLElement>('.van-button')]
+  const button = buttons.find((el) => el.textContent?.replace(/\s+/g, ' ').trim() === label)
+  if (!button) throw new Error(`no button "${label}"`)
+  button.click()
+  await flush()
+}
+
+/** The message shown under a form field, "" when none. */
+export function fieldMessage(app: MountedApp, name: string): string {
+  const cell = input(app, name).closest('.van-field')
+  return cell?.querySelector('.van-field__error-message')?.textContent?.trim() ?? ''
+}
+
+export function fieldMessages(app: MountedApp): string[] {
+  return [...app.topElement().querySelectorAll('.van-field__error-message')].map(
+    (el) => el.textContent?.trim() ?? '',
+  )
+}
