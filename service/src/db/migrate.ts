@@ -25,7 +25,7 @@ class FolderMigrations implements MigrationProvider {
   }
 }
 
-export async function migrateToLatest(db: Kysely<any>, dirs = MIGRATION_DIRS): Promise<void> {
+export async function migrateToLatest<DB>(db: Kysely<DB>, dirs = MIGRATION_DIRS): Promise<void> {
   const migrator = new Migrator({ db, provider: new FolderMigrations(dirs) })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')

@@ -2,7 +2,7 @@ import { type Kysely, sql } from 'kysely'
 import { withId } from '../dialect'
 
 // Landed migrations never change; add a new file instead.
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   await withId(db, db.schema.createTable('users'))
     .addColumn('phone', 'text', (c) => c.notNull().unique())
     .addColumn('user_type', 'integer', (c) => c.notNull())

@@ -1,0 +1,116 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { ResultCode } from '@orvane/protocol'
+import type { ServiceContext } from '../context'
+import { newToken, RENEWAL_GRACE_MS, sessionsValidSince, tokenHash } from '../http/auth'
+import { Refusal } from '../http/codes'
+import { findSessionByTokenHash, insertSession, markReplaced, revokeSession, revokeUserSessions } from '../repositories/sessions'
+import { insertResetTicket, useResetTicket } from '../repositories/resetTickets'
+import {
+  clearFailedLogins,
+  findUserByPhone,
+  insertUser,
+  recordFailedLogin,
+  setPassword,
+} from '../repositories/users'
+import type { User } from '../db/index'
+import { hashPassword, spendPasswordTime, verifyPassword } from './password'
+import { consumeCode } from './smsCodes'
+
+export const MAX_WRONG_PASSWORDS = 5
+export const LOCK_MS = 15 * 60_000
+export const RESET_TICKET_TTL_MS = 10 * 60_000
+
+export const MOBILE = /^1[3-9]\d{9}$/
+
+export function requireMobile(phone: string): void {
+  if (!MOBILE.test(phone)) throw new Refusal(ResultCode.PHONE_INVALID)
+}
+
+/** The app sends the MD5 digest of the password: 32 hexadecimal digits. */
+export function requireDigest(password: string): string {
+  if (!/^[0-9a-fA-F]{32}$/.test(password)) throw new Refusal(ResultCode.PASSWORD_FORM)
+  return password.toLowerCase()
+}
+
+export async function createAccount(
+  ctx: ServiceContext,
+  account: { phone: string; digest: string; userType: 1 | 2 },
+): Promise<User> {
+  const user = await insertUser(ctx.db, {
+    phone: account.phone,
+    user_type: account.userType,
+    password_hash: await hashPassword(account.digest, ctx.settings.scryptLogN),
+    created_at: ctx.now(),
+  })
+  if (!user) throw new Refusal(ResultCode.PHONE_TAKEN)
+  return user
+}
+
+async function openSession(ctx: ServiceContext, userId: number, clientId: string | null) {
+  const { token, hash } = newToken()
+  await insertSession(ctx.db, { user_id: userId, token_hash: hash, client_id: clientId || null, created_at: ctx.now() })
+  return { token, uid: userId }
+}
+
+export async function login(ctx: ServiceContext, username: string, password: string, clientId: string | null) {
+  const user = MOBILE.test(username) ? await findUserByPhone(ctx.db, username) : undefined
+  if (!user) {
+    await spendPasswordTime(password, ctx.settings.scryptLogN)
+    throw new Refusal(ResultCode.LOGIN_FAILED)
+  }
+  const now = ctx.now()
+  if (user.locked_until !== null && user.locked_until > now) throw new Refusal(ResultCode.ACCOUNT_LOCKED)
+  const digest = /^[0-9a-fA-F]{32}$/.test(password) ? password.toLowerCase() : password
+  if (!(await verifyPassword(digest, user.password_hash))) {
+    await recordFailedLogin(ctx.db, user.id, MAX_WRONG_PASSWORDS, now + LOCK_MS)
+    throw new Refusal(ResultCode.LOGIN_FAILED)
+  }
+  if (user.failed_logins > 0 || user.locked_until !== null) await clearFailedLogins(ctx.db, user.id)
+  return openSession(ctx, user.id, clientId)
+}
+
+/** A new token for a live one; the old token stays usable for the grace time. */
+export async function renew(ctx: ServiceContext, token: string, uid: string) {
+  const session = token ? await findSessionByTokenHash(ctx.db, tokenHash(token)) : undefined
+  if (!session) throw new Refusal(ResultCode.LOGIN_MISSING)
+  const now = ctx.now()
+  if (session.revoked_at !== null) throw new Refusal(ResultCode.LOGIN_REVOKED)
+  if (session.replaced_at !== null && now > session.replaced_at + RENEWAL_GRACE_MS) throw new Refusal(ResultCode.LOGIN_REVOKED)
+  if (session.created_at < sessionsValidSince(ctx)) throw new Refusal(ResultCode.LOGIN_EXPIRED)
+  if (uid !== '' && Number(uid) !== session.user_id) throw new Refusal(ResultCode.LOGIN_MISSING)
+  const next = await openSession(ctx, session.user_id, session.client_id)
+  await markReplaced(ctx.db, session.id, now)
+  return next
+}
+
+export async function logout(ctx: ServiceContext, sessionId: number): Promise<void> {
+  await revokeSession(ctx.db, sessionId, ctx.now())
+}
+
+export async function issueResetTicket(ctx: ServiceContext, phone: string, smsCode: string): Promise<string> {
+  const user = await findUserByPhone(ctx.db, phone)
+  if (!user) throw new Refusal(ResultCode.PHONE_UNKNOWN)
+  await consumeCode(ctx, { phone, purpose: 'find_pwd', code: smsCode })
+  const code = randomBytes(16).toString('hex')
+  await insertResetTicket(ctx.db, {
+    user_id: user.id,
+    code_hash: createHash('sha256').update(code).digest('hex'),
+    expires_at: ctx.now() + RESET_TICKET_TTL_MS,
+  })
+  return code
+}
+
+/** Sets the new password and ends every session of the account. */
+export async function resetPassword(ctx: ServiceContext, phone: string, code: string, digest: string): Promise<void> {
+  const user = await findUserByPhone(ctx.db, phone)
+  if (!user) throw new Refusal(ResultCode.RESET_CODE_INVALID)
+  const now = ctx.now()
+  const hash = await hashPassword(digest, ctx.settings.scryptLogN)
+  const done = await ctx.db.transaction().execute(async (trx) => {
+    if (!(await useResetTicket(trx, user.id, createHash('sha256').update(code).digest('hex'), now))) return false
+    await setPassword(trx, user.id, hash)
+    await revokeUserSessions(trx, user.id, now)
+    return true
+  })
+  if (!done) throw new Refusal(ResultCode.RESET_CODE_INVALID)
+}

@@ -1,0 +1,45 @@
+import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto'
+
+// Passwords arrive as the app's MD5 digest; that digest is what we stretch and keep.
+
+interface ScryptParams {
+  logN: number
+  r: number
+  p: number
+}
+
+function derive(secret: string, salt: Buffer, { logN, r, p }: ScryptParams): Promise<Buffer> {
+  const N = 2 ** logN
+  return new Promise((resolve, reject) => {
+    scrypt(secret, salt, 32, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    )
+  })
+}
+
+/** "scrypt$logN$r$p$salt$hash": the parameters travel with each hash so the cost can change. */
+export async function hashPassword(digest: string, logN: number): Promise<string> {
+  const params = { logN, r: 8, p: 1 }
+  const salt = randomBytes(16)
+  const key = await derive(digest, salt, params)
+  return ['scrypt', logN, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$')
+}
+
+export async function verifyPassword(digest: string, stored: string): Promise<boolean> {
+  const [scheme, logN, r, p, salt, hash] = stored.split('$')
+  if (scheme !== 'scrypt' || !salt || !hash) return false
+  const expected = Buffer.from(hash, 'base64')
+  const key = await derive(digest, Buffer.from(salt, 'base64'), { logN: Number(logN), r: Number(r), p: Number(p) })
+  return key.length === expected.length && timingSafeEqual(key, expected)
+}
+
+/** Spends the same time as a real check, so an unknown number answers as slowly as a known one. */
+export async function spendPasswordTime(digest: string, logN: number): Promise<void> {
+  await derive(digest, Buffer.alloc(16), { logN, r: 8, p: 1 })
+}
+
+/** A password the administrator hands to a care worker: 12 letters and digits. */
+export function generatePassword(): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789'
+  return Array.from({ length: 12 }, () => alphabet[randomInt(alphabet.length)]).join('')
+}

@@ -1,0 +1,79 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import cors from '@fastify/cors'
+import fastifyStatic from '@fastify/static'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { ServiceContext } from './context'
+import { type Database, openDatabase } from './db/index'
+import { installErrorHandler, NOT_FOUND_ENVELOPE } from './http/errors'
+import { loggerOptions, redactUrl } from './http/logging'
+import { apiRoutes, API_AREAS } from './routes/index'
+import type { Settings } from './settings'
+import { type SmsGateway, smsGatewayFor } from './sms/index'
+
+export interface BuildOptions {
+  /** an open database; otherwise the one `settings.databaseUrl` names is opened (and closed with the app) */
+  db?: Database
+  sms?: SmsGateway
+  now?: () => number
+  /** where log lines go (tests capture them); stdout by default */
+  logStream?: NodeJS.WritableStream
+}
+
+export const BODY_LIMIT = 64 * 1024
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    care: ServiceContext
+  }
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const db = options.db ?? (await openDatabase(settings.databaseUrl))
+  const ctx: ServiceContext = {
+    db,
+    settings,
+    sms: options.sms ?? smsGatewayFor(settings),
+    now: options.now ?? Date.now,
+  }
+
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel, options.logStream),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: true,
+    // The address bar of the app holds routes like /pages/login/index?x=1: keep them as they are.
+    routerOptions: { ignoreTrailingSlash: true },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+  app.decorate('care', ctx)
+  if (!options.db) app.addHook('onClose', async () => db.destroy())
+
+  installErrorHandler(app)
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['content-type', 'token'],
+  })
+
+  await app.register(apiRoutes, ctx)
+
+  // Live side: presence channel, unit reports, push, alarm engine. Registered here with `ctx`.
+
+  await serveAppFiles(app, settings.appDist)
+  return app
+}
+
+/** The built app at "/", with index.html for the app's own routes so that a reload lands on it. */
+async function serveAppFiles(app: FastifyInstance, dist: string): Promise<void> {
+  const index = dist ? join(dist, 'index.html') : ''
+  const hasApp = index !== '' && existsSync(index)
+  if (hasApp) await app.register(fastifyStatic, { root: dist, wildcard: true, index: 'index.html' })
+  app.setNotFoundHandler((request, reply) => {
+    const area = request.url.split(/[/?#]/)[1] ?? ''
+    if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !API_AREAS.includes(area)) {
+      return reply.type('text/html').sendFile('index.html')
+    }
+    request.log.info({ url: redactUrl(request.url) }, 'no such path')
+    return reply.status(404).send(NOT_FOUND_ENVELOPE)
+  })
+}

@@ -1,0 +1,77 @@
+import type { Device } from '../db/index'
+
+export const MODE_NAMES: Record<number, string> = { 1: '卧室', 2: '客厅' }
+
+export interface Contact {
+  name: string
+  phone: string
+}
+
+/** The list lines of a device: whose home and which room, then where. */
+export function titlesOf(device: Pick<Device, 'name' | 'mode' | 'province' | 'city' | 'district' | 'street' | 'community' | 'addr'>) {
+  const room = MODE_NAMES[device.mode] ?? ''
+  const title = device.name ? `${device.name}的${room}` : room
+  const place = [device.city, device.district, device.street, device.community, device.addr].join('')
+  return { title, sub_title: place || device.province }
+}
+
+export function parseContacts(text: string): Contact[] {
+  try {
+    const value = JSON.parse(text)
+    return Array.isArray(value) ? value : []
+  } catch {
+    return []
+  }
+}
+
+/** The device record the settings pages read. */
+export function deviceRecord(device: Device, imei: string, access: string) {
+  return {
+    id: device.id,
+    imei,
+    mode: device.mode,
+    scene: device.scene,
+    title: device.title,
+    sub_title: device.sub_title,
+    province: device.province,
+    city: device.city,
+    district: device.district,
+    street: device.street,
+    community: device.community,
+    addr: device.addr,
+    name: device.name,
+    gender: device.gender,
+    born_year: device.born_year,
+    relation: device.relation,
+    remark: device.remark,
+    latitude: device.latitude,
+    longitude: device.longitude,
+    contact: parseContacts(device.contact),
+    outdoor: device.outdoor,
+    is_owner: access === 'owner' ? 1 : 0,
+  }
+}
+
+/** The status record of the current status page; away mode reads as presence 0. */
+export function statusRecord(device: Device) {
+  return {
+    id: device.id,
+    mode: device.mode,
+    scene: device.scene,
+    outdoor: device.outdoor,
+    title: device.title,
+    state: device.outdoor === 1 ? 0 : device.online === 1 ? device.presence : 9,
+    online: device.online,
+    wakeup: device.wakeup,
+    sleep: device.sleep,
+    enter: device.enter,
+    leave: device.leave,
+    day_no_detection: device.day_no_detection,
+    night_detection: device.night_detection,
+    night_no_detection: device.night_no_detection,
+    day_no_detection_status: device.day_no_detection_status,
+    night_detection_status: device.night_detection_status,
+    night_no_detection_status: device.night_no_detection_status,
+    micro_action_status: device.micro_action_status,
+  }
+}

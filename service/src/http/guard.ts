@@ -1,0 +1,60 @@
+import { ResultCode, verifySign, type ParamRecord } from '@orvane/protocol'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { ServiceContext } from '../context'
+import { type Account, authenticate } from './auth'
+import { badParam, Refusal } from './codes'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** no `ts`/`sign` expected (the launch calls and the renewal) */
+    unsigned?: boolean
+    /** callable without a login */
+    public?: boolean
+  }
+  interface FastifyRequest {
+    account?: Account
+  }
+}
+
+/** The parameters as received: the query string for GET, the JSON body otherwise. */
+function receivedParams(request: FastifyRequest): ParamRecord {
+  const source = request.method === 'GET' || request.method === 'HEAD' ? request.query : request.body
+  if (source === undefined || source === null) return {}
+  if (typeof source !== 'object' || Array.isArray(source)) throw new Refusal(ResultCode.BAD_JSON)
+  const params: ParamRecord = {}
+  for (const [name, value] of Object.entries(source as Record<string, unknown>)) {
+    // Only plain values can be signed; a structured value travels as JSON text.
+    if (value !== null && typeof value === 'object') throw badParam(name)
+    params[name] = value as ParamRecord[string]
+  }
+  return params
+}
+
+function checkTimestamp(ctx: ServiceContext, ts: ParamRecord[string]): void {
+  const text = typeof ts === 'number' ? String(ts) : ts
+  if (typeof text !== 'string' || !/^\d{1,12}$/.test(text)) throw badParam('ts')
+  const skew = Math.abs(Math.floor(ctx.now() / 1000) - Number(text))
+  if (skew > ctx.settings.tsWindowS) throw new Refusal(ResultCode.STALE_TS)
+}
+
+/**
+ * Runs before schema validation, on the parameters as they arrived: signature, time window,
+ * then the login. Schema coercion must not change what was signed.
+ */
+export function installGuard(app: FastifyInstance, ctx: ServiceContext): void {
+  app.addHook('preValidation', async (request) => {
+    const config = request.routeOptions.config
+    if (!config.unsigned) {
+      const params = receivedParams(request)
+      if (params.sign === undefined || params.sign === null || params.sign === '') throw badParam('sign')
+      if (!verifySign(params, ctx.settings.signSuffix)) throw new Refusal(ResultCode.BAD_SIGN)
+      checkTimestamp(ctx, params.ts)
+    }
+    if (!config.public) request.account = await authenticate(ctx, request.headers.token)
+  })
+}
+
+export function accountOf(request: FastifyRequest): Account {
+  if (!request.account) throw new Refusal(ResultCode.LOGIN_MISSING)
+  return request.account
+}

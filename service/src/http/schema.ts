@@ -1,0 +1,26 @@
+import { Type, type TSchema } from '@fastify/type-provider-typebox'
+
+// Request members arrive as query text (GET) or JSON values (POST); integer members are coerced
+// from decimal text by the validator, so "2" counts as 2, as the app's codes do.
+
+export const Phone = Type.String({ maxLength: 32 })
+export const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
+export const Page = Type.Integer({ minimum: 1, maximum: 100000 })
+export const Size = Type.Integer({ minimum: 1, maximum: 50 })
+export const Digest = Type.String({ maxLength: 64 })
+export const SmsCode = Type.String({ maxLength: 16 })
+
+/** One of the listed integer codes (an enum keeps the coercion from text working). */
+export function Code(...codes: number[]) {
+  return Type.Unsafe<number>({ type: 'integer', enum: codes })
+}
+
+/** A text that may also be null ("no value"); null is not coerced to "". */
+export function NullableText(maxLength: number) {
+  return Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength })
+}
+
+/** Every signed call carries `ts` and `sign` besides its own members. */
+export function Params<T extends Record<string, TSchema>>(members: T) {
+  return Type.Object(members)
+}

@@ -1,0 +1,28 @@
+import { buildApp } from './app'
+import { readSettings, SettingsError } from './settings'
+
+async function main(): Promise<void> {
+  let settings
+  try {
+    settings = readSettings()
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`care service: ${error.message}`)
+      process.exit(2)
+    }
+    throw error
+  }
+  const app = await buildApp(settings)
+  const stop = async () => {
+    await app.close()
+    process.exit(0)
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+  await app.listen({ host: settings.host, port: settings.port })
+}
+
+main().catch((error: unknown) => {
+  console.error('care service failed to start:', error instanceof Error ? error.message : error)
+  process.exit(1)
+})

@@ -1,0 +1,18 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Tables, Unit } from '../db/index'
+
+type Db = Kysely<Tables> | Transaction<Tables>
+
+export function findUnitByImei(db: Db, imei: string): Promise<Unit | undefined> {
+  return db.selectFrom('units').selectAll().where('imei', '=', imei).executeTakeFirst()
+}
+
+/** Provisions a unit; undefined when the code is provisioned already. */
+export function insertUnit(db: Db, unit: { imei: string; secret: string; created_at: number }): Promise<Unit | undefined> {
+  return db
+    .insertInto('units')
+    .values(unit)
+    .onConflict((oc) => oc.column('imei').doNothing())
+    .returningAll()
+    .executeTakeFirst()
+}

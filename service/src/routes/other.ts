@@ -1,0 +1,54 @@
+import { ResultCode } from '@orvane/protocol'
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import type { ServiceContext } from '../context'
+import { Refusal } from '../http/codes'
+import { ok } from '../http/envelope'
+import { communitiesOf, streetsOf } from '../region/index'
+
+const Name = Type.String({ minLength: 1, maxLength: 64 })
+
+export async function otherRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  app.get('/other/time', { config: { unsigned: true, public: true } }, async () =>
+    ok({ time: Math.floor(ctx.now() / 1000) }),
+  )
+
+  app.get(
+    '/other/version',
+    {
+      config: { unsigned: true, public: true },
+      schema: {
+        querystring: Type.Object({
+          version: Type.Optional(Type.String({ maxLength: 32 })),
+          client: Type.Optional(Type.String({ maxLength: 8 })),
+        }),
+      },
+    },
+    async (request) => {
+      const { client } = request.query
+      const release = ctx.settings.releases[Number(client) === 2 ? 2 : 1]
+      return ok({ latest_version: release.latestVersion, download_url: release.downloadUrl })
+    },
+  )
+
+  app.get(
+    '/other/region',
+    {
+      schema: {
+        querystring: Type.Object({
+          province: Name,
+          city: Name,
+          district: Name,
+          street: Type.Optional(Type.String({ maxLength: 64 })),
+        }),
+      },
+    },
+    async (request) => {
+      const { province, city, district, street } = request.query
+      const infos = street ? communitiesOf(province, city, district, street) : streetsOf(province, city, district)
+      if (!infos) throw new Refusal(ResultCode.REGION_UNKNOWN)
+      return ok({ infos })
+    },
+  )
+}

@@ -1,0 +1,32 @@
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import type { ServiceContext } from '../context'
+import { requireDevice } from '../devices/access'
+import { ok } from '../http/envelope'
+import { accountOf } from '../http/guard'
+import { Code, Id } from '../http/schema'
+import { figuresOf } from '../repositories/figures'
+import { lastDays } from '../time'
+
+/** period 1: the last 7 days, 2: the last 30 days, today included. */
+const PERIOD_DAYS: Record<number, number> = { 1: 7, 2: 30 }
+
+export async function statRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+
+  app.get(
+    '/stat',
+    { schema: { querystring: Type.Object({ id: Id, type: Code(1, 2, 3, 4, 5), period: Code(1, 2) }) } },
+    async (request) => {
+      const { id, type, period } = request.query
+      const { device } = await requireDevice(ctx, accountOf(request), id, 'view')
+      const days = lastDays(ctx.now(), PERIOD_DAYS[period], ctx.settings.timeZone)
+      const figures = await figuresOf(ctx.db, device.id, type, days)
+      return ok({
+        axis: days.map((day) => day.slice(5)),
+        data: days.map((day) => figures.get(day) ?? null),
+        mode: device.mode,
+      })
+    },
+  )
+}

@@ -1,0 +1,13 @@
+export type SmsPurpose = 'register' | 'find_pwd' | 'bind'
+
+export interface SmsMessage {
+  phone: string
+  purpose: SmsPurpose
+  code: string
+  text: string
+}
+
+/** Where SMS messages go. A real carrier gateway implements the same interface. */
+export interface SmsGateway {
+  send(message: SmsMessage): Promise<void>
+}
