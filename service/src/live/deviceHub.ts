@@ -1,0 +1,149 @@
+import type { WebSocket } from 'ws'
+import type { ServiceContext } from '../context'
+import { authenticate, RENEWAL_GRACE_MS, sessionsValidSince, tokenHash } from '../http/auth'
+import type { LiveEvent } from './bus'
+import type { LiveEngine } from './engine'
+import type { LiveDb } from './schema'
+import * as store from './store'
+
+/** Close codes: the app gets no state, only the end of the connection. */
+export const CLOSE_LOGIN = 4401
+export const CLOSE_ACCESS = 4403
+
+interface Watcher {
+  ws: WebSocket
+  tokenHash: string
+  userId: number | null
+  deviceId: number | null
+  lastSent: number | null
+  /** messages are handled in order, after the login check */
+  queue: Promise<void>
+}
+
+/**
+ * The presence channel: a family member's socket follows one device at a time and gets its
+ * state at once and on every change. The app's "ping" heartbeat is never answered: the app
+ * takes any message for a state.
+ */
+export class DeviceHub {
+  private readonly watchers = new Set<Watcher>()
+  private readonly byDevice = new Map<number, Set<Watcher>>()
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly db: LiveDb,
+    private readonly engine: LiveEngine,
+  ) {}
+
+  get size(): number {
+    return this.watchers.size
+  }
+
+  /** Called synchronously on connection, so no message is missed while the login is checked. */
+  accept(ws: WebSocket, token: unknown): void {
+    const watcher: Watcher = {
+      ws,
+      tokenHash: typeof token === 'string' ? tokenHash(token) : '',
+      userId: null,
+      deviceId: null,
+      lastSent: null,
+      queue: Promise.resolve(),
+    }
+    ws.on('message', (data, isBinary) => {
+      const text = isBinary ? '' : data.toString()
+      watcher.queue = watcher.queue.then(() => this.onMessage(watcher, text)).catch(() => ws.terminate())
+    })
+    ws.on('close', () => this.forget(watcher))
+    ws.on('error', () => this.forget(watcher))
+    this.watchers.add(watcher)
+    watcher.queue = authenticate(this.ctx, token).then(
+      (account) => {
+        watcher.userId = account.userId
+      },
+      () => {
+        this.forget(watcher)
+        ws.close(CLOSE_LOGIN, 'login invalid')
+      },
+    )
+  }
+
+  private async onMessage(watcher: Watcher, text: string): Promise<void> {
+    if (watcher.userId === null || text === 'ping') return
+    let deviceId: number
+    try {
+      deviceId = Number((JSON.parse(text) as { deviceId?: unknown }).deviceId)
+    } catch {
+      return
+    }
+    if (!Number.isSafeInteger(deviceId) || deviceId <= 0) return
+    if (!(await store.canSee(this.db, watcher.userId, deviceId))) {
+      this.forget(watcher)
+      watcher.ws.close(CLOSE_ACCESS, 'no access')
+      return
+    }
+    this.unsubscribe(watcher)
+    watcher.deviceId = deviceId
+    watcher.lastSent = null
+    let set = this.byDevice.get(deviceId)
+    if (!set) this.byDevice.set(deviceId, (set = new Set()))
+    set.add(watcher)
+    const state = await this.engine.presenceOf(deviceId)
+    if (state !== undefined && watcher.deviceId === deviceId) this.send(watcher, state)
+  }
+
+  private send(watcher: Watcher, state: number): void {
+    if (watcher.ws.readyState !== watcher.ws.OPEN) return
+    watcher.lastSent = state
+    watcher.ws.send(JSON.stringify({ state }))
+  }
+
+  onEvent(event: LiveEvent): void {
+    if (event.kind !== 'presence') return
+    for (const watcher of this.byDevice.get(event.deviceId) ?? []) {
+      if (watcher.lastSent !== event.state) this.send(watcher, event.state)
+    }
+  }
+
+  /** Ends the sockets whose login or device access has ended (logout, unbind, viewer removed). */
+  async recheck(): Promise<void> {
+    const all = [...this.watchers].filter((w) => w.userId !== null)
+    if (all.length === 0) return
+    const now = this.ctx.now()
+    const usable = await store.usableTokenHashes(this.db, [...new Set(all.map((w) => w.tokenHash))], sessionsValidSince(this.ctx), now - RENEWAL_GRACE_MS)
+    const subscribed = all.filter((w) => w.deviceId !== null)
+    const visible = await store.visiblePairs(
+      this.db,
+      subscribed.map((w) => ({ userId: w.userId as number, deviceId: w.deviceId as number })),
+    )
+    for (const w of all) {
+      if (!usable.has(w.tokenHash)) {
+        this.forget(w)
+        w.ws.close(CLOSE_LOGIN, 'login ended')
+      } else if (w.deviceId !== null && !visible.has(`${w.userId}/${w.deviceId}`)) {
+        this.forget(w)
+        w.ws.close(CLOSE_ACCESS, 'access ended')
+      }
+    }
+  }
+
+  private unsubscribe(watcher: Watcher): void {
+    if (watcher.deviceId === null) return
+    const set = this.byDevice.get(watcher.deviceId)
+    set?.delete(watcher)
+    if (set?.size === 0) this.byDevice.delete(watcher.deviceId)
+    watcher.deviceId = null
+  }
+
+  private forget(watcher: Watcher): void {
+    this.unsubscribe(watcher)
+    watcher.userId = null
+    this.watchers.delete(watcher)
+  }
+
+  closeAll(): void {
+    for (const w of [...this.watchers]) {
+      this.forget(w)
+      w.ws.close(1001, 'service stopping')
+    }
+  }
+}

@@ -1,0 +1,206 @@
+import { ResultCode } from '@orvane/protocol'
+import type { ServiceContext } from '../context'
+import { sessionsValidSince } from '../http/auth'
+import { listClientIds } from '../repositories/sessions'
+import { assess, DEFAULT_AVERAGES, highestOpenLevel, AlarmType, WATCHED_TYPES, type AlarmKey } from './alarmRules'
+import { alarmNoticeContent, NOTICE_TITLE } from './alarmTexts'
+import type { EventBus } from './bus'
+import { averageOf, bedroomFigures, livingRoomFigures, ROOM_DAY_START_S } from './figures'
+import { addDays, clockText, dayKeyOf } from './localTime'
+import { derivePresence, PresenceState } from './presence'
+import type { PushSender } from './push'
+import { parseReport, signatureMatches } from './reports'
+import type { LiveDb } from './schema'
+import type { LiveSettings } from './settings'
+import * as store from './store'
+
+export type ReportOutcome = { ok: true } | { ok: false; ec: number; em: string }
+
+/** A refusal of a unit report; the units read `ec`, people read `em` in the logs. */
+export const REPORT_REFUSALS = {
+  body: { ec: ResultCode.BAD_PARAM, em: '参数错误' },
+  unit: { ec: ResultCode.UNIT_UNKNOWN, em: '设备码无效' },
+  signature: { ec: ResultCode.BAD_SIGN, em: '签名错误' },
+  ts: { ec: ResultCode.STALE_TS, em: '时间戳超出允许范围' },
+  // Unit-side only; the app never sees it.
+  seq: { ec: 10409, em: '序号已使用' },
+} as const
+
+export interface EngineDeps {
+  ctx: ServiceContext
+  db: LiveDb
+  bus: EventBus
+  push: PushSender
+  settings: LiveSettings
+  onError?: (error: unknown) => void
+}
+
+const NO_TIME = '--:--'
+const DAY = 86400
+
+function timeText(seconds: number | null): string {
+  return seconds === null ? NO_TIME : clockText(seconds % DAY)
+}
+
+/**
+ * The live side's core: takes unit reports, derives presence, keeps alarms and figures, and
+ * announces changes on the bus. Transport-free: the HTTP route (or a broker bridge) hands it
+ * the raw report and its signature.
+ */
+export class LiveEngine {
+  /** evaluations of one device run one after the other */
+  private readonly running = new Map<number, Promise<void>>()
+
+  constructor(private readonly deps: EngineDeps) {}
+
+  private nowS(): number {
+    return this.deps.ctx.now() / 1000
+  }
+
+  async handleReport(raw: string, signature: unknown): Promise<ReportOutcome> {
+    const { db } = this.deps
+    const tsWindowS = this.deps.ctx.settings.tsWindowS
+    const parsed = parseReport(raw)
+    if ('problem' in parsed) return { ok: false, ...REPORT_REFUSALS.body, em: `${REPORT_REFUSALS.body.em}：${parsed.problem}` }
+    const report = parsed.report
+    const unit = await store.unitByImei(db, report.imei)
+    if (!unit) return { ok: false, ...REPORT_REFUSALS.unit }
+    if (!signatureMatches(raw, unit.secret, signature)) return { ok: false, ...REPORT_REFUSALS.signature }
+    const now = this.nowS()
+    if (Math.abs(report.ts - now) > tsWindowS) return { ok: false, ...REPORT_REFUSALS.ts }
+    if (!(await store.takeSeq(db, unit.id, report.seq, now))) return { ok: false, ...REPORT_REFUSALS.seq }
+
+    if (report.kind === 'presence' && report.state) await store.recordPresence(db, unit.id, report.state, now)
+    const device = await store.liveDeviceOfUnit(db, unit.id)
+    if (device) {
+      if (report.kind === 'key' || report.kind === 'voice') {
+        // The call terminal is heard even in away mode.
+        await this.raise(device, { type: report.kind === 'key' ? AlarmType.KEY : AlarmType.VOICE, lv: 1 }, now)
+      }
+      await this.evaluate(device.id)
+    }
+    return { ok: true }
+  }
+
+  /** The presence state of a device right now. */
+  async presenceOf(deviceId: number): Promise<number | undefined> {
+    const device = await store.liveDevice(this.deps.db, deviceId)
+    if (!device) return undefined
+    const unit = await store.unitState(this.deps.db, device.unit_id)
+    return derivePresence(unit, { away: device.outdoor === 1, now: this.nowS(), offlineAfterS: this.deps.settings.offlineAfterS })
+  }
+
+  /** Derives every live device again: presence ages, silent units go offline, alarms rise and clear. */
+  async tick(): Promise<void> {
+    for (const id of await store.liveDeviceIds(this.deps.db)) {
+      try {
+        await this.evaluate(id)
+      } catch (error) {
+        this.deps.onError?.(error)
+      }
+    }
+  }
+
+  evaluate(deviceId: number): Promise<void> {
+    const previous = this.running.get(deviceId) ?? Promise.resolve()
+    const next = previous.catch(() => undefined).then(() => this.evaluateNow(deviceId))
+    this.running.set(deviceId, next)
+    void next.finally(() => {
+      if (this.running.get(deviceId) === next) this.running.delete(deviceId)
+    }).catch(() => undefined)
+    return next
+  }
+
+  private async evaluateNow(deviceId: number): Promise<void> {
+    const { db, settings } = this.deps
+    const device = await store.liveDevice(db, deviceId)
+    if (!device) return
+    const now = this.nowS()
+    const night = settings.night
+    const away = device.outdoor === 1
+    const unit = await store.unitState(db, device.unit_id)
+    const state = derivePresence(unit, { away, now, offlineAfterS: settings.offlineAfterS })
+    const events = await store.presenceEvents(db, device.unit_id, now - 3 * DAY, now)
+
+    const today = dayKeyOf(now, night.timeZone)
+    const stored = await store.figuresBetween(db, device.id, addDays(today, -15), addDays(today, 1))
+    const before = (type: number) =>
+      Array.from({ length: 14 }, (_, i) => store.figureIn(stored, addDays(today, -1 - i), type))
+    const averages = {
+      wakeupS: averageOf(before(2), DEFAULT_AVERAGES.wakeupS),
+      enterS: averageOf(before(4), DEFAULT_AVERAGES.enterS),
+    }
+    const rules = await store.rulesOf(db, device.id)
+    const { durations, due } = assess({ mode: device.mode, away, now, events, rules, averages, night })
+
+    let open = await store.openAlarms(db, device.id)
+    // A silent unit tells us nothing new: hold the alarms as they stand until it speaks again.
+    if (state !== PresenceState.OFFLINE) {
+      const isDue = (a: AlarmKey) => due.some((d) => d.type === a.type && d.lv === a.lv)
+      for (const alarm of open) {
+        if (WATCHED_TYPES.includes(alarm.type) && !isDue(alarm)) await store.clearAlarm(db, alarm.id, now)
+      }
+      for (const key of due) {
+        if (!open.some((a) => a.type === key.type && a.lv === key.lv)) await this.raise(device, key, now)
+      }
+      open = await store.openAlarms(db, device.id)
+    }
+
+    const texts = await this.updateFigures(device, events, now, stored)
+    await store.writeStatus(db, device.id, {
+      online: state === PresenceState.OFFLINE ? 0 : 1,
+      last_report_at: unit.lastReportAt === null ? null : Math.round(unit.lastReportAt * 1000),
+      ...texts,
+      ...durations,
+      day_no_detection_status: highestOpenLevel(open, AlarmType.DAY_NO_DETECTION),
+      night_detection_status: highestOpenLevel(open, AlarmType.NIGHT_STAY),
+      night_no_detection_status: highestOpenLevel(open, AlarmType.NIGHT_NO_DETECTION),
+      micro_action_status: highestOpenLevel(open, AlarmType.MICRO_MOTION),
+    })
+
+    if (state !== device.presence && (await store.swapPresence(db, device.id, device.presence, state))) {
+      await this.deps.bus.publish({ kind: 'presence', deviceId: device.id, state })
+    }
+  }
+
+  /** Keeps the figures of the days still open to change, and answers the status texts. */
+  private async updateFigures(device: store.LiveDevice, events: Parameters<typeof bedroomFigures>[0], now: number, stored: store.FigureMap) {
+    const { db, settings } = this.deps
+    const night = settings.night
+    const today = dayKeyOf(now, night.timeZone)
+    const put = (day: string, type: number, value: number | null) =>
+      store.putFigure(db, device.id, day, type, value, store.figureIn(stored, day, type))
+    if (Number(device.mode) === 2) {
+      const roomDay = dayKeyOf(now - ROOM_DAY_START_S, night.timeZone)
+      let current = { enter: null as number | null, leave: null as number | null }
+      for (const day of [addDays(roomDay, -1), roomDay]) {
+        const f = livingRoomFigures(events, day, now, night.timeZone)
+        await put(day, 4, f.enter)
+        await put(day, 5, f.leave)
+        current = f
+      }
+      return { wakeup: NO_TIME, sleep: NO_TIME, enter: timeText(current.enter), leave: timeText(current.leave) }
+    }
+    const byDay = new Map<string, ReturnType<typeof bedroomFigures>>()
+    for (const day of [addDays(today, -1), today, addDays(today, 1)]) {
+      const f = bedroomFigures(events, day, now, night)
+      byDay.set(day, f)
+      await put(day, 1, f.sleep)
+      await put(day, 2, f.wakeup)
+      await put(day, 3, f.sleepLength)
+    }
+    // Once asleep tonight, the status shows tonight's time, not last night's.
+    const sleep = byDay.get(addDays(today, 1))?.sleep ?? byDay.get(today)?.sleep ?? null
+    return { wakeup: timeText(byDay.get(today)?.wakeup ?? null), sleep: timeText(sleep), enter: NO_TIME, leave: NO_TIME }
+  }
+
+  private async raise(device: store.LiveDevice, key: AlarmKey, now: number): Promise<void> {
+    const { db, push, ctx } = this.deps
+    if (!(await store.raiseAlarm(db, device.id, key, now))) return
+    const watchers = await store.watchersOf(db, device.id)
+    const content = alarmNoticeContent(device.title, key.type, key.lv)
+    await store.addNotices(db, watchers, NOTICE_TITLE, content, now)
+    const clientIds = (await listClientIds(ctx.db, watchers, sessionsValidSince(ctx))).map((c) => c.client_id)
+    await push.send([...new Set(clientIds)], { title: NOTICE_TITLE, content })
+  }
+}

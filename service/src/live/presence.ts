@@ -1,0 +1,55 @@
+import type { PresenceClass } from './timeline'
+
+/** Presence state codes the app shows. */
+export const PresenceState = {
+  AWAY: 0,
+  PRESENT: 1,
+  NOBODY: 2,
+  NOBODY_LONG: 3,
+  MOVING: 4,
+  STILL: 5,
+  LEFT: 6,
+  OFFLINE: 9,
+} as const
+
+export const LEFT_UNTIL_S = 30 * 60
+export const NOBODY_UNTIL_S = 2 * 3600
+
+export interface UnitPresence {
+  /** the last report of any kind, Unix seconds; null before the first */
+  lastReportAt: number | null
+  /** the room's last reported class and since when it has held */
+  presence: PresenceClass | null
+  presenceSince: number | null
+}
+
+export interface DeriveContext {
+  away: boolean
+  now: number
+  offlineAfterS: number
+}
+
+/**
+ * Away mode wins over everything (the unit stops watching); a unit silent for `offlineAfterS`
+ * reads offline; an empty room ages from "left" through "nobody" to "nobody for long".
+ */
+export function derivePresence(unit: UnitPresence, ctx: DeriveContext): number {
+  if (ctx.away) return PresenceState.AWAY
+  if (unit.lastReportAt === null || ctx.now - unit.lastReportAt >= ctx.offlineAfterS) return PresenceState.OFFLINE
+  switch (unit.presence) {
+    case 'moving':
+      return PresenceState.MOVING
+    case 'still':
+      return PresenceState.STILL
+    case 'present':
+      return PresenceState.PRESENT
+    case 'none': {
+      const empty = ctx.now - (unit.presenceSince ?? ctx.now)
+      if (empty < LEFT_UNTIL_S) return PresenceState.LEFT
+      return empty < NOBODY_UNTIL_S ? PresenceState.NOBODY : PresenceState.NOBODY_LONG
+    }
+    default:
+      // Heartbeats only so far: the unit is up but has not told us about the room.
+      return PresenceState.PRESENT
+  }
+}
