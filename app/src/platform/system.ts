@@ -4,9 +4,16 @@ import { Capacitor } from '@capacitor/core'
 export const APP_VERSION_NAME = '1.0.0'
 export const APP_VERSION_CODE = '100'
 
+let platformOverride: string | null = null
+
 /** "android", "ios", or "web" in a browser. */
 export function getPlatform(): string {
-  return Capacitor.getPlatform()
+  return platformOverride ?? Capacitor.getPlatform()
+}
+
+/** Test hook: act as another platform (null: the real one). */
+export function setPlatform(name: string | null): void {
+  platformOverride = name
 }
 
 /** Opens an address outside the app. Only web addresses: anything else could run code here. */

@@ -1,6 +1,7 @@
 // Mounting the page host at a route through the real router, and settling what it started.
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
+import { closeDialog, closeToast } from 'vant'
 import App from '../../src/App.vue'
 import {
   getCurrentPages,
@@ -27,7 +28,7 @@ let stopRecording: (() => void) | null = null
 export async function flush(): Promise<void> {
   for (let round = 0; round < 5; round++) {
     await routerIdle()
-    await flushPromises()
+    for (let tick = 0; tick < 10; tick++) await Promise.resolve()
     await nextTick()
   }
 }
@@ -44,7 +45,9 @@ export function resetApp(): void {
   resetPush()
   setTransport(null)
   setSocketFactory(null)
-  document.body.innerHTML = ''
+  // Vant keeps one toast and one dialog mounted for the whole run: close them, keep their DOM.
+  closeDialog()
+  closeToast(true)
 }
 
 /** Writes storage values before a page loads, e.g. a token. */
@@ -107,7 +110,8 @@ export function toastTitles(events: FeedbackEvent[]): string[] {
 /** Answers the open modal dialog by tapping its confirm or cancel button. */
 export async function answerModal(confirm: boolean): Promise<void> {
   await flush()
-  const button = document.querySelector<HTMLElement>(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel')
+  const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((element) => element.style.display !== 'none')
+  const button = dialog?.querySelector<HTMLElement>(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel')
   if (!button) throw new Error('no modal dialog is open')
   button.click()
   await flush()

@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { checkVersion, checkLogin, learnServerClock, listenForNotices, storePushClientId } from '../../src/core/launch'
+import { ACCESS_TOKEN, KEY_CID, KEY_TIME } from '../../src/core/config'
+import { getStorageSync } from '../../src/platform/storage'
+import { deliverNotice } from '../../src/platform/push'
+import { setPlatform } from '../../src/platform/system'
+import { currentRoute, getCurrentPages, reLaunch } from '../../src/platform/router'
+import { answerModal, flush, recordFeedback, resetApp, scriptTransport, seedStorage, toastTitles, type ScriptedTransport } from '../support'
+
+const NOW = new Date('2026-03-01T08:00:00Z').getTime()
+const NOW_S = NOW / 1000
+
+let service: ScriptedTransport
+
+beforeEach(async () => {
+  resetApp()
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(NOW)
+  service = scriptTransport()
+  await reLaunch('/pages/my/about')
+})
+afterEach(() => {
+  vi.useRealTimers()
+  setPlatform(null)
+  vi.restoreAllMocks()
+  resetApp()
+})
+
+describe('server clock', () => {
+  it('stores the offset as a number, sent unsigned and without a token', async () => {
+    seedStorage({ [ACCESS_TOKEN]: 'tok' })
+    service.reply('/other/time', { ec: 0, em: '', data: { time: NOW_S - 42 } })
+    learnServerClock()
+    await flush()
+    expect(getStorageSync(KEY_TIME)).toBe(-42)
+    expect(service.sent[0]).toMatchObject({ method: 'GET', data: {}, header: {} })
+  })
+
+  it.each([
+    ['a refusal', { ec: 1, em: 'x' }, '获取服务器时间失败'],
+    ['no reply', 'no-reply', '服务器开小差了呢，请您稍后再试'],
+  ] as const)('%s keeps the previous offset and says so', async (_name, answer, toast) => {
+    seedStorage({ [KEY_TIME]: 5 })
+    const feedback = recordFeedback()
+    if (answer === 'no-reply') service.noReply('/other/time')
+    else service.reply('/other/time', answer)
+    learnServerClock()
+    await flush()
+    expect(getStorageSync(KEY_TIME)).toBe(5)
+    expect(toastTitles(feedback)).toEqual([toast])
+  })
+})
+
+describe('version check', () => {
+  it.each([
+    ['android', 2],
+    ['ios', 1],
+    ['web', 1],
+  ])('on %s sends client %s with the version name', async (platform, client) => {
+    setPlatform(platform)
+    service.reply('/other/version', { ec: 0, em: '', data: { latest_version: '1.0.0' } })
+    checkVersion()
+    await flush()
+    expect(service.sent[0].data).toEqual({ version: '1.0.0', client })
+  })
+
+  it('a newer version shows the update dialog; confirm opens the download address', async () => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null)
+    const feedback = recordFeedback()
+    service.reply('/other/version', { ec: 0, em: '', data: { latest_version: '1.0.1', download_url: 'https://dl.example/app.apk' } })
+    checkVersion()
+    await flush()
+    expect(feedback).toContainEqual({
+      kind: 'modal',
+      options: expect.objectContaining({ title: '版本更新', content: '有新的版本更新，请前往更新?', confirmText: '立即更新', confirmColor: '#0078D7' }),
+    })
+    await answerModal(true)
+    expect(open).toHaveBeenCalledWith('https://dl.example/app.apk', '_blank', 'noopener')
+  })
+
+  it('cancel closes the dialog and opens nothing', async () => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null)
+    service.reply('/other/version', { ec: 0, em: '', data: { latest_version: '2.0.0', download_url: 'https://dl.example/a' } })
+    checkVersion()
+    await answerModal(false)
+    expect(open).not.toHaveBeenCalled()
+  })
+
+  it('a download address that is no web address is not opened', async () => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null)
+    service.reply('/other/version', { ec: 0, em: '', data: { latest_version: '2.0.0', download_url: 'javascript:alert(1)' } })
+    checkVersion()
+    await answerModal(true)
+    expect(open).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['the same version', { ec: 0, em: '', data: { latest_version: '1.0.0' } }, []],
+    ['a version without digits', { ec: 0, em: '', data: { latest_version: 'latest' } }, []],
+    ['a refusal', { ec: 3, em: 'no' }, ['更新失败']],
+    ['no reply', 'no-reply', ['网络开了小差']],
+  ] as const)('%s: no dialog', async (_name, answer, toasts) => {
+    const feedback = recordFeedback()
+    if (answer === 'no-reply') service.noReply('/other/version')
+    else service.reply('/other/version', answer)
+    checkVersion()
+    await flush()
+    expect(feedback.filter((event) => event.kind === 'modal')).toEqual([])
+    expect(toastTitles(feedback)).toEqual(toasts)
+  })
+})
+
+describe('push', () => {
+  it('stores a client id of 128 random bits, the same at every launch', async () => {
+    storePushClientId()
+    await flush()
+    const cid = getStorageSync(KEY_CID)
+    expect(cid).toMatch(/^[0-9a-f]{32}$/)
+    resetApp()
+    seedStorage({ [KEY_CID]: cid })
+    storePushClientId()
+    await flush()
+    expect(getStorageSync(KEY_CID)).toBe(cid)
+  })
+
+  it('every notice opens the alarm list on top after 100 ms, one over the other', async () => {
+    vi.useFakeTimers()
+    vi.setSystemTime(NOW)
+    listenForNotices()
+    deliverNotice({ title: '报警' })
+    deliverNotice('anything')
+    vi.advanceTimersByTime(99)
+    await flush()
+    expect(currentRoute()).toBe('pages/my/about')
+    vi.advanceTimersByTime(1)
+    await flush()
+    expect(getCurrentPages().map((page) => page.url)).toEqual([
+      '/pages/my/about',
+      '/pages/alarm/alarmList?notice=2',
+      '/pages/alarm/alarmList?notice=2',
+    ])
+  })
+})
+
+describe('checkLogin', () => {
+  it('is true with a token stored and stays on the page', async () => {
+    seedStorage({ [ACCESS_TOKEN]: 'tok' })
+    expect(checkLogin()).toBe(true)
+    await flush()
+    expect(currentRoute()).toBe('pages/my/about')
+  })
+
+  it('is false without one and returns to the login page', async () => {
+    expect(checkLogin()).toBe(false)
+    await flush()
+    expect(currentRoute()).toBe('pages/login/index')
+  })
+})
