@@ -1,4 +1,5 @@
 // What a user does on the account pages: type into a field, tap, read a field's message.
+import { hideLoading, showLoading } from '../../../src/platform/feedback'
 import { flush, type MountedApp } from '../../support'
 
 function within(app: MountedApp, selector: string): HTMLElement {
@@ -33,9 +34,11 @@ export async function tap(app: MountedApp, selector: string, text?: string): Pro
   await flush()
 }
 
-/** Taps a button by its label, anywhere in the document (popups are teleported to body). */
+/** Taps a button by its label on the top page (its popups included). */
 export async function tapButton(label: string): Promise<void> {
-  const buttons = [...document.querySelectorAll<HTMLElement>('.van-button')]
+  const layers = [...document.querySelectorAll<HTMLElement>('.page-layer')]
+  const top = layers.sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex)).pop() ?? document.body
+  const buttons = [...top.querySelectorAll<HTMLElement>('.van-button')]
   const button = buttons.find((el) => el.textContent?.replace(/\s+/g, ' ').trim() === label)
   if (!button) throw new Error(`no button "${label}"`)
   button.click()
@@ -52,4 +55,13 @@ export function fieldMessages(app: MountedApp): string[] {
   return [...app.topElement().querySelectorAll('.van-field__error-message')].map(
     (el) => el.textContent?.trim() ?? '',
   )
+}
+
+/**
+ * Vant teleports its toast layer to <body>; resetApp empties <body>, so a loading mask first
+ * shown after that has nowhere to go. Showing it once before the first reset keeps it mounted.
+ */
+export function primeToastLayer(): void {
+  showLoading('')
+  hideLoading()
 }
