@@ -52,8 +52,6 @@ export const ResultCode = {
   SMS_DAILY_LIMIT: 20008,
   /** the password reset code is unknown, used or expired */
   RESET_CODE_INVALID: 20009,
-  /** the password is not a 32-digit hexadecimal digest */
-  PASSWORD_FORM: 20010,
   /** unknown device, or one the account may not see */
   DEVICE_NOT_FOUND: 30001,
   /** the device code names no provisioned unit */

@@ -26,9 +26,8 @@ export function requireMobile(phone: string): void {
   if (!MOBILE.test(phone)) throw new Refusal(ResultCode.PHONE_INVALID)
 }
 
-/** The app sends the MD5 digest of the password: 32 hexadecimal digits. */
-export function requireDigest(password: string): string {
-  if (!/^[0-9a-fA-F]{32}$/.test(password)) throw new Refusal(ResultCode.PASSWORD_FORM)
+/** The app sends the MD5 digest of the password (32 hexadecimal digits, checked by the schema). */
+export function normalDigest(password: string): string {
   return password.toLowerCase()
 }
 
@@ -55,13 +54,12 @@ async function openSession(ctx: ServiceContext, userId: number, clientId: string
 export async function login(ctx: ServiceContext, username: string, password: string, clientId: string | null) {
   const user = MOBILE.test(username) ? await findUserByPhone(ctx.db, username) : undefined
   if (!user) {
-    await spendPasswordTime(password, ctx.settings.scryptLogN)
+    await spendPasswordTime(normalDigest(password), ctx.settings.scryptLogN)
     throw new Refusal(ResultCode.LOGIN_FAILED)
   }
   const now = ctx.now()
   if (user.locked_until !== null && user.locked_until > now) throw new Refusal(ResultCode.ACCOUNT_LOCKED)
-  const digest = /^[0-9a-fA-F]{32}$/.test(password) ? password.toLowerCase() : password
-  if (!(await verifyPassword(digest, user.password_hash))) {
+  if (!(await verifyPassword(normalDigest(password), user.password_hash))) {
     await recordFailedLogin(ctx.db, user.id, MAX_WRONG_PASSWORDS, now + LOCK_MS)
     throw new Refusal(ResultCode.LOGIN_FAILED)
   }

@@ -26,7 +26,6 @@ export const MESSAGES: Record<Code, string> = {
   [ResultCode.SMS_CODE_EXPIRED]: '验证码已失效，请重新获取',
   [ResultCode.SMS_DAILY_LIMIT]: '今日验证码次数已用完，请明天再试',
   [ResultCode.RESET_CODE_INVALID]: '验证已失效，请重新获取验证码',
-  [ResultCode.PASSWORD_FORM]: '密码格式错误',
   [ResultCode.DEVICE_NOT_FOUND]: '设备不存在',
   [ResultCode.UNIT_UNKNOWN]: '设备码无效，请确认后重试',
   [ResultCode.DEVICE_ALREADY_BOUND]: '您已绑定该设备',

@@ -7,7 +7,8 @@ export const Phone = Type.String({ maxLength: 32 })
 export const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
 export const Page = Type.Integer({ minimum: 1, maximum: 100000 })
 export const Size = Type.Integer({ minimum: 1, maximum: 50 })
-export const Digest = Type.String({ maxLength: 64 })
+/** the MD5 digest of a password, as the app sends it */
+export const Digest = Type.String({ pattern: '^[0-9a-fA-F]{32}$' })
 export const SmsCode = Type.String({ maxLength: 16 })
 
 /** One of the listed integer codes (an enum keeps the coercion from text working). */

@@ -6,7 +6,7 @@ import {
   login,
   logout,
   renew,
-  requireDigest,
+  normalDigest,
   requireMobile,
   resetPassword,
 } from '../accounts/accounts'
@@ -44,7 +44,7 @@ export async function userRoutes(fastify: FastifyInstance, ctx: ServiceContext):
     async (request) => {
       const { phone, sms_code, password } = request.body
       requireMobile(phone)
-      const digest = requireDigest(password)
+      const digest = normalDigest(password)
       await consumeCode(ctx, { phone, purpose: 'register', code: sms_code })
       await createAccount(ctx, { phone, digest, userType: 1 })
       return ok()
@@ -101,7 +101,7 @@ export async function userRoutes(fastify: FastifyInstance, ctx: ServiceContext):
     async (request) => {
       const { phone, code, password } = request.body
       requireMobile(phone)
-      await resetPassword(ctx, phone, code, requireDigest(password))
+      await resetPassword(ctx, phone, code, normalDigest(password))
       return ok()
     },
   )

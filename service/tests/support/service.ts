@@ -1,0 +1,183 @@
+// Builds the care service on a fresh database for a test file: a temporary SQLite file, or a
+// schema of its own on TEST_DATABASE_URL (PostgreSQL). Low scrypt cost, fixed signing suffix,
+// a movable clock, the real SMS outbox in a temporary file, and captured log lines.
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import { md5Hex, signParams, type Envelope, type ParamRecord } from '@orvane/protocol'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import pg from 'pg'
+import { createAccount, login } from '../../src/accounts/accounts'
+import { buildApp } from '../../src/app'
+import type { ServiceContext } from '../../src/context'
+import { type Database, openDatabase } from '../../src/db/index'
+import { insertUnit } from '../../src/repositories/units'
+import { readSettings, type Settings } from '../../src/settings'
+
+export const TEST_SIGN_SUFFIX = 'test-suffix-0123456789abcdefghijklmnopqrstuvwxyz!#$'
+export const usingPostgres = Boolean(process.env.TEST_DATABASE_URL)
+
+export interface Reply<T = any> {
+  status: number
+  body: Envelope<T>
+  raw: LightMyRequestResponse
+}
+
+export interface TestService {
+  app: FastifyInstance
+  ctx: ServiceContext
+  db: Database
+  settings: Settings
+  /** the service's clock, in Unix milliseconds; move it with `advance` */
+  clock: { now: number; advance(ms: number): void }
+  /** a signed call as the app makes it; `token` goes in the header */
+  get<T = any>(path: string, params?: ParamRecord, token?: string): Promise<Reply<T>>
+  post<T = any>(path: string, params?: ParamRecord, token?: string): Promise<Reply<T>>
+  /** the messages in the SMS outbox, oldest first */
+  outbox(): { at: string; phone: string; purpose: string; code: string; text: string }[]
+  /** the newest code sent to a number */
+  lastCode(phone: string, purpose?: string): string
+  /** log lines written so far */
+  logText(): string
+  /** an account made directly (type 1 unless told), logged in: its token and id */
+  account(phone: string, options?: { password?: string; userType?: 1 | 2 }): Promise<{ token: string; uid: number }>
+  /** provisions a sensing unit */
+  unit(imei: string): Promise<void>
+  close(): Promise<void>
+}
+
+/** The digest the app sends for a password. */
+export const digest = (password: string) => md5Hex(password)
+
+async function freshDatabase(dir: string): Promise<{ url: string; db: Database; drop: () => Promise<void> }> {
+  const pgUrl = process.env.TEST_DATABASE_URL
+  if (!pgUrl) {
+    const url = join(dir, 'care.sqlite')
+    return { url, db: await openDatabase(url), drop: async () => {} }
+  }
+  const schema = `t_${randomBytes(6).toString('hex')}`
+  const db = await openDatabase(pgUrl, { schema })
+  return {
+    url: pgUrl,
+    db,
+    drop: async () => {
+      const client = new pg.Client({ connectionString: pgUrl })
+      await client.connect()
+      await client.query(`drop schema if exists ${schema} cascade`)
+      await client.end()
+    },
+  }
+}
+
+export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
+  const dir = mkdtempSync(join(tmpdir(), 'care-test-'))
+  const { url, db, drop } = await freshDatabase(dir)
+  const outboxFile = join(dir, 'sms-outbox.jsonl')
+  const settings = readSettings({
+    SIGN_SUFFIX: TEST_SIGN_SUFFIX,
+    DATABASE_URL: url,
+    SMS_OUTBOX_FILE: outboxFile,
+    SCRYPT_LOG_N: '10',
+    APP_DIST: '',
+    LOG_LEVEL: 'info',
+    ...env,
+  })
+  const clock = {
+    now: Date.now(),
+    advance(ms: number) {
+      clock.now += ms
+    },
+  }
+  const lines: string[] = []
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk))
+      done()
+    },
+  })
+  const app = await buildApp(settings, { db, now: () => clock.now, logStream })
+  await app.ready()
+
+  async function call<T>(method: 'GET' | 'POST', path: string, params: ParamRecord = {}, token?: string): Promise<Reply<T>> {
+    const { record } = signParams({ ...params, ts: Math.floor(clock.now / 1000) }, TEST_SIGN_SUFFIX)
+    const headers = token === undefined ? {} : { token }
+    const raw =
+      method === 'GET'
+        ? await app.inject({ method, url: path, query: stringQuery(record), headers })
+        : await app.inject({ method, url: path, payload: record, headers })
+    return { status: raw.statusCode, body: raw.json(), raw }
+  }
+
+  const outbox = () => {
+    let text = ''
+    try {
+      text = readFileSync(outboxFile, 'utf8')
+    } catch {
+      return []
+    }
+    return text
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line))
+  }
+
+  return {
+    app,
+    ctx: app.care,
+    db,
+    settings,
+    clock,
+    get: (path, params, token) => call('GET', path, params, token),
+    post: (path, params, token) => call('POST', path, params, token),
+    outbox,
+    lastCode(phone, purpose) {
+      const found = outbox().filter((m) => m.phone === phone && (!purpose || m.purpose === purpose))
+      if (found.length === 0) throw new Error(`no SMS to ${phone}`)
+      return found[found.length - 1].code
+    },
+    logText: () => lines.join(''),
+    async account(phone, options = {}) {
+      const ctx = app.care
+      await createAccount(ctx, { phone, digest: digest(options.password ?? 'secret123'), userType: options.userType ?? 1 })
+      return login(ctx, phone, digest(options.password ?? 'secret123'), `cid-${phone}`)
+    },
+    async unit(imei) {
+      await insertUnit(db, { imei, secret: `secret-${imei}`, created_at: clock.now })
+    },
+    async close() {
+      await app.close()
+      await db.destroy()
+      await drop()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A query string record: null and "" both travel as an empty value, as the app sends them. */
+function stringQuery(record: Record<string, string | number | boolean | null>): Record<string, string> {
+  return Object.fromEntries(Object.entries(record).map(([name, value]) => [name, value === null ? '' : String(value)]))
+}
+
+/** A complete, valid set-up record for "/device/add". */
+export function setupRecord(imei: string, overrides: ParamRecord = {}): ParamRecord {
+  return {
+    imei,
+    mode: 1,
+    scene: 1,
+    province: '北京市',
+    city: '北京市',
+    district: '东城区',
+    addr: '东四北大街1号',
+    name: '王秀英',
+    gender: 2,
+    born_year: '1942',
+    relation: 1,
+    remark: '',
+    latitude: 39.93,
+    longitude: 116.41,
+    contact: JSON.stringify([{ name: '王小明', phone: '13800000009' }]),
+    ...overrides,
+  }
+}
