@@ -1,0 +1,167 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { FeedbackEvent } from '../../../src/platform/feedback'
+import { reachBottom } from '../../../src/platform/router'
+import {
+  flush,
+  mountAt,
+  recordFeedback,
+  resetApp,
+  scriptTransport,
+  seedStorage,
+  toastTitles,
+  type MountedApp,
+  type ScriptedTransport,
+  type SentRequest,
+} from '../../support'
+import { primeToastLayer, tap } from './ui'
+
+let app: MountedApp
+let feedback: FeedbackEvent[]
+let service: ScriptedTransport
+
+const notices = (from: number, count: number) =>
+  Array.from({ length: count }, (_, i) => ({
+    id: from + i,
+    title: `通知${from + i}`,
+    content: `内容${from + i}`,
+    add_time: '2026-12-20 08:00:00',
+  }))
+
+/** Pages of the account's notices, as the service would hand them out. */
+function servePages(pages: Record<number, ReturnType<typeof notices> | { ec: number; em: string }>) {
+  service.reply('/notice/list', (request: SentRequest) => {
+    const page = pages[Number(request.data.page)] ?? []
+    return Array.isArray(page) ? { ec: 0, em: '', data: { infos: page } } : page
+  })
+}
+
+const titles = () => [...app.topElement().querySelectorAll('.notice-card__title')].map((el) => el.textContent)
+const indicator = () => app.topElement().querySelector<HTMLElement>('.load-more')?.dataset.status ?? 'hidden'
+const asked = () => service.to('/notice/list').map((request) => request.data.page)
+const bottom = async () => {
+  reachBottom(app.top()!)
+  await flush()
+}
+
+beforeAll(primeToastLayer)
+beforeEach(() => {
+  resetApp()
+  feedback = recordFeedback()
+  service = scriptTransport()
+  seedStorage({ 'Access-Token': 'tok', 'token-time': Date.now(), uid: 1 })
+})
+afterEach(() => resetApp())
+
+describe('notices: paging', () => {
+  it('nine notices: all shown, "nomore" at once, the bottom asks for nothing', async () => {
+    servePages({ 1: notices(1, 9) })
+    app = await mountAt('/pages/my/my-notice')
+    expect(titles()).toHaveLength(9)
+    expect(indicator()).toBe('nomore')
+    await bottom()
+    expect(asked()).toEqual([1])
+    expect(service.to('/notice/list')[0]).toMatchObject({ method: 'GET', data: { page: 1, size: 10 } })
+  })
+
+  it('exactly ten: the bottom asks for page 2, whose empty reply ends the list', async () => {
+    servePages({ 1: notices(1, 10), 2: [] })
+    app = await mountAt('/pages/my/my-notice')
+    expect(indicator()).toBe('hidden')
+    await bottom()
+    expect(indicator()).toBe('nomore')
+    await bottom()
+    expect(asked()).toEqual([1, 2])
+    expect(titles()).toHaveLength(10)
+  })
+
+  it('pages are appended in the order received', async () => {
+    servePages({ 1: notices(1, 10), 2: notices(11, 3) })
+    app = await mountAt('/pages/my/my-notice')
+    await bottom()
+    expect(titles()).toEqual(notices(1, 13).map((notice) => notice.title))
+  })
+
+  it('a refused page 2 shows its message and is asked for again at the next bottom', async () => {
+    servePages({ 1: notices(1, 10), 2: { ec: 40001, em: '查询失败' } })
+    app = await mountAt('/pages/my/my-notice')
+    await bottom()
+    expect(toastTitles(feedback)).toEqual(['查询失败'])
+    expect(indicator()).toBe('hidden')
+    servePages({ 2: notices(11, 2) })
+    await bottom()
+    expect(asked()).toEqual([1, 2, 2])
+    expect(titles()).toHaveLength(12)
+  })
+
+  it('page 2 without a reply: one failure toast, the same page next time', async () => {
+    servePages({ 1: notices(1, 10) })
+    app = await mountAt('/pages/my/my-notice')
+    service.noReply('/notice/list')
+    await bottom()
+    expect(toastTitles(feedback)).toEqual(['服务器开小差了呢，请您稍后再试'])
+    servePages({ 2: [] })
+    await bottom()
+    expect(asked()).toEqual([1, 2, 2])
+  })
+
+  it('while a page is on its way, the bottom asks for nothing more', async () => {
+    servePages({ 1: notices(1, 10) })
+    app = await mountAt('/pages/my/my-notice')
+    service.hold('/notice/list')
+    await bottom()
+    expect(indicator()).toBe('loading')
+    await bottom()
+    expect(asked()).toEqual([1, 2])
+    service.held[0].reply({ ec: 0, em: '', data: { infos: [] } })
+    await flush()
+    expect(indicator()).toBe('nomore')
+  })
+})
+
+describe('notices: delete and clear', () => {
+  it('deletes the third of five at once, keeping the order, without reloading', async () => {
+    servePages({ 1: notices(1, 5) })
+    service.reply('/notice/del', { ec: 0, em: '' })
+    app = await mountAt('/pages/my/my-notice')
+    const third = app.topElement().querySelectorAll<HTMLElement>('.notice-card__delete')[2]
+    third.click()
+    await flush()
+    expect(service.to('/notice/del')[0]).toMatchObject({ method: 'POST', data: { id: 3 } })
+    expect(toastTitles(feedback)).toEqual(['删除成功'])
+    expect(titles()).toEqual(['通知1', '通知2', '通知4', '通知5'])
+    expect(asked()).toEqual([1])
+    expect(feedback.some((event) => event.kind === 'modal')).toBe(false)
+  })
+
+  it('a refused delete keeps the row', async () => {
+    servePages({ 1: notices(1, 2) })
+    service.reply('/notice/del', { ec: 40002, em: 'no' })
+    app = await mountAt('/pages/my/my-notice')
+    await tap(app, '.notice-card__delete')
+    expect(toastTitles(feedback)).toEqual(['删除失败'])
+    expect(titles()).toEqual(['通知1', '通知2'])
+  })
+
+  it('"清空" clears at once and loads page 1 again; the indicator stays "nomore"', async () => {
+    servePages({ 1: notices(1, 4) })
+    service.reply('/notice/clear', { ec: 0, em: '' })
+    app = await mountAt('/pages/my/my-notice')
+    servePages({ 1: [] })
+    await tap(app, '.notices__clear')
+    expect(service.to('/notice/clear')).toHaveLength(1)
+    expect(toastTitles(feedback)).toEqual(['清除成功'])
+    expect(titles()).toEqual([])
+    expect(asked()).toEqual([1, 1])
+    expect(indicator()).toBe('nomore')
+    expect(feedback.some((event) => event.kind === 'modal')).toBe(false)
+  })
+
+  it('a refused clear keeps the rows', async () => {
+    servePages({ 1: notices(1, 3) })
+    service.reply('/notice/clear', { ec: 40003, em: 'no' })
+    app = await mountAt('/pages/my/my-notice')
+    await tap(app, '.notices__clear')
+    expect(toastTitles(feedback)).toEqual(['清除失败'])
+    expect(titles()).toHaveLength(3)
+  })
+})

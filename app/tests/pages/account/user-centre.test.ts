@@ -1,0 +1,142 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { FeedbackEvent } from '../../../src/platform/feedback'
+import { getStorageSync } from '../../../src/platform/storage'
+import {
+  MAKER_ADDRESS,
+  MAKER_EMAIL,
+  MAKER_NAME,
+  MAKER_WEBSITE,
+  SERVICE_PHONE,
+} from '../../../src/core/config'
+import {
+  mountAt,
+  recordFeedback,
+  resetApp,
+  scriptTransport,
+  seedStorage,
+  toastTitles,
+  type MountedApp,
+  type ScriptedTransport,
+} from '../../support'
+import { primeToastLayer, tap, tapButton } from './ui'
+
+let app: MountedApp
+let feedback: FeedbackEvent[]
+let service: ScriptedTransport
+
+const user = { phone: '13800000000', user_type: 2, notification: 0, latest_device_id: 3 }
+const LOGIN_KEYS = ['Access-Token', 'login_user_info', 'token-time', 'uid']
+const KEPT = { cid: 'push-1', time: -3, 'user-agree': true, deviceId: 3, tmpDeviceId: 3, tmpMode: 2 }
+
+beforeAll(primeToastLayer)
+beforeEach(() => {
+  resetApp()
+  feedback = recordFeedback()
+  service = scriptTransport()
+  seedStorage({
+    'Access-Token': 'tok',
+    'token-time': Date.now(),
+    uid: 9,
+    login_user_info: user,
+    ...KEPT,
+  })
+})
+afterEach(() => resetApp())
+
+const stored = (keys: string[]) => Object.fromEntries(keys.map((key) => [key, getStorageSync(key)]))
+
+describe('user centre', () => {
+  it('shows the account number on the header', async () => {
+    app = await mountAt('/pages/my/index')
+    expect(app.topElement().querySelector('.my__phone')?.textContent).toBe('13800000000')
+  })
+
+  it.each([
+    [3, true],
+    ['2', true],
+    [0, false],
+    [undefined, false],
+  ])('notification %j shows the dot: %s, never a number', async (notification, dot) => {
+    seedStorage({ login_user_info: { ...user, notification } })
+    app = await mountAt('/pages/my/index')
+    const badge = app.topElement().querySelector('.van-badge')
+    expect(Boolean(badge?.classList.contains('van-badge--dot'))).toBe(dot)
+    expect(badge?.textContent ?? '').toBe('')
+  })
+
+  it.each([
+    ['我的设备', 'pages/my/deviceList'],
+    ['消息通知', 'pages/my/my-notice'],
+    ['报警记录', 'pages/alarm/alarmList'],
+    ['关于我们', 'pages/my/about'],
+  ])('"%s" opens %s on top', async (label, route) => {
+    app = await mountAt('/pages/my/index')
+    await tap(app, '.my__entry', label)
+    expect(app.routes()).toEqual(['pages/my/index', route])
+  })
+
+  it.each([
+    ['accepted', { ec: 0, em: '' }],
+    ['refused', { ec: 500, em: '退出失败' }],
+  ])('logout %s at once: the four login keys go, everything else stays', async (_case, answer) => {
+    service.reply('/user/logout', answer)
+    app = await mountAt('/pages/my/index')
+    await tapButton('退出登录')
+    expect(service.to('/user/logout')).toHaveLength(1)
+    expect(feedback.filter((event) => event.kind === 'modal')).toEqual([])
+    expect(stored(LOGIN_KEYS)).toEqual({ 'Access-Token': '', login_user_info: '', 'token-time': '', uid: '' })
+    expect(stored(Object.keys(KEPT))).toEqual(KEPT)
+    expect(app.routes()).toEqual(['pages/login/index'])
+  })
+
+  it('logout without a reply keeps the login and the page', async () => {
+    service.noReply('/user/logout')
+    app = await mountAt('/pages/my/index')
+    await tapButton('退出登录')
+    expect(toastTitles(feedback)).toEqual(['服务器开小差了呢，请您稍后再试'])
+    expect(getStorageSync('Access-Token')).toBe('tok')
+    expect(app.routes()).toEqual(['pages/my/index'])
+  })
+
+  it('logout answered as login-invalid leaves the keys to the request client and lands on login', async () => {
+    service.reply('/user/logout', { ec: 27000, em: '登录已失效' })
+    app = await mountAt('/pages/my/index')
+    await tapButton('退出登录')
+    expect(toastTitles(feedback)).toEqual(['登录已失效'])
+    expect(getStorageSync('Access-Token')).toBe('tok')
+    expect(app.routes()).toEqual(['pages/login/index'])
+  })
+})
+
+describe('About page', () => {
+  const lines = () =>
+    [...app.topElement().querySelectorAll<HTMLElement>('.about__contact')].map((line) => line.textContent)
+
+  it('lists the five contact lines with their labels', async () => {
+    app = await mountAt('/pages/my/about')
+    expect(lines()).toEqual([
+      `生产商：${MAKER_NAME}`,
+      `客服电话：${SERVICE_PHONE}`,
+      `邮 \u00a0箱：${MAKER_EMAIL}`,
+      `网 \u00a0址：${MAKER_WEBSITE}`,
+      `地 \u00a0址：${MAKER_ADDRESS}`,
+    ])
+    expect(service.sent).toEqual([])
+  })
+
+  it('only the customer-service line dials, the number it shows', async () => {
+    app = await mountAt('/pages/my/about')
+    const before = window.location.href
+    for (const label of ['生产商', '邮', '网', '地']) await tap(app, '.about__contact', label)
+    expect(window.location.href).toBe(before)
+    await tap(app, '.about__contact', '客服电话')
+    expect(window.location.href).toBe(`tel:${SERVICE_PHONE}`)
+  })
+
+  it('the back control returns to the user centre', async () => {
+    app = await mountAt('/pages/my/index')
+    await tap(app, '.my__entry', '关于我们')
+    await tap(app, '.teal-bar__back')
+    expect(app.routes()).toEqual(['pages/my/index'])
+  })
+})
