@@ -19,6 +19,7 @@ import { readSettings, type Settings } from '../../src/settings'
 export const TEST_SIGN_SUFFIX = 'test-suffix-0123456789abcdefghijklmnopqrstuvwxyz!#$'
 export const usingPostgres = Boolean(process.env.TEST_DATABASE_URL)
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read replies loosely
 export interface Reply<T = any> {
   status: number
   body: Envelope<T>
@@ -33,7 +34,9 @@ export interface TestService {
   /** the service's clock, in Unix milliseconds; move it with `advance` */
   clock: { now: number; advance(ms: number): void }
   /** a signed call as the app makes it; `token` goes in the header */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   get<T = any>(path: string, params?: ParamRecord, token?: string): Promise<Reply<T>>
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   post<T = any>(path: string, params?: ParamRecord, token?: string): Promise<Reply<T>>
   /** the messages in the SMS outbox, oldest first */
   outbox(): { at: string; phone: string; purpose: string; code: string; text: string }[]
