@@ -37,7 +37,7 @@ declare module 'fastify' {
 /** Calls that can end a login or a device's access; the channels check their sockets after them. */
 const ENDS_ACCESS = new Set(['/user/logout', '/user/login', '/user/reset_pwd', '/device/unbind'])
 /** Calls that change how a device is watched; the device is derived again after them. */
-const CHANGES_DEVICE = new Set(['/device/outdoor', '/device/mode', '/device/manage_alarm', '/device/add', '/device/bind'])
+const CHANGES_DEVICE = new Set(['/device/outdoor', '/device/mode', '/device/manage_alarm'])
 
 const succeeded = (payload: unknown) => typeof payload === 'string' && /^\{"ec":0[,}]/.test(payload)
 

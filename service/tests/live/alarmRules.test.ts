@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest'
+import { assess, DEFAULT_AVERAGES, levelEnabled, type RuleSet } from '../../src/live/alarmRules'
+import { localInstant } from '../../src/live/localTime'
+import type { NightWindow, PresenceClass, PresenceEvent } from '../../src/live/timeline'
+
+const TZ = 'Asia/Shanghai'
+const night: NightWindow = { startS: 21 * 3600, endS: 7 * 3600, timeZone: TZ }
+
+/** "D0 22:30" is 22:30 on 2026-03-01, "D1 07:00" the next morning, and so on. */
+function instant(text: string): number {
+  const [d, time] = text.split(' ')
+  const [h, m] = time.split(':').map(Number)
+  return localInstant(`2026-03-0${1 + Number(d.slice(1))}`, h * 3600 + m * 60, TZ)
+}
+const history = (lines: string[]): PresenceEvent[] =>
+  lines.map((line) => {
+    const [d, time, state] = line.split(' ')
+    return { at: instant(`${d} ${time}`), state: state as PresenceClass }
+  })
+
+const ALL_ON: RuleSet = { wakeup: 3, night_no_detection: 3, show: 3, night_detection: 3, day_no_detection: 3, micro_action: 1 }
+const NO_MICRO: RuleSet = { ...ALL_ON, micro_action: 2 }
+
+const asleep = history(['D0 18:00 none', 'D0 22:00 moving', 'D0 22:30 still'])
+const emptyBedroom = history(['D0 12:00 moving', 'D0 20:00 none'])
+const emptyLivingRoom = history(['D0 07:00 moving', 'D0 21:00 none'])
+const upLate = [...asleep, ...history(['D1 15:10 moving'])]
+const lateStay = history(['D0 18:00 none', 'D0 22:00 moving', 'D1 01:00 still', 'D1 02:30 none'])
+const emptyByDay = history(['D0 21:00 none', 'D1 07:00 moving', 'D1 07:30 none'])
+const sitting = history(['D0 21:00 none', 'D1 07:00 moving', 'D1 13:00 still'])
+
+// [rule, mode, history, rule set, time, due alarms as "type/level"]
+const cases: [string, number, PresenceEvent[], RuleSet, string, string[]][] = [
+  ['get-up: before average + 4 h', 1, asleep, NO_MICRO, 'D1 10:59', []],
+  ['get-up: level two at average + 4 h', 1, asleep, NO_MICRO, 'D1 11:00', ['1/2']],
+  ['get-up: both levels at average + 8 h', 1, asleep, NO_MICRO, 'D1 15:00', ['1/1', '1/2']],
+  ['get-up: clears once the elder is up', 1, upLate, NO_MICRO, 'D1 15:30', []],
+  ['get-up: only the enabled level', 1, asleep, { ...NO_MICRO, wakeup: 1 }, 'D1 15:00', ['1/1']],
+  ['get-up: no level enabled', 1, asleep, { ...NO_MICRO, wakeup: 0 }, 'D1 15:00', []],
+  ['night no-detection: under 8 h of night', 1, emptyBedroom, ALL_ON, 'D1 04:59', []],
+  ['night no-detection: level two after 8 h of night', 1, emptyBedroom, ALL_ON, 'D1 05:00', ['2/2']],
+  ['night no-detection: level one after 12 h of night', 1, emptyBedroom, ALL_ON, 'D1 23:00', ['2/1', '2/2']],
+  ['not seen today: level two at average + 3 h', 2, emptyLivingRoom, ALL_ON, 'D1 11:00', ['3/2']],
+  ['not seen today: level one at average + 8 h', 2, emptyLivingRoom, NO_MICRO, 'D1 16:00', ['3/1', '3/2', '5/2']],
+  ['night stay: level two after 2 h of night', 2, lateStay, NO_MICRO, 'D1 00:00', ['4/2']],
+  ['night stay: level one after 4 h (sitting still counts)', 2, lateStay, NO_MICRO, 'D1 02:00', ['4/1', '4/2']],
+  ['night stay: clears when the room empties', 2, lateStay, NO_MICRO, 'D1 02:31', []],
+  ['day no-detection: level two after 8 h by day', 2, emptyByDay, ALL_ON, 'D1 15:30', ['5/2']],
+  ['day no-detection: level one after 10 h by day', 2, emptyByDay, ALL_ON, 'D1 17:30', ['5/1', '5/2']],
+  ['micro-motion: still for under 2 h', 2, sitting, ALL_ON, 'D1 14:59', []],
+  ['micro-motion: still for 2 h by day', 2, sitting, ALL_ON, 'D1 15:00', ['8/2']],
+  ['micro-motion: switched off', 2, sitting, NO_MICRO, 'D1 15:00', []],
+  ['micro-motion: sleep at night is not counted', 1, asleep, { ...ALL_ON, wakeup: 0 }, 'D1 08:59', []],
+  ['rules of the other mode do not apply', 1, emptyByDay, NO_MICRO, 'D1 17:30', []],
+]
+
+describe('alarm rules', () => {
+  it.each(cases)('%s', (_name, mode, events, rules, time, expected) => {
+    const now = instant(time)
+    const { due } = assess({ mode, away: false, now, events: events.filter((e) => e.at <= now), rules, averages: DEFAULT_AVERAGES, night })
+    expect(due.map((a) => `${a.type}/${a.lv}`).sort()).toEqual(expected)
+  })
+
+  it.each(cases.filter((c) => c[5].length > 0))('away mode keeps quiet: %s', (_name, mode, events, rules, time) => {
+    const now = instant(time)
+    expect(assess({ mode, away: true, now, events, rules, averages: DEFAULT_AVERAGES, night }).due).toEqual([])
+  })
+
+  it('thresholds follow the averages of earlier days', () => {
+    const now = instant('D1 11:00')
+    const late = { ...DEFAULT_AVERAGES, wakeupS: 8 * 3600 }
+    expect(assess({ mode: 1, away: false, now, events: asleep, rules: NO_MICRO, averages: late, night }).due).toEqual([])
+  })
+
+  it('reads the level-switch codes as the alarm settings tab writes them', () => {
+    const read = (code: unknown) => [levelEnabled(code, 1), levelEnabled(code, 2)]
+    expect([0, 1, 2, 3, null, undefined, '2'].map(read)).toEqual([
+      [false, false],
+      [true, false],
+      [false, true],
+      [true, true],
+      [true, true],
+      [true, true],
+      [false, true],
+    ])
+  })
+
+  it('reports the durations the status page shows', () => {
+    const { durations } = assess({ mode: 2, away: false, now: instant('D1 15:30'), events: emptyByDay, rules: ALL_ON, averages: DEFAULT_AVERAGES, night })
+    expect(durations).toEqual({ day_no_detection: 8 * 3600, night_detection: 0, night_no_detection: 0 })
+  })
+})

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest'
+import { bedroomFigures, livingRoomFigures } from '../../src/live/figures'
+import { localInstant } from '../../src/live/localTime'
+import type { NightWindow, PresenceClass, PresenceEvent } from '../../src/live/timeline'
+
+const TZ = 'Asia/Shanghai'
+const night: NightWindow = { startS: 21 * 3600, endS: 7 * 3600, timeZone: TZ }
+const clock = (h: number, m = 0) => h * 3600 + m * 60
+
+/** Events from "YYYY-MM-DD HH:MM state" lines. */
+function history(lines: string[]): PresenceEvent[] {
+  return lines.map((line) => {
+    const [day, time, state] = line.split(' ')
+    const [h, m] = time.split(':').map(Number)
+    return { at: localInstant(day, clock(h, m), TZ), state: state as PresenceClass }
+  })
+}
+const at = (day: string, h: number, m = 0) => localInstant(day, clock(h, m), TZ)
+
+describe('bedroom figures', () => {
+  const ordinaryNight = history([
+    '2026-03-01 14:00 none',
+    '2026-03-01 22:10 moving',
+    '2026-03-01 22:30 still',
+    '2026-03-02 02:30 moving', // to the toilet and back: a short break in the sleep
+    '2026-03-02 02:34 none',
+    '2026-03-02 02:40 still',
+    '2026-03-02 06:50 moving',
+    '2026-03-02 07:05 none',
+  ])
+
+  it('reads falling asleep, getting up and the length of sleep of one night', () => {
+    expect(bedroomFigures(ordinaryNight, '2026-03-02', at('2026-03-02', 12), night)).toEqual({
+      sleep: clock(22, 30),
+      wakeup: clock(6, 50),
+      sleepLength: clock(8, 20),
+    })
+  })
+
+  it('has no getting-up time while the sleep goes on, and keeps after-midnight times unwrapped', () => {
+    const late = history(['2026-03-01 20:00 none', '2026-03-02 00:40 still'])
+    expect(bedroomFigures(late, '2026-03-02', at('2026-03-02', 9), night)).toEqual({ sleep: clock(24, 40), wakeup: null, sleepLength: null })
+  })
+
+  it('does not take a short rest or an afternoon nap for the night', () => {
+    const restless = history([
+      '2026-03-01 19:00 still', // 40 minutes in a chair: not sleep
+      '2026-03-01 19:40 moving',
+      '2026-03-01 20:00 none',
+      '2026-03-02 13:00 still', // nap after the night window
+      '2026-03-02 15:00 none',
+    ])
+    expect(bedroomFigures(restless, '2026-03-02', at('2026-03-02', 18), night)).toEqual({ sleep: null, wakeup: null, sleepLength: null })
+  })
+})
+
+describe('living-room figures', () => {
+  it('reads the first appearance and the last leaving of the day', () => {
+    const day = history([
+      '2026-03-02 00:00 none',
+      '2026-03-02 07:12 moving',
+      '2026-03-02 09:00 still',
+      '2026-03-02 09:05 none', // five minutes in the kitchen: the stay goes on
+      '2026-03-02 09:10 moving',
+      '2026-03-02 12:00 none',
+      '2026-03-02 13:00 moving',
+      '2026-03-02 21:20 none',
+    ])
+    expect(livingRoomFigures(day, '2026-03-02', at('2026-03-03', 10), TZ)).toEqual({ enter: clock(7, 12), leave: clock(21, 20) })
+    // Ten minutes after leaving is too soon to call it the last leaving.
+    expect(livingRoomFigures(day, '2026-03-02', at('2026-03-02', 21, 25), TZ)).toEqual({ enter: clock(7, 12), leave: null })
+  })
+
+  it('has no figures for a day nobody came in', () => {
+    expect(livingRoomFigures(history(['2026-03-01 21:00 none']), '2026-03-02', at('2026-03-03', 10), TZ)).toEqual({ enter: null, leave: null })
+  })
+})

@@ -1,0 +1,84 @@
+// The care service with its live side, for the live tests: no timer (tests tick by hand), a
+// device helper, signed unit reports at the service's clock, and socket helpers.
+import type { WebSocket } from 'ws'
+import { localInstant } from '../../src/live/localTime'
+import type { ReportKind } from '../../src/live/reports'
+import type { PresenceClass } from '../../src/live/timeline'
+import { signedReport } from '../../src/live/unitClient'
+import { setupRecord, startTestService, type TestService } from '../support/service'
+
+export const TZ = 'Asia/Shanghai'
+
+export async function startLiveService(env: Record<string, string> = {}): Promise<TestService> {
+  process.env.LIVE_TICK_S = '0'
+  return startTestService(env)
+}
+
+/** Sets the service clock to a local time: day "2026-03-01", "HH:MM". */
+export function setLocalTime(svc: TestService, day: string, time: string): void {
+  const [h, m] = time.split(':').map(Number)
+  svc.clock.now = localInstant(day, h * 3600 + m * 60, TZ) * 1000
+}
+
+/** Provisions a unit and adds it as a device of the account; answers the device id. */
+export async function addDevice(svc: TestService, token: string, imei: string, mode: 1 | 2): Promise<number> {
+  await svc.unit(imei)
+  const reply = await svc.post('/device/add', setupRecord(imei, { mode }), token)
+  if (reply.body.ec !== 0) throw new Error(`device not added: ${reply.body.em}`)
+  return reply.body.data.id
+}
+
+/** A unit report signed with the secret the test helper provisions, at the service's clock. */
+export async function report(
+  svc: TestService,
+  imei: string,
+  kind: ReportKind,
+  state?: PresenceClass,
+  fields: { ts?: number; seq?: number; secret?: string } = {},
+) {
+  const { body, headers } = signedReport(
+    { imei, secret: fields.secret ?? `secret-${imei}` },
+    { kind, state, ts: fields.ts ?? Math.floor(svc.clock.now / 1000), seq: fields.seq },
+  )
+  const raw = await svc.app.inject({ method: 'POST', url: '/unit/report', payload: body, headers })
+  return raw.json() as { ec: number; em: string }
+}
+
+/** A socket with everything it received and how it closed. */
+export interface Recorded {
+  ws: WebSocket
+  messages: unknown[]
+  closed: Promise<number>
+}
+
+export async function openSocket(svc: TestService, path: string): Promise<Recorded> {
+  const messages: unknown[] = []
+  let closed!: Promise<number>
+  // The injected request has no network socket; the request logger wants an address.
+  const ws = await svc.app.injectWS(path, { socket: { remoteAddress: '127.0.0.1' } } as never, {
+    onInit(socket) {
+      closed = new Promise((resolve) => socket.on('close', (code: number) => resolve(code)))
+      socket.on('message', (data: Buffer) => {
+        const text = data.toString()
+        try {
+          messages.push(JSON.parse(text))
+        } catch {
+          messages.push(text)
+        }
+      })
+    },
+  })
+  return { ws, messages, closed }
+}
+
+/** Waits until `check` holds; the service works on its own promises, so give it turns. */
+export async function until(check: () => boolean, what = 'condition', ms = 2000): Promise<void> {
+  const end = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 5))
+  }
+}
+
+/** Lets pending socket traffic arrive, for checks that nothing came. */
+export const settle = (ms = 100) => new Promise((resolve) => setTimeout(resolve, ms))
