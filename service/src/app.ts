@@ -8,6 +8,7 @@ import type { ServiceContext } from './context'
 import { type Database, openDatabase } from './db/index'
 import { installErrorHandler, NOT_FOUND_ENVELOPE } from './http/errors'
 import { loggerOptions, redactUrl } from './http/logging'
+import { type LiveOptions, registerLive } from './live/plugin'
 import { apiRoutes, API_AREAS } from './routes/index'
 import type { Settings } from './settings'
 import { type SmsGateway, smsGatewayFor } from './sms/index'
@@ -19,6 +20,8 @@ export interface BuildOptions {
   now?: () => number
   /** where log lines go (tests capture them); stdout by default */
   logStream?: NodeJS.WritableStream
+  /** the live side's settings, event bus and push sender */
+  live?: LiveOptions
 }
 
 export const BODY_LIMIT = 64 * 1024
@@ -55,9 +58,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     allowedHeaders: ['content-type', 'token'],
   })
 
+  // Live side: presence channel, unit reports, push, alarm engine. Before the routes, so that
+  // its hooks see their replies (a logout ends the sockets of that login).
+  await registerLive(app, ctx, options.live)
   await app.register(apiRoutes, ctx)
-
-  // Live side: presence channel, unit reports, push, alarm engine. Registered here with `ctx`.
 
   await serveAppFiles(app, settings.appDist)
   return app
