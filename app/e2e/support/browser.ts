@@ -1,0 +1,60 @@
+// Debian's Chromium at a phone's size, driven by playwright-core (which downloads no browser).
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+export const ROOT = fileURLToPath(new URL('../../..', import.meta.url))
+/** The built app; E2E_DIST lets a by-hand run use a build of its own. */
+export const DIST = process.env.E2E_DIST ?? join(ROOT, 'app', 'dist')
+export const SCREENSHOTS = join(ROOT, 'test-output', 'screenshots')
+/** The app in app/dist was built against this port (see scripts/test.mjs). */
+export const E2E_PORT = Number(process.env.E2E_PORT ?? 18480)
+export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`
+
+export const PHONE = { width: 390, height: 844 }
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    // Root in a container has no user namespace for the sandbox.
+    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+  })
+}
+
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+}
+
+/** Values the app finds in its storage when it starts, as the app itself writes them. */
+export async function seedStorage(context: BrowserContext, values: Record<string, unknown>): Promise<void> {
+  const entries = Object.entries(values).map(([key, value]) => [`orvane:${key}`, JSON.stringify(value)])
+  await context.addInitScript((pairs: string[][]) => {
+    // Only before the app's first start in this context, so a reload keeps what the app wrote.
+    if (sessionStorage.getItem('seeded')) return
+    sessionStorage.setItem('seeded', '1')
+    for (const [key, text] of pairs) localStorage.setItem(key, text)
+  }, entries)
+}
+
+/** A storage value as the app reads it. */
+export async function readStorage(page: Page, key: string): Promise<unknown> {
+  const text = await page.evaluate((name) => localStorage.getItem(name), `orvane:${key}`)
+  return text === null ? '' : JSON.parse(text)
+}
+
+/** Saves a PNG under test-output/screenshots/ and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOTS, { recursive: true })
+  const path = join(SCREENSHOTS, `${name}.png`)
+  await page.screenshot({ path })
+  return path
+}
