@@ -6,6 +6,7 @@ import {
   segmentsOf,
   stretchesOf,
   type NightWindow,
+  type PresenceClass,
   type PresenceEvent,
 } from './timeline'
 
@@ -108,11 +109,13 @@ export interface Assessment {
 }
 
 /** The start of the run of `holds` that is still going on at `now`, or null. */
-function ongoingSince(events: readonly PresenceEvent[], now: number, holds: (s: string) => boolean, bridgeS: number): number | null {
-  const from = events.length > 0 ? events[0].at : now
-  const runs = stretchesOf(segmentsOf(events, from, now), holds, bridgeS)
-  const last = runs[runs.length - 1]
-  return last && last.to >= now ? last.from : null
+function ongoingSince(events: readonly PresenceEvent[], now: number, holds: (s: PresenceClass) => boolean, bridgeS: number): number | null {
+  const past = events.filter((e) => e.at <= now)
+  const current = past[past.length - 1]
+  // Decided by the state now, also when it began this very second.
+  if (!current || !holds(current.state)) return null
+  const runs = stretchesOf(segmentsOf(past, past[0].at, now + 1), holds, bridgeS)
+  return runs[runs.length - 1].from
 }
 
 /**

@@ -39,6 +39,7 @@ const cases: [string, number, PresenceEvent[], RuleSet, string, string[]][] = [
   ['get-up: no level enabled', 1, asleep, { ...NO_MICRO, wakeup: 0 }, 'D1 15:00', []],
   ['night no-detection: under 8 h of night', 1, emptyBedroom, ALL_ON, 'D1 04:59', []],
   ['night no-detection: level two after 8 h of night', 1, emptyBedroom, ALL_ON, 'D1 05:00', ['2/2']],
+  ['night no-detection: clears the moment somebody is seen', 1, [...emptyBedroom, ...history(['D1 05:00 moving'])], ALL_ON, 'D1 05:00', []],
   ['night no-detection: level one after 12 h of night', 1, emptyBedroom, ALL_ON, 'D1 23:00', ['2/1', '2/2']],
   ['not seen today: level two at average + 3 h', 2, emptyLivingRoom, ALL_ON, 'D1 11:00', ['3/2']],
   ['not seen today: level one at average + 8 h', 2, emptyLivingRoom, NO_MICRO, 'D1 16:00', ['3/1', '3/2', '5/2']],

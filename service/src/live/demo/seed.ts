@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto'
 import { md5Hex } from '@orvane/protocol'
 import type { ServiceContext } from '../../context'
 import { hashPassword } from '../../accounts/password'
+import { titlesOf } from '../../devices/records'
 import { DEFAULT_RULES } from '../../repositories/devices'
 import { assess, DEFAULT_AVERAGES, type AlarmKey } from '../alarmRules'
 import { alarmNoticeContent, NOTICE_TITLE } from '../alarmTexts'
@@ -53,8 +54,8 @@ export async function isDemoSeeded(ctx: ServiceContext): Promise<boolean> {
 }
 
 const PLACES = [
-  { mode: 1 as const, imei: '860000000000001', title: '王奶奶的卧室', plan: bedroomDay, oddEvery: 9 },
-  { mode: 2 as const, imei: '860000000000002', title: '王奶奶的客厅', plan: livingRoomDay, oddEvery: 7 },
+  { mode: 1 as const, imei: '860000000000001', plan: bedroomDay, oddEvery: 9 },
+  { mode: 2 as const, imei: '860000000000002', plan: livingRoomDay, oddEvery: 7 },
 ]
 
 /**
@@ -88,6 +89,8 @@ export async function seedDemo(ctx: ServiceContext, options: SeedOptions = {}): 
   const devices: DemoDevice[] = []
   for (const place of PLACES) {
     const secret = randomBytes(32).toString('hex')
+    const home = { name: '王秀英', mode: place.mode, province: '浙江省', city: '杭州市', district: '西湖区', street: '西溪街道', community: '嘉绿苑社区', addr: '幸福里小区3栋2单元501' }
+    const { title, sub_title } = titlesOf(home)
     const unit = await db
       .insertInto('units')
       .values({ imei: place.imei, secret, created_at: ms(now - days * 86400) })
@@ -98,17 +101,10 @@ export async function seedDemo(ctx: ServiceContext, options: SeedOptions = {}): 
       .values({
         unit_id: unit.id,
         owner_id: user.id,
-        mode: place.mode,
+        ...home,
         scene: 1,
-        title: place.title,
-        sub_title: '幸福里小区3栋2单元501',
-        province: '浙江省',
-        city: '杭州市',
-        district: '西湖区',
-        street: '西溪街道',
-        community: '嘉绿苑社区',
-        addr: '幸福里小区3栋2单元501',
-        name: '王秀英',
+        title,
+        sub_title,
         gender: 2,
         born_year: 1943,
         relation: 1,
@@ -127,8 +123,8 @@ export async function seedDemo(ctx: ServiceContext, options: SeedOptions = {}): 
     const events = historyOf(place, days, now, live, random)
     await writeHistory(db, unit.id, events, now)
     await writeFigures(db, device.id, place.mode, events, days, now, live)
-    await writeAlarms(db, device.id, user.id, place, events, days, now, live, random)
-    devices.push({ id: device.id, mode: place.mode, title: place.title, imei: place.imei, secret })
+    await writeAlarms(db, device.id, user.id, { ...place, title }, events, days, now, live, random)
+    devices.push({ id: device.id, mode: place.mode, title, imei: place.imei, secret })
   }
   await db.updateTable('users').set({ latest_device_id: devices[0].id }).where('id', '=', user.id).execute()
 
@@ -184,7 +180,7 @@ async function writeAlarms(
   db: LiveDb,
   deviceId: number,
   userId: number,
-  place: (typeof PLACES)[number],
+  place: (typeof PLACES)[number] & { title: string },
   events: PresenceEvent[],
   days: number,
   now: number,
