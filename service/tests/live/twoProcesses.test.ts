@@ -1,0 +1,118 @@
+// Two care service processes on one PostgreSQL database and one Redis, as behind a load
+// balancer: a socket on one process hears what a unit reported to the other.
+import { type ChildProcess, spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { join } from 'node:path'
+import { md5Hex } from '@orvane/protocol'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { login } from '../../src/accounts/accounts'
+import { openDatabase } from '../../src/db/index'
+import { seedDemo, type DemoAccount } from '../../src/live/demo/seed'
+import { UnitClient } from '../../src/live/unitClient'
+import { readSettings } from '../../src/settings'
+import { until } from './liveService'
+
+const pgUrl = process.env.TEST_DATABASE_URL ?? ''
+const redisUrl = process.env.TEST_REDIS_URL ?? ''
+const root = join(__dirname, '..', '..', '..')
+const SUFFIX = 'two-process-suffix-0123456789abcdefghijklmnopqrstuv'
+
+function databaseUrl(name: string): string {
+  const url = new URL(pgUrl)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
+async function startProcess(port: number, env: Record<string, string>): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: 'ignore',
+  })
+  const end = Date.now() + 15000
+  for (;;) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/other/time`)).ok) return child
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > end) throw new Error(`service on ${port} did not start`)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+function record(url: string) {
+  const ws = new WebSocket(url)
+  const messages: unknown[] = []
+  ws.on('message', (data) => messages.push(JSON.parse(String(data))))
+  const opened = new Promise((resolve, reject) => {
+    ws.once('open', resolve)
+    ws.once('error', reject)
+  })
+  return { ws, messages, opened }
+}
+
+describe.skipIf(!pgUrl || !redisUrl)('two service processes on PostgreSQL and Redis', () => {
+  const name = `live_${randomBytes(5).toString('hex')}`
+  const ports = [18700 + Math.floor(Math.random() * 200), 18950 + Math.floor(Math.random() * 200)]
+  const children: ChildProcess[] = []
+  let demo: DemoAccount
+  let token: string
+
+  beforeAll(async () => {
+    const admin = new pg.Client({ connectionString: pgUrl })
+    await admin.connect()
+    await admin.query(`create database ${name}`)
+    await admin.end()
+    const env = { SIGN_SUFFIX: SUFFIX, DATABASE_URL: databaseUrl(name), REDIS_URL: redisUrl, APP_DIST: '', SCRYPT_LOG_N: '10', LIVE_TICK_S: '0', LOG_LEVEL: 'warn' }
+    const settings = readSettings(env)
+    const db = await openDatabase(settings.databaseUrl)
+    const ctx = { db, settings, sms: { send: async () => undefined }, now: Date.now } as never
+    demo = await seedDemo(ctx, { password: 'demo1234', days: 3 })
+    token = (await login(ctx, demo.phone, md5Hex('demo1234'), 'cid-two-process')).token
+    await db.destroy()
+    for (const port of ports) children.push(await startProcess(port, env))
+  }, 60000)
+
+  afterAll(async () => {
+    for (const child of children) child.kill('SIGTERM')
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    const admin = new pg.Client({ connectionString: pgUrl })
+    await admin.connect()
+    await admin.query(`drop database if exists ${name} with (force)`)
+    await admin.end()
+  })
+
+  it('delivers a state reported to one process on a socket of the other', async () => {
+    const device = demo.devices[0]
+    const socket = record(`ws://127.0.0.1:${ports[0]}/ws/device?token=${token}&a=abcd`)
+    await socket.opened
+    socket.ws.send(JSON.stringify({ deviceId: device.id }))
+    await until(() => socket.messages.length === 1, 'first state', 5000)
+    const first = (socket.messages[0] as { state: number }).state
+    const unit = new UnitClient(`http://127.0.0.1:${ports[1]}`, device)
+    expect((await unit.presence(first === 4 ? 'still' : 'moving')).ec).toBe(0)
+    await until(() => socket.messages.length === 2, 'state from the other process', 5000)
+    expect(socket.messages[1]).toEqual({ state: first === 4 ? 5 : 4 })
+    socket.ws.close()
+  })
+
+  it('raises one alarm and one push when both processes hear the call terminal', async () => {
+    const device = demo.devices[1]
+    const push = record(`ws://127.0.0.1:${ports[0]}/ws/push?cid=cid-two-process`)
+    await push.opened
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    const replies = await Promise.all(ports.map((port) => new UnitClient(`http://127.0.0.1:${port}`, device).voice()))
+    expect(replies.some((r) => r.ec === 0)).toBe(true)
+    await until(() => push.messages.length >= 1, 'push', 5000)
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(push.messages).toEqual([{ title: '报警通知', content: expect.stringContaining('语音报警一级报警') }])
+    const db = await openDatabase(databaseUrl(name), { migrate: false })
+    const open = await db.selectFrom('alarms').select('id').where('device_id', '=', device.id).where('type', '=', 7).where('state', '=', 1).execute()
+    await db.destroy()
+    expect(open).toHaveLength(1)
+    push.ws.close()
+  })
+})
