@@ -2,9 +2,11 @@
 // SMS outbox in a temporary folder, the built app served at "/", on a loopback port.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { md5Hex, signParams, type Envelope, type ParamRecord } from '@orvane/protocol'
 
 export const repoRoot = fileURLToPath(new URL('../../../', import.meta.url))
 const logDir = join(repoRoot, 'test-output', 'logs')
@@ -37,6 +39,16 @@ export interface CareService {
   sms(): SmsRecord[]
   /** The newest code sent to `phone` (for `purpose` when given), waiting for it to arrive. */
   smsCode(phone: string, options?: { purpose?: string; after?: number; timeoutMs?: number }): Promise<string>
+  /** A signed call as the app makes it, for setting up what a journey starts from. */
+  call<T = unknown>(
+    path: string,
+    params?: ParamRecord,
+    options?: { method?: 'GET' | 'POST'; token?: string },
+  ): Promise<Envelope<T>>
+  /** Registers `phone` with `password` through the interface, reading the code from the outbox. */
+  registerAccount(phone: string, password: string): Promise<void>
+  /** Logs `phone` in; the storage values the app keeps after a login. */
+  login(phone: string, password: string): Promise<Record<string, unknown>>
   /** Runs a TypeScript or JavaScript script of the repository (a seed) against this service's database. */
   runScript(script: string, args?: string[]): Promise<void>
   stop(): Promise<void>
@@ -59,11 +71,22 @@ async function waitUntilAnswering(origin: string, child: ChildProcess, timeoutMs
   throw new Error(`care service did not answer at ${origin} within ${timeoutMs} ms`)
 }
 
+/** Another service on the port would answer in our place, so a taken port is an error. */
+function assertPortFree(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', () => reject(new Error(`port ${port} is taken: is another care service or journey running?`)))
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()))
+  })
+}
+
 export async function startCareService(options: CareServiceOptions = {}): Promise<CareService> {
   const signSuffix = process.env.SIGN_SUFFIX
-  if (!signSuffix) throw new Error('SIGN_SUFFIX is not set: run the journeys with "node scripts/test.mjs e2e"')
+  if (!signSuffix)
+    throw new Error('SIGN_SUFFIX is not set: run the journeys with "node scripts/test.mjs e2e"')
   const port = options.port ?? Number(process.env.E2E_PORT || 18480)
   const origin = `http://127.0.0.1:${port}`
+  await assertPortFree(port)
   const folder = mkdtempSync(join(tmpdir(), 'orvane-e2e-'))
   const databaseFile = join(folder, 'care.sqlite')
   const outboxFile = join(folder, 'sms-outbox.jsonl')
@@ -73,7 +96,8 @@ export async function startCareService(options: CareServiceOptions = {}): Promis
     PORT: String(port),
     DATABASE_URL: databaseFile,
     SMS_OUTBOX_FILE: outboxFile,
-    APP_DIST: join(repoRoot, 'app', 'dist'),
+    // E2E_APP_DIST: a build of the app made for another port (running journeys by hand).
+    APP_DIST: process.env.E2E_APP_DIST || join(repoRoot, 'app', 'dist'),
     SIGN_SUFFIX: signSuffix,
     // Password hashing at full cost only slows the journeys down.
     SCRYPT_LOG_N: '10',
@@ -136,11 +160,78 @@ export async function startCareService(options: CareServiceOptions = {}): Promis
 
   function runScript(script: string, args: string[] = []): Promise<void> {
     return new Promise((resolve, reject) => {
-      const run = spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd: repoRoot, env, stdio: 'inherit' })
+      const run = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+        cwd: repoRoot,
+        env,
+        stdio: 'inherit',
+      })
       run.once('error', reject)
-      run.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${script} exited with code ${code}`))))
+      run.once('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`${script} exited with code ${code}`)),
+      )
     })
   }
 
-  return { origin, port, databaseFile, outboxFile, env, sms, smsCode, runScript, stop }
+  async function call<T>(
+    path: string,
+    params: ParamRecord = {},
+    { method = 'POST', token = '' }: { method?: 'GET' | 'POST'; token?: string } = {},
+  ): Promise<Envelope<T>> {
+    const { record } = signParams({ ...params, ts: Math.floor(Date.now() / 1000) }, signSuffix!)
+    const query = new URLSearchParams(
+      Object.entries(record).map(([name, value]) => [name, value === null ? '' : String(value)]),
+    )
+    const reply = await fetch(method === 'GET' ? `${origin}${path}?${query}` : `${origin}${path}`, {
+      method,
+      headers: { token, ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
+      body: method === 'POST' ? JSON.stringify(record) : undefined,
+    })
+    return (await reply.json()) as Envelope<T>
+  }
+
+  async function expectOk<T>(path: string, reply: Promise<Envelope<T>>): Promise<T> {
+    const envelope = await reply
+    if (Number(envelope.ec) !== 0) throw new Error(`${path} refused: ${envelope.ec} ${envelope.em}`)
+    return envelope.data as T
+  }
+
+  async function registerAccount(phone: string, password: string): Promise<void> {
+    const before = sms().length
+    await expectOk('/sms/register', call('/sms/register', { phone }, { method: 'GET' }))
+    const code = await smsCode(phone, { after: before })
+    await expectOk(
+      '/user/register',
+      call('/user/register', { phone, sms_code: code, password: md5Hex(password) }),
+    )
+  }
+
+  async function login(phone: string, password: string): Promise<Record<string, unknown>> {
+    const session = await expectOk<{ token: string; uid: unknown }>(
+      '/user/login',
+      call('/user/login', { username: phone, password: md5Hex(password), clientid: '' }),
+    )
+    const user = await expectOk('/user/info', call('/user/info', {}, { method: 'GET', token: session.token }))
+    return {
+      'Access-Token': session.token,
+      'token-time': Date.now(),
+      uid: session.uid,
+      login_user_info: user,
+      'user-agree': true,
+    }
+  }
+
+  return {
+    origin,
+    port,
+    databaseFile,
+    outboxFile,
+    env,
+    sms,
+    smsCode,
+    call,
+    registerAccount,
+    login,
+    runScript,
+    stop,
+  }
 }
