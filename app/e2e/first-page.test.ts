@@ -163,6 +163,10 @@ describe('entry page', () => {
     await page.waitForSelector('.page-layer[data-route="pages/my/about"]', { state: 'attached' })
     await screenshot(page, 'reload-about')
     expect(pathOf(page.url())).toBe('/pages/my/about')
+    // A page with a system title bar drawn by the host.
+    await page.goto(`${E2E_ORIGIN}/pages/login/register`)
+    await expect.poll(() => page.locator('.page-frame__title').textContent()).toBe('注册')
+    await screenshot(page, 'system-title-bar')
     await page.goto(`${E2E_ORIGIN}/pages/modules/emergency-contact?data=%7B%7D`)
     await page.waitForURL(`${E2E_ORIGIN}/pages/first/index`)
   })
