@@ -45,7 +45,7 @@ describe('password recovery journey', () => {
 
   it('step 2: counts down the resend link and checks the six-digit code', async () => {
     const step2 = await onPage(page, 'pages/login/retrieve-code')
-    await expect.poll(() => step2.locator('.resend__time').textContent()).toMatch(/^\(5\d s\)$|^\(5\ds\)$/)
+    await expect.poll(() => step2.locator('.resend__time').textContent()).toMatch(/^\(5\ds\)$/)
     const code = await service.smsCode(PHONE, { purpose: 'find_pwd' })
 
     await step2.locator('.code-boxes__input').fill(code.slice(0, 5))
