@@ -155,7 +155,7 @@ export interface AlarmsTable {
   state: number
   begin_at: number
   end_at: number | null
-  remark: string
+  remark: ColumnType<string, string | undefined, string>
   handled_by: number | null
   /** op of the handling: 1 ignore, 2 SMS, 3 phone, 4 on site */
   handled_op: number | null

@@ -54,7 +54,8 @@ export interface TestService {
 /** The digest the app sends for a password. */
 export const digest = (password: string) => md5Hex(password)
 
-async function freshDatabase(dir: string): Promise<{ url: string; db: Database; drop: () => Promise<void> }> {
+async function freshDatabase(dir: string, given?: string): Promise<{ url: string; db: Database; drop: () => Promise<void> }> {
+  if (given) return { url: given, db: await openDatabase(given), drop: async () => {} }
   const pgUrl = process.env.TEST_DATABASE_URL
   if (!pgUrl) {
     const url = join(dir, 'care.sqlite')
@@ -74,18 +75,19 @@ async function freshDatabase(dir: string): Promise<{ url: string; db: Database; 
   }
 }
 
+/** `env` overrides settings; a DATABASE_URL in it is used as it is instead of a fresh database. */
 export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'care-test-'))
-  const { url, db, drop } = await freshDatabase(dir)
+  const { url, db, drop } = await freshDatabase(dir, env.DATABASE_URL)
   const outboxFile = join(dir, 'sms-outbox.jsonl')
   const settings = readSettings({
     SIGN_SUFFIX: TEST_SIGN_SUFFIX,
-    DATABASE_URL: url,
     SMS_OUTBOX_FILE: outboxFile,
     SCRYPT_LOG_N: '10',
     APP_DIST: '',
     LOG_LEVEL: 'info',
     ...env,
+    DATABASE_URL: url,
   })
   const clock = {
     now: Date.now(),
