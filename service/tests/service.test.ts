@@ -1,0 +1,146 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runAdmin } from '../src/admin'
+import { openDatabase } from '../src/db/index'
+import { readSettings, SettingsError } from '../src/settings'
+import { digest, startTestService, TEST_SIGN_SUFFIX, type TestService, usingPostgres } from './support/service'
+
+describe('settings', () => {
+  it('refuses to start without SIGN_SUFFIX', () => {
+    expect(() => readSettings({})).toThrow(SettingsError)
+  })
+
+  it('has local defaults', () => {
+    const settings = readSettings({ SIGN_SUFFIX: 'x' })
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      tsWindowS: 300,
+      tokenTtlDays: 15,
+      smsGateway: 'outbox',
+      timeZone: 'Asia/Shanghai',
+      corsOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
+      releases: { 1: { latestVersion: '1.0.0' }, 2: { latestVersion: '1.0.0' } },
+    })
+    expect(settings.databaseUrl).toMatch(/data\/care\.sqlite$/)
+  })
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ TS_WINDOW_S: '0' }, 'TS_WINDOW_S'],
+    [{ SMS_GATEWAY: 'carrier' }, 'SMS_GATEWAY'],
+    [{ TZ: 'Mars/Base' }, 'TZ'],
+  ])('refuses %j', (env, name) => {
+    expect(() => readSettings({ SIGN_SUFFIX: 'x', ...env })).toThrow(name)
+  })
+})
+
+describe('logs', () => {
+  it('never carry the token, the password digest, SMS codes or the signing suffix', async () => {
+    const service = await startTestService()
+    try {
+      const phone = '13100000001'
+      await service.get('/sms/register', { phone })
+      const smsCode = service.lastCode(phone)
+      const password = digest('p@ssw0rd-secret')
+      await service.post('/user/register', { phone, sms_code: smsCode, password })
+      const login = await service.post('/user/login', { username: phone, password, clientid: 'client-id-secret' })
+      const token = login.body.data.token
+      await service.get('/user/info', {}, token)
+      await service.app.inject({ method: 'POST', url: '/user/refresh', headers: { token }, payload: { id: login.body.data.uid } })
+      // The presence channel takes the token in its address.
+      await service.app.inject({ method: 'GET', url: `/ws/nothing?token=${token}&cid=client-id-secret` })
+      await service.app.inject({ method: 'POST', url: '/user/login', payload: '{"password":"' + password })
+
+      const log = service.logText()
+      expect(log).toContain('/user/login')
+      for (const secret of [token, password, smsCode, TEST_SIGN_SUFFIX, 'client-id-secret']) {
+        expect(log).not.toContain(secret)
+      }
+    } finally {
+      await service.close()
+    }
+  })
+})
+
+describe('the built app at "/"', () => {
+  let service: TestService
+  let dist: string
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'care-dist-'))
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>')
+    writeFileSync(join(dist, 'assets', 'main.js'), 'console.log(1)')
+    service = await startTestService({ APP_DIST: dist })
+  })
+  afterAll(async () => {
+    await service.close()
+    rmSync(dist, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['/', 'text/html'],
+    ['/assets/main.js', 'javascript'],
+    ['/pages/login/index', 'text/html'],
+    ['/pages/index/index?latest_device_id=12&latest_device_mode=2', 'text/html'],
+  ])('GET %s serves %s', async (url, type) => {
+    const reply = await service.app.inject({ method: 'GET', url })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-type']).toContain(type)
+  })
+
+  it.each(['/device/nothing', '/user/unknown?x=1'])('an unknown service path %s stays an envelope 404', async (url) => {
+    const reply = await service.app.inject({ method: 'GET', url })
+    expect(reply.statusCode).toBe(404)
+    expect(reply.json().ec).toBe(10404)
+  })
+
+  it('allows the dev server origin and the token header, not other origins', async () => {
+    const preflight = (origin: string) =>
+      service.app.inject({
+        method: 'OPTIONS',
+        url: '/user/info',
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'token' },
+      })
+    const allowed = await preflight('http://localhost:5173')
+    expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost:5173')
+    expect(String(allowed.headers['access-control-allow-headers'])).toContain('token')
+    expect((await preflight('http://evil.example')).headers['access-control-allow-origin']).toBeUndefined()
+  })
+})
+
+describe.skipIf(usingPostgres)('the admin tool', () => {
+  it('provisions a unit and makes a care worker who can log in', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'care-admin-'))
+    const env = { DATABASE_URL: join(dir, 'care.sqlite'), SCRYPT_LOG_N: '10' }
+    const lines: string[] = []
+    const out = (line: string) => lines.push(line)
+    try {
+      expect(await runAdmin(['unit:add', 'ADMIN-1'], env, out)).toBe(0)
+      expect(await runAdmin(['unit:add', 'ADMIN-1'], env, out)).toBe(1)
+      expect(await runAdmin(['user:add', '13100000009', '--type', '2'], env, out)).toBe(0)
+      expect(await runAdmin(['user:add', 'not-a-phone'], env, out)).toBe(2)
+      const secret = /secret: (\w+)/.exec(lines[0])?.[1]
+      const password = /password: (\w+)/.exec(lines[2])?.[1]
+      expect(secret).toMatch(/^[0-9a-f]{48}$/)
+      expect(password).toMatch(/^\w{12}$/)
+
+      const db = await openDatabase(env.DATABASE_URL)
+      const unit = await db.selectFrom('units').selectAll().executeTakeFirstOrThrow()
+      expect(unit).toMatchObject({ imei: 'ADMIN-1', secret })
+      await db.destroy()
+      const service = await startTestService({ DATABASE_URL: env.DATABASE_URL, SCRYPT_LOG_N: '10' })
+      try {
+        const login = await service.post('/user/login', { username: '13100000009', password: digest(password!), clientid: '' })
+        expect(login.body.ec).toBe(0)
+        expect((await service.get('/user/info', {}, login.body.data.token)).body.data.user_type).toBe(2)
+      } finally {
+        await service.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
