@@ -75,7 +75,9 @@ async function waitUntilAnswering(origin: string, child: ChildProcess, timeoutMs
 function assertPortFree(port: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const probe = createServer()
-    probe.once('error', () => reject(new Error(`port ${port} is taken: is another care service or journey running?`)))
+    probe.once('error', () =>
+      reject(new Error(`port ${port} is taken: is another care service or journey running?`)),
+    )
     probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()))
   })
 }
