@@ -164,6 +164,12 @@ describe('who may do what with a device', () => {
     expect((await call(method, path, params, owner.token)).body.ec).toBe(0)
   })
 
+  it('a stranger cannot unbind the device, nor see it in a list', async () => {
+    expect((await service.post('/device/unbind', { id: deviceId }, stranger.token)).body.ec).toBe(30001)
+    expect((await service.get('/device/status', { id: deviceId }, viewer.token)).body.ec).toBe(0)
+    expect((await service.get('/device/my', { page: 1, size: 10 }, stranger.token)).body.data.infos).toEqual([])
+  })
+
   it('an unknown device answers as a stranger does', async () => {
     expect((await service.get('/device/info', { id: 999999 }, owner.token)).body.ec).toBe(30001)
   })
