@@ -1,0 +1,82 @@
+// Plays sensing units through their real report interface: believable days (sleep, getting
+// up, moving about, going out, the odd missed morning), a heartbeat every minute.
+//
+//   node --import tsx scripts/simulate.ts --url http://127.0.0.1:8080 --units units.json [--speed 60]
+//
+// units.json: [{"imei": "...", "secret": "...", "mode": 1 | 2}]. The speed factor runs the
+// day plan that many times faster; reports still carry the real time, as a unit's would.
+import { readFileSync } from 'node:fs'
+import { parseArgs } from 'node:util'
+import { bedroomDay, livingRoomDay, randomSource, type PlannedChange } from '../service/src/live/demo/days'
+import { dayKeyOf, localInstant } from '../service/src/live/localTime'
+import { UnitClient } from '../service/src/live/unitClient'
+
+const { values } = parseArgs({
+  options: {
+    url: { type: 'string', default: 'http://127.0.0.1:8080' },
+    units: { type: 'string' },
+    speed: { type: 'string', default: '1' },
+    'odd-days': { type: 'string', default: '0.1' },
+    quiet: { type: 'boolean', default: false },
+  },
+})
+if (!values.units) {
+  console.error('usage: simulate.ts --units units.json [--url http://127.0.0.1:8080] [--speed 1] [--odd-days 0.1]')
+  process.exit(2)
+}
+const speed = Number(values.speed)
+const oddShare = Number(values['odd-days'])
+const units = JSON.parse(readFileSync(values.units, 'utf8')) as { imei: string; secret: string; mode: number }[]
+const timeZone = process.env.TZ || 'Asia/Shanghai'
+const startReal = Date.now() / 1000
+const simulatedNow = () => startReal + (Date.now() / 1000 - startReal) * speed
+const log = (text: string) => values.quiet || console.log(`[simulator] ${text}`)
+
+class SimulatedUnit {
+  private readonly client: UnitClient
+  private readonly random: () => number
+  private plannedDay = ''
+  private plan: { at: number; state: PlannedChange['state'] }[] = []
+  private next = 0
+
+  constructor(private readonly unit: { imei: string; secret: string; mode: number }, seed: number) {
+    this.client = new UnitClient(values.url as string, unit)
+    this.random = randomSource(seed)
+  }
+
+  private planDay(day: string): void {
+    const oddDay = this.random() < oddShare
+    const changes = (this.unit.mode === 2 ? livingRoomDay : bedroomDay)(this.random, { oddDay })
+    this.plan = changes.map((c) => ({ at: localInstant(day, c.atS, timeZone), state: c.state }))
+    this.plannedDay = day
+    if (oddDay) log(`${this.unit.imei}: an odd day ahead on ${day}`)
+  }
+
+  /** Sends the state the plan holds now, then every change as its time comes. */
+  async step(): Promise<void> {
+    const now = simulatedNow()
+    const today = dayKeyOf(now, timeZone)
+    if (today !== this.plannedDay) {
+      this.planDay(today)
+      this.next = 0
+    }
+    let due: PlannedChange['state'] | null = null
+    while (this.next < this.plan.length && this.plan[this.next].at <= now) due = this.plan[this.next++].state
+    if (due !== null) {
+      const reply = await this.client.presence(due)
+      log(`${this.unit.imei}: ${due} (${reply.ec === 0 ? 'ok' : reply.em})`)
+    }
+  }
+
+  async heartbeat(): Promise<void> {
+    const reply = await this.client.heartbeat()
+    if (reply.ec !== 0) log(`${this.unit.imei}: heartbeat refused: ${reply.em}`)
+  }
+}
+
+const simulated = units.map((u, i) => new SimulatedUnit(u, Date.now() + i))
+const guard = (work: Promise<void>) => work.catch((error: unknown) => log(`report failed: ${error instanceof Error ? error.message : error}`))
+for (const unit of simulated) await guard(unit.step())
+setInterval(() => simulated.forEach((u) => void guard(u.step())), 1000)
+setInterval(() => simulated.forEach((u) => void guard(u.heartbeat())), 60_000)
+log(`playing ${units.length} unit(s) at ${speed}x against ${values.url}`)
