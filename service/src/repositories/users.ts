@@ -21,16 +21,17 @@ export async function insertUser(db: Db, user: NewUser): Promise<User | undefine
     .executeTakeFirst()
 }
 
+/** Counts a wrong password; the `lockAt`-th in a row locks the number until `lockedUntil`. */
 export async function recordFailedLogin(db: Db, id: number, lockAt: number, lockedUntil: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const user = await trx.selectFrom('users').select('failed_logins').where('id', '=', id).executeTakeFirstOrThrow()
-    const failed = user.failed_logins + 1
-    await trx
-      .updateTable('users')
-      .set(failed >= lockAt ? { failed_logins: 0, locked_until: lockedUntil } : { failed_logins: failed })
-      .where('id', '=', id)
-      .execute()
-  })
+  // One statement, so that wrong passwords sent at once all count.
+  await db
+    .updateTable('users')
+    .set((eb) => ({
+      failed_logins: eb.case().when('failed_logins', '>=', lockAt - 1).then(0).else(eb('failed_logins', '+', 1)).end(),
+      locked_until: eb.case().when('failed_logins', '>=', lockAt - 1).then(lockedUntil).else(eb.ref('locked_until')).end(),
+    }))
+    .where('id', '=', id)
+    .execute()
 }
 
 export async function clearFailedLogins(db: Db, id: number): Promise<void> {
