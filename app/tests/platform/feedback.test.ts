@@ -1,0 +1,66 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { hideLoading, showLoading, showModal, showToast } from '../../src/platform/feedback'
+import { answerModal, flush, recordFeedback, resetApp } from '../support'
+
+function visibleToast(): { text: string; kind: string } | null {
+  // The newest toast element is the one on screen; older ones may linger while they fade.
+  const toast = [...document.querySelectorAll<HTMLElement>('.van-toast')].reverse()
+    .find((element) => element.style.display !== 'none' && !/leave/.test(element.className))
+  if (!toast) return null
+  const kind = ['loading', 'fail', 'success', 'text'].find((name) => toast.classList.contains(`van-toast--${name}`)) ?? ''
+  return { text: toast.querySelector('.van-toast__text')?.textContent ?? '', kind }
+}
+
+beforeEach(() => resetApp())
+afterEach(() => resetApp())
+
+describe('feedback', () => {
+  it.each([
+    [undefined, 'text', 1500],
+    [{ icon: 'error' as const }, 'fail', 1500],
+    [{ icon: 'success' as const, duration: 3000 }, 'success', 3000],
+  ])('a toast with %j is drawn as %s for its duration', async (options, kind, duration) => {
+    const events = recordFeedback()
+    showToast('已保存', options)
+    await flush()
+    expect(visibleToast()).toEqual({ text: '已保存', kind })
+    expect(events).toEqual([{ kind: 'toast', title: '已保存', icon: options?.icon ?? 'none', duration }])
+  })
+
+  it('hideLoading closes the loading mask, but not a toast that replaced it', async () => {
+    showLoading('加载中')
+    await flush()
+    expect(visibleToast()).toEqual({ text: '加载中', kind: 'loading' })
+    hideLoading()
+    await flush()
+    expect(visibleToast()?.kind).not.toBe('loading')
+
+    showLoading('提交中')
+    showToast('手机号已注册')
+    hideLoading()
+    await flush()
+    expect(visibleToast()).toEqual({ text: '手机号已注册', kind: 'text' })
+  })
+
+  it.each([
+    [true, { confirm: true, cancel: false }],
+    [false, { confirm: false, cancel: true }],
+  ])('a modal answered with confirm=%s', async (confirm, result) => {
+    const answer = showModal({ title: '提示', content: '确定解绑该设备吗？', cancelText: '再想想', confirmText: '解绑', confirmColor: '#E64340' })
+    await flush()
+    const dialog = document.querySelector<HTMLElement>('.van-dialog')!
+    expect(dialog.querySelector('.van-dialog__header')?.textContent).toBe('提示')
+    expect(dialog.querySelector('.van-dialog__message')?.textContent).toBe('确定解绑该设备吗？')
+    expect(dialog.querySelector('.van-dialog__cancel')?.textContent).toBe('再想想')
+    expect(dialog.querySelector<HTMLElement>('.van-dialog__confirm')?.style.color).toMatch(/#E64340|rgb\(230, 67, 64\)/i)
+    await answerModal(confirm)
+    await expect(answer).resolves.toEqual(result)
+  })
+
+  it('a modal without a cancel button', async () => {
+    void showModal({ content: '已提交', showCancel: false })
+    await flush()
+    expect(document.querySelector('.van-dialog__cancel')).toBeNull()
+    await answerModal(true)
+  })
+})
