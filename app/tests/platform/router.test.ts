@@ -14,6 +14,7 @@ function loggingPage(name: string) {
       router.onHide(() => log.push(`${name} hide`))
       router.onUnload(() => log.push(`${name} unload`))
       router.onPullDownRefresh(() => log.push(`${name} refresh`))
+      router.onReachBottom(() => log.push(`${name} bottom`))
       router.onBackPress(() => {
         log.push(`${name} backPress`)
         return (window as unknown as { keepBack?: boolean }).keepBack === true
@@ -255,6 +256,25 @@ describe('host', () => {
     router.stopPullDownRefresh()
     expect(router.routerState.refreshingId).toBe(0)
     expect(document.querySelectorAll('.van-pull-refresh')).toHaveLength(1)
+  })
+})
+
+describe('reaching the bottom', () => {
+  it('is told once per arrival near the bottom of the page', async () => {
+    await mountAt('/pages/alarm/alarmList')
+    const body = document.querySelector<HTMLElement>('[data-route="pages/alarm/alarmList"] .page-frame__body')!
+    Object.defineProperty(body, 'scrollHeight', { value: 2000 })
+    Object.defineProperty(body, 'clientHeight', { value: 800 })
+    const scrollTo = (top: number) => {
+      body.scrollTop = top
+      body.dispatchEvent(new Event('scroll'))
+    }
+    scrollTo(500)
+    scrollTo(1160)
+    scrollTo(1200)
+    scrollTo(600)
+    scrollTo(1190)
+    expect(log.filter((line) => line.endsWith('bottom'))).toEqual(['alarm/alarmList bottom', 'alarm/alarmList bottom'])
   })
 })
 
