@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context'
 import { authenticate, RENEWAL_GRACE_MS, sessionsValidSince, tokenHash } from '../http/auth'
 import type { LiveEvent } from './bus'
 import type { LiveEngine } from './engine'
+import { watchLiveness } from './liveness'
 import type { LiveDb } from './schema'
 import * as store from './store'
 
@@ -39,6 +40,10 @@ export class DeviceHub {
     return this.watchers.size
   }
 
+  *sockets(): Iterable<WebSocket> {
+    for (const w of this.watchers) yield w.ws
+  }
+
   /** Called synchronously on connection, so no message is missed while the login is checked. */
   accept(ws: WebSocket, token: unknown): void {
     const watcher: Watcher = {
@@ -55,6 +60,7 @@ export class DeviceHub {
     })
     ws.on('close', () => this.forget(watcher))
     ws.on('error', () => this.forget(watcher))
+    watchLiveness(ws)
     this.watchers.add(watcher)
     watcher.queue = authenticate(this.ctx, token).then(
       (account) => {

@@ -5,6 +5,7 @@ import { ok } from '../http/envelope'
 import { type EventBus, openBus } from './bus'
 import { DeviceHub } from './deviceHub'
 import { LiveEngine } from './engine'
+import { sweep } from './liveness'
 import { type PushSender, WebPushSender } from './push'
 import { PushHub } from './pushHub'
 import { liveDb } from './schema'
@@ -119,6 +120,8 @@ export async function registerLive(app: FastifyInstance, ctx: ServiceContext, op
     timer = setInterval(() => {
       if (ticking) return
       ticking = true
+      sweep(devices.sockets())
+      sweep(pushes.sockets())
       engine
         .tick()
         .then(() => recheckHere())

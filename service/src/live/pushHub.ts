@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context'
 import { sessionsValidSince } from '../http/auth'
 import type { LiveEvent } from './bus'
 import { CLOSE_LOGIN } from './deviceHub'
+import { watchLiveness } from './liveness'
 import type { LiveDb } from './schema'
 import * as store from './store'
 
@@ -25,6 +26,7 @@ export class PushHub {
     const drop = () => this.remove(cid, ws)
     ws.on('close', drop)
     ws.on('error', drop)
+    watchLiveness(ws)
     if (cid === '' || cid.length > 256) {
       ws.close(CLOSE_LOGIN, 'no client id')
       return
@@ -39,6 +41,10 @@ export class PushHub {
       },
       () => ws.terminate(),
     )
+  }
+
+  *sockets(): Iterable<WebSocket> {
+    for (const set of this.byClient.values()) yield* set
   }
 
   onEvent(event: LiveEvent): void {
