@@ -81,6 +81,10 @@ async function clocks(): Promise<string[]> {
   )
 }
 
+/** The header picture as the browser resolved it; "none" when the address did not parse. */
+const headerPicture = () => page.$eval('.status-header', (header) => getComputedStyle(header).backgroundImage)
+let bedroomPicture = ''
+
 const openChannels = () => channels.filter((socket) => !socket.isClosed())
 
 async function waitForChannels(count: number): Promise<void> {
@@ -128,6 +132,8 @@ describe('the home tab, live', () => {
     expect(await page.$$eval('.status-page .alarm-row', (rows) => rows.length)).toBeLessThanOrEqual(3)
     await waitForChannels(1)
     expect(channels[0].url()).toMatch(/\/ws\/device\?token=[^&]+&a=[a-z]{4}$/)
+    bedroomPicture = await headerPicture()
+    expect(bedroomPicture).toMatch(/^url\(/)
     // The login's success toast goes before the pictures are taken.
     await page.waitForSelector('.van-toast', { state: 'hidden' })
     await screenshot(page, 'status-bedroom')
@@ -201,6 +207,9 @@ describe('the home tab, live', () => {
       '夜间滞留时长',
       '微动探测',
     ])
+    const livingRoomPicture = await headerPicture()
+    expect(livingRoomPicture).toMatch(/^url\(/)
+    expect(livingRoomPicture).not.toBe(bedroomPicture)
     await unitOf(livingRoom).presence('moving')
     await presenceShows('活动')
     await screenshot(page, 'status-living-room')
