@@ -278,6 +278,115 @@ describe('reaching the bottom', () => {
   })
 })
 
+/** The browser's session history: entries, a position, popstate after back and go. */
+class BrowserHistoryModel {
+  entries: { state: unknown; url: string }[] = [{ state: null, url: '/' }]
+  position = 0
+  leftApp = false
+  private listeners: ((event: PopStateEvent) => void)[] = []
+
+  get state() {
+    return this.entries[this.position].state
+  }
+  get url() {
+    return this.entries[this.position].url
+  }
+  urls() {
+    return this.entries.slice(0, this.position + 1).map((entry) => entry.url)
+  }
+  pushState(state: unknown, _title: string, url: string) {
+    this.entries = [...this.entries.slice(0, this.position + 1), { state, url }]
+    this.position += 1
+  }
+  replaceState(state: unknown, _title: string, url: string) {
+    this.entries[this.position] = { state, url }
+  }
+  back() {
+    this.go(-1)
+  }
+  go(delta: number) {
+    const target = this.position + delta
+    setTimeout(() => {
+      if (target < 0) return void (this.leftApp = true)
+      this.position = target
+      for (const listener of this.listeners) listener({ state: this.state } as PopStateEvent)
+    })
+  }
+  /** The user presses the browser's back button. */
+  pressBack() {
+    this.go(-1)
+  }
+  asWindow(): Window {
+    return {
+      history: this,
+      addEventListener: (_type: string, listener: (event: PopStateEvent) => void) => this.listeners.push(listener),
+    } as unknown as Window
+  }
+}
+
+describe('address bar and the browser back button', () => {
+  async function settle() {
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    await flush()
+  }
+
+  async function withHistory(url: string) {
+    const browser = new BrowserHistoryModel()
+    const app = await mountAt(url)
+    router.installBrowserHistory(browser.asWindow())
+    await open(router.reLaunch(url))
+    return { browser, app }
+  }
+
+  it('shows the top page, follows opening and back, and leaves the app from the last page', async () => {
+    const { browser, app } = await withHistory('/pages/index/index?latest_device_id=7')
+    await open(router.navigateTo('/pages/alarm/alarmList?id=7'))
+    await open(router.navigateTo('/pages/login/register'))
+    expect(browser.urls()).toEqual(['/pages/index/index?latest_device_id=7', '/pages/alarm/alarmList?id=7', '/pages/login/register'])
+
+    // The page's own back control steps the history back without closing a second page.
+    await open(router.navigateBack())
+    await settle()
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/alarm/alarmList'])
+    expect(browser.url).toBe('/pages/alarm/alarmList?id=7')
+
+    browser.pressBack()
+    await settle()
+    expect(app.routes()).toEqual(['pages/index/index'])
+    expect(browser.url).toBe('/pages/index/index?latest_device_id=7')
+
+    browser.pressBack()
+    await settle()
+    expect(browser.leftApp).toBe(true)
+  })
+
+  it('after a relaunch the back button leaves the app instead of reaching closed pages', async () => {
+    const { browser, app } = await withHistory('/pages/login/index')
+    await open(router.navigateTo('/pages/login/register'))
+    await open(router.reLaunch('/pages/index/index'))
+    expect(browser.url).toBe('/pages/index/index')
+    browser.pressBack()
+    await settle()
+    expect(app.routes()).toEqual(['pages/index/index'])
+    expect(browser.leftApp).toBe(true)
+  })
+
+  it('a page that takes the back key keeps its address', async () => {
+    const { browser, app } = await withHistory('/pages/login/index')
+    await open(router.navigateTo('/pages/alarm/alarmList'))
+    ;(window as unknown as { keepBack?: boolean }).keepBack = true
+    browser.pressBack()
+    await settle()
+    expect(app.routes()).toEqual(['pages/login/index', 'pages/alarm/alarmList'])
+    expect(browser.url).toBe('/pages/alarm/alarmList')
+    ;(window as unknown as { keepBack?: boolean }).keepBack = false
+    browser.pressBack()
+    await settle()
+    expect(app.routes()).toEqual(['pages/login/index'])
+    expect(browser.url).toBe('/pages/login/index')
+  })
+})
+
 describe('landing after a reload', () => {
   it.each([
     ['/pages/alarm/alarmList', '?id=3', '/pages/alarm/alarmList?id=3'],
