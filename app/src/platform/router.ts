@@ -142,6 +142,7 @@ async function setInstant(instant: boolean): Promise<void> {
 
 /** Opens a page on top of the current one. */
 export function navigateTo(url: string, options: { animation?: 'slide-in-bottom' | 'slide-in-left' } = {}): Promise<void> {
+  // A tab page is never stacked over another page.
   if (isTabRoute(parseUrl(url).route)) return switchTab(url)
   return enqueue(async () => {
     const definition = findRoute(parseUrl(url).route)
@@ -288,7 +289,12 @@ function register<K extends keyof Hooks>(kind: K, fn: Hooks[K][number]): void {
   const list = entry.hooks[kind] as Hooks[K][number][]
   list.push(fn)
   // A component inside a page that goes away takes its hooks with it.
-  if (getCurrentInstance()) onUnmounted(() => list.splice(list.indexOf(fn) >>> 0, 1))
+  if (getCurrentInstance()) {
+    onUnmounted(() => {
+      const at = list.indexOf(fn)
+      if (at >= 0) list.splice(at, 1)
+    })
+  }
 }
 
 export const onLoad = (fn: (query: Query) => void) => register('load', fn)
