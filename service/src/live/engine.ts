@@ -68,16 +68,26 @@ export class LiveEngine {
     if (!signatureMatches(raw, unit.secret, signature)) return { ok: false, ...REPORT_REFUSALS.signature }
     const now = this.nowS()
     if (Math.abs(report.ts - now) > tsWindowS) return { ok: false, ...REPORT_REFUSALS.ts }
-    if (!(await store.takeSeq(db, unit.id, report.seq, now))) return { ok: false, ...REPORT_REFUSALS.seq }
-
-    if (report.kind === 'presence' && report.state) await store.recordPresence(db, unit.id, report.state, now)
     const device = await store.liveDeviceOfUnit(db, unit.id)
+    const call = report.kind === 'key' ? AlarmType.KEY : report.kind === 'voice' ? AlarmType.VOICE : null
+    // The sequence number, the room's state and a call for help are kept together or not at
+    // all: a unit whose report failed sends it again, and must not then be refused as a replay.
+    const taken = await db.transaction().execute(async (trx) => {
+      if (!(await store.takeSeq(trx, unit.id, report.seq, now))) return null
+      if (report.kind === 'presence' && report.state) await store.recordPresence(trx, unit.id, report.state, now)
+      // The call terminal is heard even in away mode.
+      const raised = device && call !== null ? await this.openAlarm(trx, device, { type: call, lv: 1 }, now) : null
+      return { raised }
+    })
+    if (!taken) return { ok: false, ...REPORT_REFUSALS.seq }
     if (device) {
-      if (report.kind === 'key' || report.kind === 'voice') {
-        // The call terminal is heard even in away mode.
-        await this.raise(device, { type: report.kind === 'key' ? AlarmType.KEY : AlarmType.VOICE, lv: 1 }, now)
+      // The report is kept; what follows from it is best effort and is retried by the timer.
+      try {
+        if (taken.raised) await this.push(taken.raised)
+        await this.evaluate(device.id)
+      } catch (error) {
+        this.deps.onError?.(error)
       }
-      await this.evaluate(device.id)
     }
     return { ok: true }
   }
@@ -194,13 +204,28 @@ export class LiveEngine {
     return { wakeup: timeText(byDay.get(today)?.wakeup ?? null), sleep: timeText(sleep), enter: NO_TIME, leave: NO_TIME }
   }
 
-  private async raise(device: store.LiveDevice, key: AlarmKey, now: number): Promise<void> {
-    const { db, push, ctx } = this.deps
-    if (!(await store.raiseAlarm(db, device.id, key, now))) return
+  /** Opens the alarm with its notices in one transaction; what to push when this call opened it. */
+  private async openAlarm(db: LiveDb, device: store.LiveDevice, key: AlarmKey, now: number): Promise<RaisedAlarm | null> {
+    if (!(await store.raiseAlarm(db, device.id, key, now))) return null
     const watchers = await store.watchersOf(db, device.id)
     const content = alarmNoticeContent(device.title, key.type, key.lv)
     await store.addNotices(db, watchers, NOTICE_TITLE, content, now)
+    return { watchers, content }
+  }
+
+  private async raise(device: store.LiveDevice, key: AlarmKey, now: number): Promise<void> {
+    const raised = await this.deps.db.transaction().execute((trx) => this.openAlarm(trx, device, key, now))
+    if (raised) await this.push(raised)
+  }
+
+  private async push({ watchers, content }: RaisedAlarm): Promise<void> {
+    const { ctx, push } = this.deps
     const clientIds = (await listClientIds(ctx.db, watchers, sessionsValidSince(ctx))).map((c) => c.client_id)
     await push.send([...new Set(clientIds)], { title: NOTICE_TITLE, content })
   }
+}
+
+interface RaisedAlarm {
+  watchers: number[]
+  content: string
 }

@@ -56,19 +56,17 @@ export async function unitState(db: LiveDb, unitId: number): Promise<UnitStateRo
   }
 }
 
-/** Keeps the room's class; a change is also written to the history. */
+/** Keeps the room's class; a change is also written to the history. Run inside a transaction. */
 export async function recordPresence(db: LiveDb, unitId: number, state: PresenceClass, nowS: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const changed = await trx
-      .updateTable('unit_state')
-      .set({ presence: state, presence_since: ms(nowS) })
-      .where('unit_id', '=', unitId)
-      .where((eb) => eb.or([eb('presence', 'is', null), eb('presence', '!=', state)]))
-      .executeTakeFirst()
-    if (Number(changed.numUpdatedRows) === 1) {
-      await trx.insertInto('presence_events').values({ unit_id: unitId, at: ms(nowS), state }).execute()
-    }
-  })
+  const changed = await db
+    .updateTable('unit_state')
+    .set({ presence: state, presence_since: ms(nowS) })
+    .where('unit_id', '=', unitId)
+    .where((eb) => eb.or([eb('presence', 'is', null), eb('presence', '!=', state)]))
+    .executeTakeFirst()
+  if (Number(changed.numUpdatedRows) === 1) {
+    await db.insertInto('presence_events').values({ unit_id: unitId, at: ms(nowS), state }).execute()
+  }
 }
 
 /** History of [fromS, toS], with the last change before fromS so the state at fromS is known. */
