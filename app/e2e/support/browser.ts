@@ -5,8 +5,8 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 export const ROOT = fileURLToPath(new URL('../../..', import.meta.url))
-/** The built app; E2E_DIST lets a by-hand run use a build of its own. */
-export const DIST = process.env.E2E_DIST ?? join(ROOT, 'app', 'dist')
+/** The built app; E2E_APP_DIST points at a build made for another port (journeys by hand). */
+export const DIST = process.env.E2E_APP_DIST || join(ROOT, 'app', 'dist')
 export const SCREENSHOTS = join(ROOT, 'test-output', 'screenshots')
 /** The app in app/dist was built against this port (see scripts/test.mjs). */
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 18480)
