@@ -36,6 +36,9 @@ export interface EngineDeps {
 }
 
 const NO_TIME = '--:--'
+/** The daily figures keep what the charts show; raw changes are kept this long after. */
+export const HISTORY_DAYS = 60
+const PRUNE_EVERY_S = 6 * 3600
 const DAY = 86400
 
 function timeText(seconds: number | null): string {
@@ -100,8 +103,15 @@ export class LiveEngine {
     return derivePresence(unit, { away: device.outdoor === 1, now: this.nowS(), offlineAfterS: this.deps.settings.offlineAfterS })
   }
 
+  private prunedAt = 0
+
   /** Derives every live device again: presence ages, silent units go offline, alarms rise and clear. */
   async tick(): Promise<void> {
+    const now = this.nowS()
+    if (now - this.prunedAt >= PRUNE_EVERY_S) {
+      this.prunedAt = now
+      await store.pruneEvents(this.deps.db, now - HISTORY_DAYS * DAY)
+    }
     for (const id of await store.liveDeviceIds(this.deps.db)) {
       try {
         await this.evaluate(id)

@@ -91,6 +91,12 @@ export async function presenceEvents(db: LiveDb, unitId: number, fromS: number, 
   return [...before, ...rows].map((r) => ({ at: sec(r.at), state: r.state as PresenceClass }))
 }
 
+/** Forgets changes older than `beforeS`, but each unit's latest: it holds until the next one. */
+export async function pruneEvents(db: LiveDb, beforeS: number): Promise<void> {
+  const latest = db.selectFrom('presence_events').select((eb) => eb.fn.max('id').as('id')).groupBy('unit_id')
+  await db.deleteFrom('presence_events').where('at', '<', ms(beforeS)).where('id', 'not in', latest).execute()
+}
+
 export interface LiveDevice {
   id: number
   unit_id: number

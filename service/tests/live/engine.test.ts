@@ -107,6 +107,18 @@ describe('alarm engine in the service', () => {
     expect(await status()).toMatchObject({ state: 9, online: 0 })
   })
 
+  it("forgets changes older than the kept history but each unit's latest", async () => {
+    const db = liveDb(svc.db)
+    const unitId = (await db.selectFrom('units').select('id').where('imei', '=', IMEI).executeTakeFirstOrThrow()).id
+    const longAgo = svc.clock.now - 90 * 86400_000
+    await db.insertInto('presence_events').values([
+      { unit_id: unitId, at: longAgo, state: 'moving' },
+      { unit_id: unitId, at: longAgo + 60_000, state: 'none' },
+    ]).execute()
+    await svc.app.live.engine.tick()
+    expect((await db.selectFrom('presence_events').select('state').execute()).map((e) => e.state)).toEqual(['none'])
+  })
+
   it('opens one alarm per device, type and level however many raise it at once', async () => {
     const db = liveDb(svc.db)
     const raised = await Promise.all(Array.from({ length: 8 }, () => store.raiseAlarm(db, deviceId, { type: 2, lv: 2 }, svc.clock.now / 1000)))
