@@ -95,9 +95,13 @@ async function waitForChannels(count: number): Promise<void> {
   }
 }
 
-async function switchAwayMode(): Promise<void> {
+async function switchAwayMode(picture?: string): Promise<void> {
   await page.click('.status-page .presence')
   await page.waitForSelector('.status-dialog', { state: 'visible' })
+  if (picture) {
+    await page.waitForTimeout(400)
+    await screenshot(page, picture)
+  }
   await page.click('.status-dialog .van-switch')
   await page.click('.status-dialog__confirm')
   await page.waitForSelector('.status-dialog', { state: 'hidden' })
@@ -167,7 +171,7 @@ describe('the home tab, live', () => {
   })
 
   it('turns away mode on: the channel closes and the page shows "外出"', async () => {
-    await switchAwayMode()
+    await switchAwayMode('status-dialog')
     await presenceShows('外出')
     await waitForChannels(0)
     expect(await clocks()).toEqual(['_._ 起床时间', '_._ 入睡时间'])
