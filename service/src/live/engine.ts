@@ -1,7 +1,6 @@
 import { ResultCode } from '@orvane/protocol'
 import type { ServiceContext } from '../context'
 import { sessionsValidSince } from '../http/auth'
-import { listClientIds } from '../repositories/sessions'
 import { assess, DEFAULT_AVERAGES, highestOpenLevel, AlarmType, WATCHED_TYPES, type AlarmKey } from './alarmRules'
 import { alarmNoticeContent, NOTICE_TITLE } from './alarmTexts'
 import type { EventBus } from './bus'
@@ -229,9 +228,8 @@ export class LiveEngine {
   }
 
   private async push({ watchers, content }: RaisedAlarm): Promise<void> {
-    const { ctx, push } = this.deps
-    const clientIds = (await listClientIds(ctx.db, watchers, sessionsValidSince(ctx))).map((c) => c.client_id)
-    await push.send([...new Set(clientIds)], { title: NOTICE_TITLE, content })
+    const { ctx, db, push } = this.deps
+    await push.send(await store.pushClientIds(db, watchers, sessionsValidSince(ctx)), { title: NOTICE_TITLE, content })
   }
 }
 

@@ -264,6 +264,26 @@ export async function registeredClientIds(db: LiveDb, clientIds: readonly string
   return out
 }
 
+/**
+ * The push client ids the accounts' current sessions registered. A client id belongs to the
+ * phone: when a later login on that phone (any account) registered it again, only that login
+ * has it.
+ */
+export async function pushClientIds(db: LiveDb, userIds: readonly number[], validSinceMs: number): Promise<string[]> {
+  if (userIds.length === 0) return []
+  const current = () => usableSessions(db, validSinceMs, Number.MAX_SAFE_INTEGER).where('replaced_at', 'is', null).where('client_id', 'is not', null).where('client_id', '!=', '')
+  const rows = await current()
+    .select(['id', 'user_id', 'client_id'])
+    .where('client_id', 'in', current().select('client_id').where('user_id', 'in', userIds))
+    .execute()
+  const newest = new Map<string, { id: number; user_id: number }>()
+  for (const r of rows) {
+    const held = newest.get(r.client_id as string)
+    if (!held || r.id > held.id) newest.set(r.client_id as string, r)
+  }
+  return [...newest].filter(([, s]) => userIds.includes(s.user_id)).map(([cid]) => cid)
+}
+
 /** Of the given (user, device) pairs, those where the user still sees a live device. */
 export async function visiblePairs(db: LiveDb, pairs: readonly { userId: number; deviceId: number }[]): Promise<Set<string>> {
   const out = new Set<string>()

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { liveDb } from '../../src/live/schema'
 import * as store from '../../src/live/store'
-import type { TestService } from '../support/service'
+import { digest, type TestService } from '../support/service'
 import { addDevice, openSocket, report, setLocalTime, startLiveService, until } from './liveService'
 
 const IMEI = '863000000000001'
@@ -84,6 +84,24 @@ describe('alarm engine in the service', () => {
     await report(svc, IMEI, 'voice')
     await until(() => ownerPush.messages.length === 2, 'second push')
     expect(viewerPush.messages).toHaveLength(1)
+  })
+
+  it("reaches each of an account's phones, and leaves a phone to whoever logged in there last", async () => {
+    const login = (phone: string, clientid: string) => svc.post('/user/login', { username: phone, password: digest('secret123'), clientid })
+    expect((await login(OWNER, 'cid-owner-tablet')).body.ec).toBe(0)
+    const phone = await openSocket(svc, `/ws/push?cid=cid-${OWNER}`)
+    const tablet = await openSocket(svc, '/ws/push?cid=cid-owner-tablet')
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    await report(svc, IMEI, 'key')
+    await until(() => phone.messages.length === 1 && tablet.messages.length === 1, 'both phones')
+
+    // Somebody else logs in on the tablet: the owner's alarms no longer go there.
+    await svc.account('13800000023')
+    expect((await login('13800000023', 'cid-owner-tablet')).body.ec).toBe(0)
+    await report(svc, IMEI, 'voice')
+    await until(() => phone.messages.length === 2, 'second alarm')
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(tablet.messages).toHaveLength(1)
   })
 
   it('keeps quiet in away mode but for the call terminal', async () => {
