@@ -4,8 +4,8 @@ import { Redis } from 'ioredis'
 export type LiveEvent =
   | { kind: 'presence'; deviceId: number; state: number }
   | { kind: 'push'; clientIds: string[]; title: string; content: string }
-  /** sessions or access may have ended: every hub checks its sockets again */
-  | { kind: 'recheck' }
+  /** sessions or access may have ended: the hubs of every other process check their sockets */
+  | { kind: 'recheck'; origin: string }
 
 export interface EventBus {
   publish(event: LiveEvent): Promise<void>

@@ -94,7 +94,8 @@ export class DeviceHub {
     if (!set) this.byDevice.set(deviceId, (set = new Set()))
     set.add(watcher)
     const state = await this.engine.presenceOf(deviceId)
-    if (state !== undefined && watcher.deviceId === deviceId) this.send(watcher, state)
+    // A change that arrived meanwhile is newer than what was read: keep it.
+    if (state !== undefined && watcher.deviceId === deviceId && watcher.lastSent === null) this.send(watcher, state)
   }
 
   private send(watcher: Watcher, state: number): void {

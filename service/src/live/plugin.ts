@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
@@ -63,13 +64,14 @@ export async function registerLive(app: FastifyInstance, ctx: ServiceContext, op
   const devices = new DeviceHub(ctx, db, engine)
   const pushes = new PushHub(ctx, db)
 
+  const processId = randomUUID()
   const recheckHere = async () => {
     await Promise.all([devices.recheck(), pushes.recheck()])
   }
   const unsubscribe = bus.subscribe((event) => {
     devices.onEvent(event)
     pushes.onEvent(event)
-    if (event.kind === 'recheck') recheckHere().catch(onError)
+    if (event.kind === 'recheck' && event.origin !== processId) recheckHere().catch(onError)
   })
   const live: LiveService = {
     engine,
@@ -79,7 +81,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServiceContext, op
     settings,
     async recheck() {
       await recheckHere()
-      await bus.publish({ kind: 'recheck' })
+      await bus.publish({ kind: 'recheck', origin: processId })
     },
   }
   app.decorate('live', live)

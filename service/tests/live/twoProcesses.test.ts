@@ -3,7 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
-import { md5Hex } from '@orvane/protocol'
+import { md5Hex, signParams } from '@orvane/protocol'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
@@ -114,5 +114,21 @@ describe.skipIf(!pgUrl || !redisUrl)('two service processes on PostgreSQL and Re
     await db.destroy()
     expect(open).toHaveLength(1)
     push.ws.close()
+  })
+
+  it('ends a socket on one process when its login logs out on the other', async () => {
+    const socket = record(`ws://127.0.0.1:${ports[0]}/ws/device?token=${token}&a=abcd`)
+    const closed = new Promise((resolve) => socket.ws.once('close', resolve))
+    await socket.opened
+    socket.ws.send(JSON.stringify({ deviceId: demo.devices[0].id }))
+    await until(() => socket.messages.length === 1, 'first state', 5000)
+    const { record: body } = signParams({ ts: Math.floor(Date.now() / 1000) }, SUFFIX)
+    const reply = await fetch(`http://127.0.0.1:${ports[1]}/user/logout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token },
+      body: JSON.stringify(body),
+    })
+    expect((await reply.json()).ec).toBe(0)
+    expect(await closed).toBe(4401)
   })
 })
