@@ -41,6 +41,8 @@ const ENDS_ACCESS = new Set(['/user/logout', '/user/login', '/user/reset_pwd', '
 /** Calls that change how a device is watched; the device is derived again after them. */
 const CHANGES_DEVICE = new Set(['/device/outdoor', '/device/mode', '/device/manage_alarm'])
 
+const LIVENESS_EVERY_S = 30
+
 const succeeded = (payload: unknown) => typeof payload === 'string' && /^\{"ec":0[,}]/.test(payload)
 
 function deviceIdOf(request: { body?: unknown; query?: unknown }): number | null {
@@ -116,25 +118,30 @@ export async function registerLive(app: FastifyInstance, ctx: ServiceContext, op
     })
   })
 
-  let timer: NodeJS.Timeout | null = null
+  const timers: NodeJS.Timeout[] = []
   let ticking = false
   if (settings.tickS > 0) {
-    timer = setInterval(() => {
-      if (ticking) return
-      ticking = true
-      sweep(devices.sockets())
-      sweep(pushes.sockets())
-      engine
-        .tick()
-        .then(() => recheckHere())
-        .catch(onError)
-        .finally(() => (ticking = false))
-    }, settings.tickS * 1000)
-    timer.unref()
+    timers.push(
+      setInterval(() => {
+        if (ticking) return
+        ticking = true
+        engine
+          .tick()
+          .then(() => recheckHere())
+          .catch(onError)
+          .finally(() => (ticking = false))
+      }, settings.tickS * 1000),
+      // Pings on a pace of their own: a short tick must not cut off a slow but living phone.
+      setInterval(() => {
+        sweep(devices.sockets())
+        sweep(pushes.sockets())
+      }, LIVENESS_EVERY_S * 1000),
+    )
+    for (const timer of timers) timer.unref()
   }
 
   app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer)
+    for (const timer of timers) clearInterval(timer)
     unsubscribe()
     devices.closeAll()
     pushes.closeAll()
