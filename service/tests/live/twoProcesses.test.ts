@@ -128,7 +128,7 @@ describe.skipIf(!pgUrl || !redisUrl)('two service processes on PostgreSQL and Re
       headers: { 'content-type': 'application/json', token },
       body: JSON.stringify(body),
     })
-    expect((await reply.json()).ec).toBe(0)
+    expect(((await reply.json()) as { ec: number }).ec).toBe(0)
     expect(await closed).toBe(4401)
   })
 })
