@@ -12,6 +12,7 @@ import { parseReport, signatureMatches } from './reports'
 import type { LiveDb } from './schema'
 import type { LiveSettings } from './settings'
 import * as store from './store'
+import type { PresenceEvent } from './timeline'
 
 export type ReportOutcome = { ok: true } | { ok: false; ec: number; em: string }
 
@@ -52,6 +53,7 @@ function timeText(seconds: number | null): string {
 export class LiveEngine {
   /** evaluations of one device run one after the other */
   private readonly running = new Map<number, Promise<void>>()
+  private prunedAt = 0
 
   constructor(private readonly deps: EngineDeps) {}
 
@@ -101,8 +103,6 @@ export class LiveEngine {
     const unit = await store.unitState(this.deps.db, device.unit_id)
     return derivePresence(unit, { away: device.outdoor === 1, now: this.nowS(), offlineAfterS: this.deps.settings.offlineAfterS })
   }
-
-  private prunedAt = 0
 
   /** Derives every live device again: presence ages, silent units go offline, alarms rise and clear. */
   async tick(): Promise<void> {
@@ -183,7 +183,7 @@ export class LiveEngine {
   }
 
   /** Keeps the figures of the days still open to change, and answers the status texts. */
-  private async updateFigures(device: store.LiveDevice, events: Parameters<typeof bedroomFigures>[0], now: number, stored: store.FigureMap) {
+  private async updateFigures(device: store.LiveDevice, events: readonly PresenceEvent[], now: number, stored: store.FigureMap) {
     const { db, settings } = this.deps
     const night = settings.night
     const today = dayKeyOf(now, night.timeZone)
