@@ -45,6 +45,16 @@ const LIVENESS_EVERY_S = 30
 
 const succeeded = (payload: unknown) => typeof payload === 'string' && /^\{"ec":0[,}]/.test(payload)
 
+/** A new device's id from the reply, so that a unit already reporting shows at once. */
+function addedDeviceId(payload: string): number | null {
+  try {
+    const id = Number((JSON.parse(payload) as { data?: { id?: unknown } }).data?.id)
+    return Number.isSafeInteger(id) && id > 0 ? id : null
+  } catch {
+    return null
+  }
+}
+
 function deviceIdOf(request: { body?: unknown; query?: unknown }): number | null {
   const source = { ...(request.query as object), ...(typeof request.body === 'object' ? (request.body as object) : {}) } as Record<string, unknown>
   const id = Number(source.id ?? source.device_id)
@@ -93,7 +103,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServiceContext, op
     if (!succeeded(payload)) return payload
     try {
       if (ENDS_ACCESS.has(path)) await live.recheck()
-      const deviceId = CHANGES_DEVICE.has(path) ? deviceIdOf(request) : null
+      const deviceId = CHANGES_DEVICE.has(path) ? deviceIdOf(request) : path === '/device/add' ? addedDeviceId(payload as string) : null
       if (deviceId !== null) await engine.evaluate(deviceId)
     } catch (error) {
       onError(error)

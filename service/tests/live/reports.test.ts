@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { liveDb } from '../../src/live/schema'
-import type { TestService } from '../support/service'
+import { setupRecord, type TestService } from '../support/service'
 import { addDevice, report, startLiveService } from './liveService'
 
 describe('unit reports', () => {
@@ -50,6 +50,15 @@ describe('unit reports', () => {
   it('refuses an oversized body with the envelope', async () => {
     const raw = await svc.app.inject({ method: 'POST', url: '/unit/report', payload: JSON.stringify({ pad: 'x'.repeat(8000) }), headers: { 'content-type': 'application/json' } })
     expect(raw.json().ec).toBe(10004)
+  })
+
+  it('shows a unit that reported before it was added as soon as it is added', async () => {
+    await svc.unit('861000000000002')
+    expect((await report(svc, '861000000000002', 'presence', 'still')).ec).toBe(0)
+    const { token } = await svc.account('13800000002')
+    const added = await svc.post('/device/add', setupRecord('861000000000002', { mode: 2 }), token)
+    const status = (await svc.get('/device/status', { id: added.body.data.id }, token)).body.data
+    expect(status).toMatchObject({ state: 5, online: 1 })
   })
 
   it('keeps accepting higher seqs after a refusal', async () => {
