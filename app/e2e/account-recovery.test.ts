@@ -91,7 +91,7 @@ describe('password recovery journey', () => {
     await login.locator('input[name="password"]').fill(OLD_PASSWORD)
     await login.locator('.login__consent .van-checkbox').click()
     await login.getByText('登 录').click()
-    await page.locator('.van-toast--fail').first().waitFor({ state: 'visible' })
+    await page.locator('.app-toast--error').first().waitFor({ state: 'visible' })
     expect(await readStorage(page, 'Access-Token')).toBe('')
 
     await login.locator('input[name="password"]').fill(NEW_PASSWORD)

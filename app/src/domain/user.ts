@@ -13,3 +13,8 @@ export function hasLatestDevice(user: UserRecord | null | undefined): boolean {
   const id = user?.latest_device_id
   return id !== undefined && id !== null && id !== '' && Number(id) !== 0
 }
+
+/** The status page of the user's latest device; the values go into the route unchanged. */
+export function latestDeviceRoute(user: UserRecord): string {
+  return `/pages/index/index?latest_device_id=${user.latest_device_id}&latest_device_mode=${user.latest_device_mode ?? ''}`
+}

@@ -1,10 +1,14 @@
 // Toasts, the loading mask and modal dialogs, drawn with Vant.
-import { closeToast, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast as vantToast } from 'vant'
+import { closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
+import './feedback.css'
+
+/** A plain toast, or one styled as an error or a success; none of them carries an icon. */
+export type ToastTone = 'plain' | 'error' | 'success'
 
 export interface ToastOptions {
-  icon?: 'none' | 'error' | 'success'
+  tone?: ToastTone
   duration?: number
 }
 
@@ -25,7 +29,7 @@ export interface ModalResult {
 
 /** What was shown, for anybody who listens (tests, a future crash reporter). */
 export type FeedbackEvent =
-  | { kind: 'toast'; title: string; icon: 'none' | 'error' | 'success'; duration: number }
+  | { kind: 'toast'; title: string; tone: ToastTone; duration: number }
   | { kind: 'loading'; title: string }
   | { kind: 'hideLoading' }
   | { kind: 'modal'; options: ModalOptions }
@@ -46,14 +50,11 @@ function emit(event: FeedbackEvent): void {
 let loadingShown = false
 
 export function showToast(title: string, options: ToastOptions = {}): void {
-  const icon = options.icon ?? 'none'
+  const tone = options.tone ?? 'plain'
   const duration = options.duration ?? 1500
   loadingShown = false
-  emit({ kind: 'toast', title, icon, duration })
-  const settings = { message: title, duration }
-  if (icon === 'error') showFailToast(settings)
-  else if (icon === 'success') showSuccessToast(settings)
-  else vantToast(settings)
+  emit({ kind: 'toast', title, tone, duration })
+  vantToast({ message: title, duration, className: `app-toast--${tone}` })
 }
 
 export function showLoading(title = ''): void {

@@ -2,13 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { hideLoading, showLoading, showModal, showToast } from '../../src/platform/feedback'
 import { answerModal, flush, recordFeedback, resetApp } from '../support'
 
-function visibleToast(): { text: string; kind: string } | null {
+function visibleToast(): { text: string; kind: string; tone?: string } | null {
   // The newest toast element is the one on screen; older ones may linger while they fade.
   const toast = [...document.querySelectorAll<HTMLElement>('.van-toast')].reverse()
     .find((element) => element.style.display !== 'none' && !/leave/.test(element.className))
   if (!toast) return null
   const kind = ['loading', 'fail', 'success', 'text'].find((name) => toast.classList.contains(`van-toast--${name}`)) ?? ''
-  return { text: toast.querySelector('.van-toast__text')?.textContent ?? '', kind }
+  const tone = ['plain', 'error', 'success'].find((name) => toast.classList.contains(`app-toast--${name}`))
+  const text = toast.querySelector('.van-toast__text')?.textContent ?? ''
+  return tone ? { text, kind, tone } : { text, kind }
 }
 
 beforeEach(() => resetApp())
@@ -16,21 +18,22 @@ afterEach(() => resetApp())
 
 describe('feedback', () => {
   it.each([
-    [undefined, 'text', 1500],
-    [{ icon: 'error' as const }, 'fail', 1500],
-    [{ icon: 'success' as const, duration: 3000 }, 'success', 3000],
-  ])('a toast with %j is drawn as %s for its duration', async (options, kind, duration) => {
+    [undefined, 'plain', 1500],
+    [{ tone: 'error' as const }, 'error', 1500],
+    [{ tone: 'success' as const, duration: 3000 }, 'success', 3000],
+  ])('a toast with %j is a text toast styled %s, without icon, for its duration', async (options, tone, duration) => {
     const events = recordFeedback()
     showToast('已保存', options)
     await flush()
-    expect(visibleToast()).toEqual({ text: '已保存', kind })
-    expect(events).toEqual([{ kind: 'toast', title: '已保存', icon: options?.icon ?? 'none', duration }])
+    expect(visibleToast()).toEqual({ text: '已保存', kind: 'text', tone })
+    expect(document.querySelector('.van-toast .van-toast__icon')).toBeNull()
+    expect(events).toEqual([{ kind: 'toast', title: '已保存', tone, duration }])
   })
 
   it('hideLoading closes the loading mask, but not a toast that replaced it', async () => {
     showLoading('加载中')
     await flush()
-    expect(visibleToast()).toEqual({ text: '加载中', kind: 'loading' })
+    expect(visibleToast()).toMatchObject({ text: '加载中', kind: 'loading' })
     hideLoading()
     await flush()
     expect(visibleToast()?.kind).not.toBe('loading')
@@ -39,7 +42,7 @@ describe('feedback', () => {
     showToast('手机号已注册')
     hideLoading()
     await flush()
-    expect(visibleToast()).toEqual({ text: '手机号已注册', kind: 'text' })
+    expect(visibleToast()).toMatchObject({ text: '手机号已注册', kind: 'text' })
   })
 
   it.each([

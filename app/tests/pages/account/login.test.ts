@@ -116,8 +116,8 @@ describe('login page: login action', () => {
     await type(app, 'password', 'secret12')
     await tap(app, '.login__button')
     expect(toasts()).toEqual([
-      expect.objectContaining({ title: '请同意用户协议与隐私政策!', icon: 'error' }),
-      expect.objectContaining({ title: '请同意用户协议与隐私政策!', icon: 'error' }),
+      expect.objectContaining({ title: '请同意用户协议与隐私政策!', tone: 'error' }),
+      expect.objectContaining({ title: '请同意用户协议与隐私政策!', tone: 'error' }),
     ])
     expect(service.sent).toEqual([])
     expect(getStorageSync('user-agree')).toBe('')
@@ -151,7 +151,7 @@ describe('login page: login action', () => {
     expect(getStorageSync('token-time')).not.toBe('')
     expect(getStorageSync('login_user_info')).toEqual(user)
     expect(getStorageSync('user-agree')).toBe(true)
-    expect(toasts()[0]).toMatchObject({ title: '登陆成功!', icon: 'success' })
+    expect(toasts()[0]).toMatchObject({ title: '登陆成功!', tone: 'success' })
     expect(app.routes()).toEqual([route])
     if (route === 'pages/index/index')
       expect(app.top()?.query).toMatchObject({ latest_device_id: '12', latest_device_mode: '2' })
@@ -164,7 +164,7 @@ describe('login page: login action', () => {
     await tickConsent()
     await tap(app, '.login__button')
     expect(service.to('/user/login')[0].data).toMatchObject({ password: md5Hex(''), clientid: '' })
-    expect(toasts()).toEqual([expect.objectContaining({ title: '请输入密码', icon: 'error' })])
+    expect(toasts()).toEqual([expect.objectContaining({ title: '请输入密码', tone: 'error' })])
   })
 
   it('a refused login stores nothing but the consent and keeps the fields', async () => {
@@ -174,7 +174,7 @@ describe('login page: login action', () => {
     await type(app, 'password', 'wrong123')
     await tickConsent()
     await tap(app, '.login__button')
-    expect(toasts()).toEqual([expect.objectContaining({ title: '账号或密码错误', icon: 'error' })])
+    expect(toasts()).toEqual([expect.objectContaining({ title: '账号或密码错误', tone: 'error' })])
     expect(getStorageSync('Access-Token')).toBe('')
     expect(getStorageSync('user-agree')).toBe(true)
     expect(input(app, 'username').value).toBe('13800000000')
@@ -192,7 +192,7 @@ describe('login page: login action', () => {
     await tap(app, '.login__button')
     expect(getStorageSync('Access-Token')).toBe('tok-2')
     expect(getStorageSync('login_user_info')).toBe('')
-    expect(toasts()).toEqual([expect.objectContaining({ title: '用户不存在', icon: 'error' })])
+    expect(toasts()).toEqual([expect.objectContaining({ title: '用户不存在', tone: 'error' })])
     expect(app.routes()).toEqual(['pages/login/index'])
   })
 

@@ -93,7 +93,7 @@ describe('registration: code button', () => {
     await openRegister()
     await tap(app, '.register__code')
     expect(feedback).toEqual([
-      expect.objectContaining({ kind: 'toast', title: '请填写手机号', icon: 'error' }),
+      expect.objectContaining({ kind: 'toast', title: '请填写手机号', tone: 'error' }),
     ])
     expect(service.sent).toEqual([])
   })
