@@ -7,7 +7,7 @@
 // day plan that many times faster; reports still carry the real time, as a unit's would.
 import { readFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
-import { bedroomDay, livingRoomDay, randomSource, type PlannedChange } from '../service/src/live/demo/days'
+import { planFor, type PlannedChange } from '../service/src/live/demo/days'
 import { dayKeyOf, localInstant } from '../service/src/live/localTime'
 import { UnitClient } from '../service/src/live/unitClient'
 
@@ -34,19 +34,19 @@ const log = (text: string) => values.quiet || console.log(`[simulator] ${text}`)
 
 class SimulatedUnit {
   private readonly client: UnitClient
-  private readonly random: () => number
+  private readonly firstDay = dayKeyOf(simulatedNow(), timeZone)
   private plannedDay = ''
   private plan: { at: number; state: PlannedChange['state'] }[] = []
   private next = 0
 
-  constructor(private readonly unit: { imei: string; secret: string; mode: number }, seed: number) {
+  constructor(private readonly unit: { imei: string; secret: string; mode: number }) {
     this.client = new UnitClient(values.url as string, unit)
-    this.random = randomSource(seed)
   }
 
   private planDay(day: string): void {
-    const oddDay = this.random() < oddShare
-    const changes = (this.unit.mode === 2 ? livingRoomDay : bedroomDay)(this.random, { oddDay })
+    // The first day carries on from the seeded history, which keeps that day ordinary.
+    const oddDay = day !== this.firstDay && Math.random() < oddShare
+    const changes = planFor(this.unit.mode, this.unit.imei, day, { oddDay })
     this.plan = changes.map((c) => ({ at: localInstant(day, c.atS, timeZone), state: c.state }))
     this.plannedDay = day
     if (oddDay) log(`${this.unit.imei}: an odd day ahead on ${day}`)
@@ -74,7 +74,7 @@ class SimulatedUnit {
   }
 }
 
-const simulated = units.map((u, i) => new SimulatedUnit(u, Date.now() + i))
+const simulated = units.map((u) => new SimulatedUnit(u))
 const guard = (work: Promise<void>) => work.catch((error: unknown) => log(`report failed: ${error instanceof Error ? error.message : error}`))
 for (const unit of simulated) await guard(unit.step())
 setInterval(() => simulated.forEach((u) => void guard(u.step())), 1000)

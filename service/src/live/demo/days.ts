@@ -93,3 +93,19 @@ export function livingRoomDay(random: () => number, options: DayOptions = {}): P
   out.push({ atS: leave, state: 'none' })
   return out.filter((c, i) => i === 0 || c.atS > out[i - 1].atS)
 }
+
+/** A number from a text, to seed a day's plan from the unit and the date. */
+function seedOf(text: string): number {
+  let h = 2166136261
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619)
+  return h >>> 0
+}
+
+/**
+ * The plan of one unit on one day. The same unit and day always give the same plan, so the
+ * simulator carries on where the seeded history leaves off.
+ */
+export function planFor(mode: number, imei: string, day: string, options: DayOptions = {}): PlannedChange[] {
+  const random = randomSource(seedOf(`${imei}/${day}`))
+  return mode === 2 ? livingRoomDay(random, options) : bedroomDay(random, options)
+}

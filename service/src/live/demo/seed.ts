@@ -13,7 +13,7 @@ import { addDays, dayKeyOf, localInstant } from '../localTime'
 import { liveDb, type LiveDb } from '../schema'
 import { readLiveSettings, type LiveSettings } from '../settings'
 import type { PresenceEvent } from '../timeline'
-import { bedroomDay, livingRoomDay, randomSource } from './days'
+import { planFor } from './days'
 
 export const DEMO_PHONE = '13800138000'
 
@@ -35,8 +35,6 @@ export interface SeedOptions {
   /** the demo login's password; a new one is generated when absent */
   password?: string
   days?: number
-  /** the same seed gives the same history */
-  seed?: number
   live?: Partial<LiveSettings>
 }
 
@@ -54,8 +52,8 @@ export async function isDemoSeeded(ctx: ServiceContext): Promise<boolean> {
 }
 
 const PLACES = [
-  { mode: 1 as const, imei: '860000000000001', plan: bedroomDay, oddEvery: 9 },
-  { mode: 2 as const, imei: '860000000000002', plan: livingRoomDay, oddEvery: 7 },
+  { mode: 1 as const, imei: '860000000000001', oddEvery: 9 },
+  { mode: 2 as const, imei: '860000000000002', oddEvery: 7 },
 ]
 
 /**
@@ -68,7 +66,6 @@ export async function seedDemo(ctx: ServiceContext, options: SeedOptions = {}): 
   const live = { ...readLiveSettings(process.env, ctx.settings.timeZone), ...options.live }
   const password = options.password ?? generateDemoPassword()
   const days = options.days ?? 30
-  const random = randomSource(options.seed ?? 20240601)
   const now = Math.floor(ctx.now() / 1000)
   const ms = (s: number) => Math.round(s * 1000)
 
@@ -120,10 +117,10 @@ export async function seedDemo(ctx: ServiceContext, options: SeedOptions = {}): 
       .executeTakeFirstOrThrow()
     await db.insertInto('alarm_rules').values({ device_id: device.id, ...DEFAULT_RULES }).execute()
 
-    const events = historyOf(place, days, now, live, random)
+    const events = historyOf(place, days, now, live)
     await writeHistory(db, unit.id, events, now)
     await writeFigures(db, device.id, place.mode, events, days, now, live)
-    await writeAlarms(db, device.id, user.id, { ...place, title }, events, days, now, live, random)
+    await writeAlarms(db, device.id, user.id, { ...place, title }, events, days, now, live)
     devices.push({ id: device.id, mode: place.mode, title, imei: place.imei, secret })
   }
   await db.updateTable('users').set({ latest_device_id: devices[0].id }).where('id', '=', user.id).execute()
@@ -134,15 +131,16 @@ export async function seedDemo(ctx: ServiceContext, options: SeedOptions = {}): 
   return { phone: DEMO_PHONE, password, devices }
 }
 
-function historyOf(place: (typeof PLACES)[number], days: number, now: number, live: LiveSettings, random: () => number): PresenceEvent[] {
+function historyOf(place: (typeof PLACES)[number], days: number, now: number, live: LiveSettings): PresenceEvent[] {
   const tz = live.night.timeZone
   const today = dayKeyOf(now, tz)
   const events: PresenceEvent[] = []
   for (let i = days; i >= 0; i--) {
     const day = addDays(today, -i)
-    // Yesterday is always one of the odd days, so its alarm is among the latest.
+    // Yesterday is always one of the odd days, so its alarm is among the latest; today is not,
+    // as the simulator plays it.
     const oddDay = i === 1 || (i > 1 && i % place.oddEvery === 0)
-    for (const change of place.plan(random, { oddDay })) {
+    for (const change of planFor(place.mode, place.imei, day, { oddDay })) {
       const at = localInstant(day, change.atS, tz)
       if (at > now) break
       if (events.length === 0 || events[events.length - 1].state !== change.state) events.push({ at, state: change.state })
@@ -185,7 +183,6 @@ async function writeAlarms(
   days: number,
   now: number,
   live: LiveSettings,
-  random: () => number,
 ) {
   const tz = live.night.timeZone
   const start = localInstant(addDays(dayKeyOf(now, tz), 1 - days), 0, tz)
@@ -246,7 +243,8 @@ async function writeAlarms(
           user_id: userId,
           title: NOTICE_TITLE,
           content: alarmNoticeContent(place.title, alarm.key.type, alarm.key.lv),
-          is_read: random() < 0.5 ? 1 : 0,
+          // The last two days' notices are new, older ones read.
+          is_read: alarm.from < now - 2 * 86400 ? 1 : 0,
           created_at: alarm.from * 1000,
         })
         .execute()
