@@ -8,6 +8,7 @@ export default defineProject({
     name: 'app',
     include: ['tests/**/*.test.ts'],
     environment: 'happy-dom',
+    setupFiles: ['tests/support/settle.ts'],
     // Vant's per-component style imports are CSS files: let Vite handle them, not Node.
     server: { deps: { inline: ['vant'] } },
   },

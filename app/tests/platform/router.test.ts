@@ -325,9 +325,13 @@ class BrowserHistoryModel {
 }
 
 describe('address bar and the browser back button', () => {
+  // A popstate may make the router step the history again, which pops once more: let a few
+  // rounds of history timers and page transitions run out.
   async function settle() {
-    await new Promise((resolve) => setTimeout(resolve, 5))
-    await flush()
+    for (let round = 0; round < 3; round++) {
+      await new Promise((resolve) => setTimeout(resolve, 5))
+      await flush()
+    }
   }
 
   async function withHistory(url: string) {
