@@ -6,6 +6,7 @@ import { httpRequest } from '../platform/transport'
 import { getStorageSync, removeStorageSync, setStorageSync } from '../platform/storage'
 import { showToast } from '../platform/feedback'
 import { reLaunch } from '../platform/router'
+import { retryPushNow } from '../platform/push'
 import { LOGIN_URL } from '../pages'
 import { ACCESS_TOKEN, BASE_URL, NO_REPLY_TEXT, TOKEN_TIME, TOKEN_UID, USER_INFO } from './config'
 
@@ -35,6 +36,7 @@ export function saveLogin(token: string, uid: unknown): void {
   setStorageSync(ACCESS_TOKEN, token)
   setStorageSync(TOKEN_TIME, Date.now())
   setStorageSync(TOKEN_UID, uid)
+  retryPushNow()
 }
 
 /** Forgets the login and the user record (logout). */

@@ -49,6 +49,7 @@ export function pushChannelUrl(cid: string, deviceWs = BASE_WS): string {
 let channel: SocketClient | null = null
 let starting = false
 let retryTimer: ReturnType<typeof setTimeout> | undefined
+let retryNow: (() => void) | null = null
 
 export function startPush(): void {
   if (channel || starting) return
@@ -56,6 +57,7 @@ export function startPush(): void {
   let pause = FIRST_RETRY_MS
   void getClientId().then((cid) => {
     const connect = () => {
+      retryTimer = undefined
       const client: SocketClient = createSocketClient(
         pushChannelUrl(cid),
         { timeout: 60000, heartbeat: true, heartbeatText: 'ping', reconnect: false, reconnectDelay: 0 },
@@ -76,14 +78,30 @@ export function startPush(): void {
       channel = client
       client.start()
     }
+    retryNow = () => {
+      if (channel && retryTimer === undefined) return
+      clearTimeout(retryTimer)
+      pause = FIRST_RETRY_MS
+      connect()
+    }
     starting = false
     connect()
   })
 }
 
+/**
+ * The channel only serves a client id that a login registered: after a login, try again at
+ * once instead of waiting out the pause that the refusals before it have grown.
+ */
+export function retryPushNow(): void {
+  retryNow?.()
+}
+
 /** Test hook: stop the channel and forget the id and the listeners. */
 export function resetPush(): void {
   clearTimeout(retryTimer)
+  retryTimer = undefined
+  retryNow = null
   const current = channel
   channel = null
   starting = false

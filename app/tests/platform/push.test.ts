@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { onNoticeReceived, pushChannelUrl, startPush } from '../../src/platform/push'
+import { saveLogin } from '../../src/core/renewal'
 import { KEY_CID } from '../../src/core/config'
 import { resetApp, scriptSockets, seedStorage, type ScriptedSockets } from '../support'
 
@@ -68,5 +69,20 @@ describe('push channel', () => {
       await vi.advanceTimersByTimeAsync(60000)
     }
     expect(sockets.all).toHaveLength(11)
+  })
+
+  it('a login retries at once instead of waiting out a grown pause, and leaves an open channel alone', async () => {
+    await started()
+    for (let i = 0; i < 6; i++) {
+      sockets.latest()!.fail()
+      await vi.advanceTimersByTimeAsync(60000)
+    }
+    sockets.latest()!.fail()
+    const before = sockets.all.length
+    saveLogin('token-after-login', 42)
+    expect(sockets.all).toHaveLength(before + 1)
+    sockets.latest()!.open()
+    saveLogin('renewed-token', 42)
+    expect(sockets.all).toHaveLength(before + 1)
   })
 })
