@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
 import { planFor, type PlannedChange } from '../service/src/live/demo/days'
-import { dayKeyOf, localInstant } from '../service/src/live/localTime'
+import { dayKeyOf, localInstant } from '../service/src/time'
 import { UnitClient } from '../service/src/live/unitClient'
 
 const { values } = parseArgs({

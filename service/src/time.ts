@@ -1,8 +1,18 @@
-// Displayed times and day boundaries follow the service's time zone, not the machine's.
+// Displayed times, day boundaries and the night window follow the service's time zone, not the
+// machine's. Interface times are Unix milliseconds; the live side counts Unix seconds.
 
 const formatters = new Map<string, Intl.DateTimeFormat>()
 
-function partsOf(ms: number, timeZone: string): Record<string, string> {
+interface LocalParts {
+  year: number
+  month: number
+  day: number
+  hour: number
+  minute: number
+  second: number
+}
+
+function localParts(ms: number, timeZone: string): LocalParts {
   let format = formatters.get(timeZone)
   if (!format) {
     format = new Intl.DateTimeFormat('en-CA', {
@@ -17,34 +27,80 @@ function partsOf(ms: number, timeZone: string): Record<string, string> {
     })
     formatters.set(timeZone, format)
   }
-  return Object.fromEntries(format.formatToParts(new Date(ms)).map((part) => [part.type, part.value]))
+  const p: Record<string, number> = {}
+  for (const part of format.formatToParts(new Date(ms))) {
+    if (part.type !== 'literal') p[part.type] = Number(part.value)
+  }
+  return { year: p.year, month: p.month, day: p.day, hour: p.hour, minute: p.minute, second: p.second }
 }
+
+const twoDigits = (n: number): string => String(n).padStart(2, '0')
+
+/** A calendar day as "YYYY-MM-DD". */
+export type DayKey = string
 
 /** "YYYY-MM-DD HH:mm:ss" */
 export function formatDateTime(ms: number, timeZone: string): string {
-  const p = partsOf(ms, timeZone)
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+  const p = localParts(ms, timeZone)
+  return `${dayOf(ms, timeZone)} ${twoDigits(p.hour)}:${twoDigits(p.minute)}:${twoDigits(p.second)}`
 }
 
 /** "YYYY-MM-DD" of the day that holds `ms` */
-export function dayOf(ms: number, timeZone: string): string {
-  const p = partsOf(ms, timeZone)
-  return `${p.year}-${p.month}-${p.day}`
+export function dayOf(ms: number, timeZone: string): DayKey {
+  const p = localParts(ms, timeZone)
+  return `${p.year}-${twoDigits(p.month)}-${twoDigits(p.day)}`
+}
+
+/** "YYYY-MM-DD" of the day that holds the instant `unixS` (seconds). */
+export function dayKeyOf(unixS: number, timeZone: string): DayKey {
+  return dayOf(unixS * 1000, timeZone)
 }
 
 /** Milliseconds at which the day holding `ms` began, in the zone. */
 export function startOfDay(ms: number, timeZone: string): number {
-  const p = partsOf(ms, timeZone)
-  const sinceMidnight = ((Number(p.hour) * 60 + Number(p.minute)) * 60 + Number(p.second)) * 1000 + (ms % 1000)
+  const p = localParts(ms, timeZone)
+  const sinceMidnight = ((p.hour * 60 + p.minute) * 60 + p.second) * 1000 + (ms % 1000)
   return ms - sinceMidnight
 }
 
+export function addDays(day: DayKey, n: number): DayKey {
+  const [y, m, d] = day.split('-').map(Number)
+  return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10)
+}
+
 /** The `count` days ending with today, oldest first, as "YYYY-MM-DD". */
-export function lastDays(now: number, count: number, timeZone: string): string[] {
-  const [y, m, d] = dayOf(now, timeZone).split('-').map(Number)
-  const days: string[] = []
-  for (let back = count - 1; back >= 0; back--) {
-    days.push(new Date(Date.UTC(y, m - 1, d - back)).toISOString().slice(0, 10))
-  }
+export function lastDays(now: number, count: number, timeZone: string): DayKey[] {
+  const today = dayOf(now, timeZone)
+  const days: DayKey[] = []
+  for (let back = count - 1; back >= 0; back--) days.push(addDays(today, -back))
   return days
+}
+
+/** Seconds the zone is ahead of UTC at the instant `unixS`. */
+function offsetAt(unixS: number, timeZone: string): number {
+  const p = localParts(unixS * 1000, timeZone)
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) / 1000 - Math.floor(unixS)
+}
+
+/** The instant (seconds) of a local wall-clock time; `secondsOfDay` may exceed a day or be negative. */
+export function localInstant(day: DayKey, secondsOfDay: number, timeZone: string): number {
+  const [y, m, d] = day.split('-').map(Number)
+  const naive = Date.UTC(y, m - 1, d) / 1000 + secondsOfDay
+  // Two passes settle the offset also right beside a daylight-saving change.
+  let guess = naive - offsetAt(naive, timeZone)
+  guess = naive - offsetAt(guess, timeZone)
+  return guess
+}
+
+/** "HH:MM" of a count of seconds since midnight; hours past 24 are not wrapped. */
+export function clockText(secondsOfDay: number): string {
+  const minutes = Math.floor(secondsOfDay / 60)
+  return `${twoDigits(Math.floor(minutes / 60))}:${twoDigits(minutes % 60)}`
+}
+
+/** "HH:MM" (or "H:MM") to seconds since midnight. */
+export function parseClock(text: string): number {
+  const match = /^(\d{1,2}):(\d{2})$/.exec(text.trim())
+  if (!match || Number(match[1]) > 23 || Number(match[2]) > 59) throw new Error(`not a clock time: ${text}`)
+  return Number(match[1]) * 3600 + Number(match[2]) * 60
 }

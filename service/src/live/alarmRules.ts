@@ -1,4 +1,4 @@
-import { dayKeyOf, localInstant, type DayKey } from './localTime'
+import { dayKeyOf, localInstant, type DayKey } from '../time'
 import { bedroomFigures, livingRoomFigures, ROOM_BRIDGE_S } from './figures'
 import {
   dayTimeWithin,

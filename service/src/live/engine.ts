@@ -5,7 +5,7 @@ import { assess, DEFAULT_AVERAGES, highestOpenLevel, AlarmType, WATCHED_TYPES, t
 import { alarmNoticeContent, NOTICE_TITLE } from './alarmTexts'
 import type { EventBus } from './bus'
 import { averageOf, bedroomFigures, livingRoomFigures, ROOM_DAY_START_S } from './figures'
-import { addDays, clockText, dayKeyOf } from './localTime'
+import { addDays, clockText, dayKeyOf } from '../time'
 import { derivePresence, PresenceState } from './presence'
 import type { PushSender } from './push'
 import { parseReport, signatureMatches } from './reports'

@@ -1,4 +1,4 @@
-import { addDays, localInstant, type DayKey } from './localTime'
+import { addDays, localInstant, type DayKey } from '../time'
 import { segmentsOf, stretchesOf, type Interval, type NightWindow, type PresenceEvent } from './timeline'
 
 /**

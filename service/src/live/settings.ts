@@ -1,4 +1,4 @@
-import { parseClock } from './localTime'
+import { parseClock } from '../time'
 import type { NightWindow } from './timeline'
 
 export interface LiveSettings {

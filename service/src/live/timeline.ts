@@ -1,4 +1,4 @@
-import { addDays, dayKeyOf, localInstant } from './localTime'
+import { addDays, dayKeyOf, localInstant } from '../time'
 
 /** What a sensing unit says about its room. "present": somebody there, motion not told apart. */
 export type PresenceClass = 'moving' | 'still' | 'none' | 'present'

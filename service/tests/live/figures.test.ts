@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { bedroomFigures, livingRoomFigures } from '../../src/live/figures'
-import { localInstant } from '../../src/live/localTime'
+import { localInstant } from '../../src/time'
 import type { NightWindow, PresenceClass, PresenceEvent } from '../../src/live/timeline'
 
 const TZ = 'Asia/Shanghai'

@@ -1,7 +1,7 @@
 // The care service with its live side, for the live tests: no timer (tests tick by hand), a
 // device helper, signed unit reports at the service's clock, and socket helpers.
 import type { WebSocket } from 'ws'
-import { localInstant } from '../../src/live/localTime'
+import { localInstant } from '../../src/time'
 import type { ReportKind } from '../../src/live/reports'
 import type { PresenceClass } from '../../src/live/timeline'
 import { signedReport } from '../../src/live/unitClient'
