@@ -1,5 +1,5 @@
 import { ResultCode } from '@orvane/protocol'
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type, type Static, type TObject, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { consumeCode, sendCode } from '../accounts/smsCodes'
 import type { ServiceContext } from '../context'
@@ -68,6 +68,23 @@ function parseContactText(text: string): Contact[] {
 
 const text = (value: string | null | undefined) => (value ?? '').trim()
 
+/** The installation a request names, trimmed as it is stored. */
+function installationOf(body: Static<TObject<typeof Installation>>) {
+  return {
+    province: body.province.trim(),
+    city: body.city.trim(),
+    district: body.district.trim(),
+    street: text(body.street),
+    community: text(body.community),
+    addr: text(body.addr),
+    name: body.name.trim(),
+    gender: body.gender,
+    born_year: body.born_year,
+    relation: body.relation,
+    remark: text(body.remark),
+  }
+}
+
 export async function deviceRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
 
@@ -116,26 +133,12 @@ export async function deviceRoutes(fastify: FastifyInstance, ctx: ServiceContext
       const contacts = parseContactText(body.contact)
       const { unit, device: taken } = await unitFor(account.userId, body.imei)
       if (taken) throw new Refusal(ResultCode.DEVICE_TAKEN)
-      const fields = {
-        mode: body.mode,
-        scene: body.scene,
-        province: body.province.trim(),
-        city: body.city.trim(),
-        district: body.district.trim(),
-        street: text(body.street),
-        community: text(body.community),
-        addr: text(body.addr),
-        name: body.name.trim(),
-      }
+      const fields = { mode: body.mode, scene: body.scene, ...installationOf(body) }
       const device = await insertDevice(ctx.db, {
         unit_id: unit.id,
         owner_id: account.userId,
         ...fields,
         ...titlesOf(fields),
-        gender: body.gender,
-        born_year: body.born_year,
-        relation: body.relation,
-        remark: text(body.remark),
         latitude: body.latitude ?? null,
         longitude: body.longitude ?? null,
         contact: JSON.stringify(contacts),
@@ -209,7 +212,11 @@ export async function deviceRoutes(fastify: FastifyInstance, ctx: ServiceContext
 
   app.get('/device/info', { schema: { querystring: Type.Object({ id: Id }) } }, async (request) => {
     const { device, access } = await requireDevice(ctx, accountOf(request), request.query.id, 'view')
-    const unit = await ctx.db.selectFrom('units').select('imei').where('id', '=', device.unit_id).executeTakeFirst()
+    const unit = await ctx.db
+      .selectFrom('units')
+      .select('imei')
+      .where('id', '=', device.unit_id)
+      .executeTakeFirst()
     return ok(deviceRecord(device, unit?.imei ?? '', access))
   })
 
@@ -218,11 +225,15 @@ export async function deviceRoutes(fastify: FastifyInstance, ctx: ServiceContext
     return ok(statusRecord(device))
   })
 
-  app.post('/device/outdoor', { schema: { body: Type.Object({ id: Id, state: Code(0, 1) }) } }, async (request) => {
-    const { device } = await requireDevice(ctx, accountOf(request), request.body.id, 'own')
-    await updateDevice(ctx.db, device.id, { outdoor: request.body.state })
-    return ok()
-  })
+  app.post(
+    '/device/outdoor',
+    { schema: { body: Type.Object({ id: Id, state: Code(0, 1) }) } },
+    async (request) => {
+      const { device } = await requireDevice(ctx, accountOf(request), request.body.id, 'own')
+      await updateDevice(ctx.db, device.id, { outdoor: request.body.state })
+      return ok()
+    },
+  )
 
   app.post(
     '/device/mode',
@@ -235,32 +246,27 @@ export async function deviceRoutes(fastify: FastifyInstance, ctx: ServiceContext
     },
   )
 
-  app.post('/device/edit', { schema: { body: Type.Object({ id: Id, ...Installation }) } }, async (request) => {
-    const { device } = await requireDevice(ctx, accountOf(request), request.body.id, 'own')
-    const body = request.body
-    const fields = {
-      province: body.province.trim(),
-      city: body.city.trim(),
-      district: body.district.trim(),
-      street: text(body.street),
-      community: text(body.community),
-      addr: text(body.addr),
-      name: body.name.trim(),
-      gender: body.gender,
-      born_year: body.born_year,
-      relation: body.relation,
-      remark: text(body.remark),
-    }
-    await updateDevice(ctx.db, device.id, { ...fields, ...titlesOf({ ...device, ...fields }) })
-    return ok()
-  })
+  app.post(
+    '/device/edit',
+    { schema: { body: Type.Object({ id: Id, ...Installation }) } },
+    async (request) => {
+      const { device } = await requireDevice(ctx, accountOf(request), request.body.id, 'own')
+      const fields = installationOf(request.body)
+      await updateDevice(ctx.db, device.id, { ...fields, ...titlesOf({ ...device, ...fields }) })
+      return ok()
+    },
+  )
 
-  app.post('/device/contact', { schema: { body: Type.Object({ id: Id, contact: ContactText }) } }, async (request) => {
-    const contacts = parseContactText(request.body.contact)
-    const { device } = await requireDevice(ctx, accountOf(request), request.body.id, 'own')
-    await updateDevice(ctx.db, device.id, { contact: JSON.stringify(contacts) })
-    return ok()
-  })
+  app.post(
+    '/device/contact',
+    { schema: { body: Type.Object({ id: Id, contact: ContactText }) } },
+    async (request) => {
+      const contacts = parseContactText(request.body.contact)
+      const { device } = await requireDevice(ctx, accountOf(request), request.body.id, 'own')
+      await updateDevice(ctx.db, device.id, { contact: JSON.stringify(contacts) })
+      return ok()
+    },
+  )
 
   app.get('/device/manage_alarm', { schema: { querystring: Type.Object({ id: Id }) } }, async (request) => {
     const { device } = await requireDevice(ctx, accountOf(request), request.query.id, 'view')
