@@ -212,11 +212,7 @@ export async function deviceRoutes(fastify: FastifyInstance, ctx: ServiceContext
 
   app.get('/device/info', { schema: { querystring: Type.Object({ id: Id }) } }, async (request) => {
     const { device, access } = await requireDevice(ctx, accountOf(request), request.query.id, 'view')
-    const unit = await ctx.db
-      .selectFrom('units')
-      .select('imei')
-      .where('id', '=', device.unit_id)
-      .executeTakeFirst()
+    const unit = await ctx.db.selectFrom('units').select('imei').where('id', '=', device.unit_id).executeTakeFirst()
     return ok(deviceRecord(device, unit?.imei ?? '', access))
   })
 
@@ -225,15 +221,11 @@ export async function deviceRoutes(fastify: FastifyInstance, ctx: ServiceContext
     return ok(statusRecord(device))
   })
 
-  app.post(
-    '/device/outdoor',
-    { schema: { body: Type.Object({ id: Id, state: Code(0, 1) }) } },
-    async (request) => {
-      const { device } = await requireDevice(ctx, accountOf(request), request.body.id, 'own')
-      await updateDevice(ctx.db, device.id, { outdoor: request.body.state })
-      return ok()
-    },
-  )
+  app.post('/device/outdoor', { schema: { body: Type.Object({ id: Id, state: Code(0, 1) }) } }, async (request) => {
+    const { device } = await requireDevice(ctx, accountOf(request), request.body.id, 'own')
+    await updateDevice(ctx.db, device.id, { outdoor: request.body.state })
+    return ok()
+  })
 
   app.post(
     '/device/mode',
@@ -246,27 +238,19 @@ export async function deviceRoutes(fastify: FastifyInstance, ctx: ServiceContext
     },
   )
 
-  app.post(
-    '/device/edit',
-    { schema: { body: Type.Object({ id: Id, ...Installation }) } },
-    async (request) => {
-      const { device } = await requireDevice(ctx, accountOf(request), request.body.id, 'own')
-      const fields = installationOf(request.body)
-      await updateDevice(ctx.db, device.id, { ...fields, ...titlesOf({ ...device, ...fields }) })
-      return ok()
-    },
-  )
+  app.post('/device/edit', { schema: { body: Type.Object({ id: Id, ...Installation }) } }, async (request) => {
+    const { device } = await requireDevice(ctx, accountOf(request), request.body.id, 'own')
+    const fields = installationOf(request.body)
+    await updateDevice(ctx.db, device.id, { ...fields, ...titlesOf({ ...device, ...fields }) })
+    return ok()
+  })
 
-  app.post(
-    '/device/contact',
-    { schema: { body: Type.Object({ id: Id, contact: ContactText }) } },
-    async (request) => {
-      const contacts = parseContactText(request.body.contact)
-      const { device } = await requireDevice(ctx, accountOf(request), request.body.id, 'own')
-      await updateDevice(ctx.db, device.id, { contact: JSON.stringify(contacts) })
-      return ok()
-    },
-  )
+  app.post('/device/contact', { schema: { body: Type.Object({ id: Id, contact: ContactText }) } }, async (request) => {
+    const contacts = parseContactText(request.body.contact)
+    const { device } = await requireDevice(ctx, accountOf(request), request.body.id, 'own')
+    await updateDevice(ctx.db, device.id, { contact: JSON.stringify(contacts) })
+    return ok()
+  })
 
   app.get('/device/manage_alarm', { schema: { querystring: Type.Object({ id: Id }) } }, async (request) => {
     const { device } = await requireDevice(ctx, accountOf(request), request.query.id, 'view')
