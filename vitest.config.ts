@@ -1,7 +1,22 @@
 import { defineConfig } from 'vitest/config'
 
+// The care-service suite runs on a temporary SQLite file, and once more on PostgreSQL when
+// TEST_DATABASE_URL names one (CI starts a throw-away server for it).
+const serviceOn = (name: string, databaseUrl: string) => ({
+  extends: './service/vitest.config.ts',
+  root: './service',
+  test: { name, env: { TEST_DATABASE_URL: databaseUrl } },
+})
+
+const postgres = process.env.TEST_DATABASE_URL ?? ''
+
 export default defineConfig({
   test: {
-    projects: ['packages/protocol', 'service', 'app'],
+    projects: [
+      'packages/protocol',
+      'app',
+      serviceOn('service', ''),
+      ...(postgres ? [serviceOn('service-postgres', postgres)] : []),
+    ],
   },
 })
