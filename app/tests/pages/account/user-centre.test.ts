@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FeedbackEvent } from '../../../src/platform/feedback'
+import { navigateTo } from '../../../src/platform/router'
 import { getStorageSync } from '../../../src/platform/storage'
 import {
   MAKER_ADDRESS,
@@ -9,6 +10,7 @@ import {
   SERVICE_PHONE,
 } from '../../../src/core/config'
 import {
+  flush,
   mountAt,
   recordFeedback,
   resetApp,
@@ -73,6 +75,14 @@ describe('user centre', () => {
     app = await mountAt('/pages/my/index')
     await tap(app, '.my__entry', label)
     expect(app.routes()).toEqual(['pages/my/index', route])
+  })
+
+  it('the close control returns to the page beneath', async () => {
+    app = await mountAt('/pages/my/about')
+    await navigateTo('/pages/my/index')
+    await flush()
+    await tap(app, '.my__close')
+    expect(app.routes()).toEqual(['pages/my/about'])
   })
 
   it.each([
