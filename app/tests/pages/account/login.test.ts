@@ -1,27 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { md5Hex } from '@orvane/protocol'
 import { getStorageSync } from '../../../src/platform/storage'
-import {
-  mountAt,
-  recordFeedback,
-  resetApp,
-  scriptTransport,
-  seedStorage,
-  type MountedApp,
-} from '../../support'
+import { mountAt, recordFeedback, scriptTransport, seedStorage, type MountedApp } from '../../support'
 import type { FeedbackEvent } from '../../../src/platform/feedback'
-import { input, tap, tapButton, type } from './ui'
+import { cleanAppAroundEachTest, input, tap, tapButton, type } from './ui'
 
 const LOGIN = '/pages/login/index'
 
 let app: MountedApp
 let feedback: FeedbackEvent[]
 
+cleanAppAroundEachTest()
 beforeEach(() => {
-  resetApp()
   feedback = recordFeedback()
 })
-afterEach(() => resetApp())
 
 const toasts = () => feedback.filter((event) => event.kind === 'toast')
 const buttonLook = () => {

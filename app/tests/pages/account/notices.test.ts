@@ -1,11 +1,10 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { FeedbackEvent } from '../../../src/platform/feedback'
 import { reachBottom } from '../../../src/platform/router'
 import {
   flush,
   mountAt,
   recordFeedback,
-  resetApp,
   scriptTransport,
   seedStorage,
   toastTitles,
@@ -13,7 +12,7 @@ import {
   type ScriptedTransport,
   type SentRequest,
 } from '../../support'
-import { primeToastLayer, tap } from './ui'
+import { cleanAppAroundEachTest, tap } from './ui'
 
 let app: MountedApp
 let feedback: FeedbackEvent[]
@@ -43,14 +42,12 @@ const bottom = async () => {
   await flush()
 }
 
-beforeAll(primeToastLayer)
+cleanAppAroundEachTest()
 beforeEach(() => {
-  resetApp()
   feedback = recordFeedback()
   service = scriptTransport()
   seedStorage({ 'Access-Token': 'tok', 'token-time': Date.now(), uid: 1 })
 })
-afterEach(() => resetApp())
 
 describe('notices: paging', () => {
   it('nine notices: all shown, "nomore" at once, the bottom asks for nothing', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { md5Hex } from '@orvane/protocol'
 import type { FeedbackEvent } from '../../../src/platform/feedback'
 import { navigateTo } from '../../../src/platform/router'
@@ -7,27 +7,21 @@ import {
   mountAt,
   pressBack,
   recordFeedback,
-  resetApp,
   scriptTransport,
   toastTitles,
   type MountedApp,
   type ScriptedTransport,
 } from '../../support'
-import { fieldMessage, fieldMessages, input, primeToastLayer, tapButton, type } from './ui'
+import { cleanAppAroundEachTest, fieldMessage, fieldMessages, input, tapButton, type } from './ui'
 
 let app: MountedApp
 let feedback: FeedbackEvent[]
 let service: ScriptedTransport
 
-beforeAll(primeToastLayer)
+cleanAppAroundEachTest()
 beforeEach(() => {
-  resetApp()
   feedback = recordFeedback()
   service = scriptTransport()
-})
-afterEach(() => {
-  resetApp()
-  vi.useRealTimers()
 })
 
 describe('password recovery, step 1', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { md5Hex } from '@orvane/protocol'
 import type { FeedbackEvent } from '../../../src/platform/feedback'
 import { getStorageSync } from '../../../src/platform/storage'
@@ -7,24 +7,18 @@ import {
   mountAt,
   pressBack,
   recordFeedback,
-  resetApp,
   scriptTransport,
   toastTitles,
   type MountedApp,
 } from '../../support'
-import { fieldMessage, fieldMessages, input, primeToastLayer, tap, tapButton, type } from './ui'
+import { cleanAppAroundEachTest, fieldMessage, fieldMessages, input, tap, tapButton, type } from './ui'
 
 let app: MountedApp
 let feedback: FeedbackEvent[]
 
-beforeAll(primeToastLayer)
+cleanAppAroundEachTest()
 beforeEach(() => {
-  resetApp()
   feedback = recordFeedback()
-})
-afterEach(() => {
-  resetApp()
-  vi.useRealTimers()
 })
 
 /** Opens registration from the login page and accepts the user notice. */

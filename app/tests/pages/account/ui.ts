@@ -1,6 +1,7 @@
 // What a user does on the account pages: type into a field, tap, read a field's message.
+import { afterEach, beforeAll, beforeEach, vi } from 'vitest'
 import { hideLoading, showLoading } from '../../../src/platform/feedback'
-import { flush, type MountedApp } from '../../support'
+import { flush, resetApp, type MountedApp } from '../../support'
 
 function within(app: MountedApp, selector: string): HTMLElement {
   const element = app.topElement().querySelector<HTMLElement>(selector)
@@ -61,7 +62,17 @@ export function fieldMessages(app: MountedApp): string[] {
  * Vant teleports its toast layer to <body>; resetApp empties <body>, so a loading mask first
  * shown after that has nowhere to go. Showing it once before the first reset keeps it mounted.
  */
-export function primeToastLayer(): void {
+function primeToastLayer(): void {
   showLoading('')
   hideLoading()
+}
+
+/** Every test of the file starts and ends on a clean app with real timers. */
+export function cleanAppAroundEachTest(): void {
+  beforeAll(primeToastLayer)
+  beforeEach(() => resetApp())
+  afterEach(() => {
+    resetApp()
+    vi.useRealTimers()
+  })
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { FeedbackEvent } from '../../../src/platform/feedback'
 import { navigateTo } from '../../../src/platform/router'
 import { getStorageSync } from '../../../src/platform/storage'
@@ -13,14 +13,13 @@ import {
   flush,
   mountAt,
   recordFeedback,
-  resetApp,
   scriptTransport,
   seedStorage,
   toastTitles,
   type MountedApp,
   type ScriptedTransport,
 } from '../../support'
-import { primeToastLayer, tap, tapButton } from './ui'
+import { cleanAppAroundEachTest, tap, tapButton } from './ui'
 
 let app: MountedApp
 let feedback: FeedbackEvent[]
@@ -30,9 +29,8 @@ const user = { phone: '13800000000', user_type: 2, notification: 0, latest_devic
 const LOGIN_KEYS = ['Access-Token', 'login_user_info', 'token-time', 'uid']
 const KEPT = { cid: 'push-1', time: -3, 'user-agree': true, deviceId: 3, tmpDeviceId: 3, tmpMode: 2 }
 
-beforeAll(primeToastLayer)
+cleanAppAroundEachTest()
 beforeEach(() => {
-  resetApp()
   feedback = recordFeedback()
   service = scriptTransport()
   seedStorage({
@@ -43,7 +41,6 @@ beforeEach(() => {
     ...KEPT,
   })
 })
-afterEach(() => resetApp())
 
 const stored = (keys: string[]) => Object.fromEntries(keys.map((key) => [key, getStorageSync(key)]))
 
