@@ -21,7 +21,8 @@ export function appPlugins(options: { styles?: boolean } = {}): PluginOption[] {
  * it only when an icon is drawn, and always from our own server.
  */
 function vantIconFontAsset(): Plugin {
-  const inlineFont = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)[^;}]*/
+  const inlineFont =
+    /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)[^;}]*/
   return {
     name: 'vant-icon-font-asset',
     apply: 'build',

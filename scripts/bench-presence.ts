@@ -62,9 +62,27 @@ async function prepare() {
     const secret = randomBytes(16).toString('hex')
     const unit = await insertUnit(db, { imei, secret, created_at: Date.now() })
     const device = await insertDevice(db, {
-      unit_id: unit!.id, owner_id: uid, mode: 1 + (i % 2), scene: 1, title: `设备${i}`, sub_title: '', province: '', city: '',
-      district: '', street: '', community: '', addr: '', name: '', gender: 1, born_year: 1940, relation: 1, remark: '',
-      latitude: null, longitude: null, contact: '[]', created_at: Date.now(),
+      unit_id: unit!.id,
+      owner_id: uid,
+      mode: 1 + (i % 2),
+      scene: 1,
+      title: `设备${i}`,
+      sub_title: '',
+      province: '',
+      city: '',
+      district: '',
+      street: '',
+      community: '',
+      addr: '',
+      name: '',
+      gender: 1,
+      born_year: 1940,
+      relation: 1,
+      remark: '',
+      latitude: null,
+      longitude: null,
+      contact: '[]',
+      created_at: Date.now(),
     })
     units.push({ id: device!.id, imei, secret })
   }
@@ -73,7 +91,11 @@ async function prepare() {
 }
 
 async function startService(): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], { cwd: root, env, stdio: 'inherit' })
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  })
   for (let i = 0; i < 150; i++) {
     try {
       if ((await fetch(`${origin}/other/time`)).ok) return child
@@ -85,7 +107,8 @@ async function startService(): Promise<ChildProcess> {
   throw new Error('service did not start')
 }
 
-const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
+const rssMb = (pid: number) =>
+  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
@@ -125,7 +148,9 @@ try {
     const subs: Subscriber[] = []
     const openStart = performance.now()
     for (let i = 0; i < count; i += 250) {
-      const batch = Array.from({ length: Math.min(250, count - i) }, (_, j) => connect(token, units[(i + j) % units.length].id))
+      const batch = Array.from({ length: Math.min(250, count - i) }, (_, j) =>
+        connect(token, units[(i + j) % units.length].id),
+      )
       subs.push(...(await Promise.all(batch)))
     }
     const openS = (performance.now() - openStart) / 1000

@@ -21,12 +21,18 @@ const { values } = parseArgs({
   },
 })
 if (!values.units) {
-  console.error('usage: simulate.ts --units units.json [--url http://127.0.0.1:8080] [--speed 1] [--odd-days 0.1]')
+  console.error(
+    'usage: simulate.ts --units units.json [--url http://127.0.0.1:8080] [--speed 1] [--odd-days 0.1]',
+  )
   process.exit(2)
 }
 const speed = Number(values.speed)
 const oddShare = Number(values['odd-days'])
-const units = JSON.parse(readFileSync(values.units, 'utf8')) as { imei: string; secret: string; mode: number }[]
+const units = JSON.parse(readFileSync(values.units, 'utf8')) as {
+  imei: string
+  secret: string
+  mode: number
+}[]
 const timeZone = process.env.TZ || 'Asia/Shanghai'
 const startReal = Date.now() / 1000
 const simulatedNow = () => startReal + (Date.now() / 1000 - startReal) * speed
@@ -75,7 +81,8 @@ class SimulatedUnit {
 }
 
 const simulated = units.map((u) => new SimulatedUnit(u))
-const guard = (work: Promise<void>) => work.catch((error: unknown) => log(`report failed: ${error instanceof Error ? error.message : error}`))
+const guard = (work: Promise<void>) =>
+  work.catch((error: unknown) => log(`report failed: ${error instanceof Error ? error.message : error}`))
 for (const unit of simulated) await guard(unit.step())
 setInterval(() => simulated.forEach((u) => void guard(u.step())), 1000)
 setInterval(() => simulated.forEach((u) => void guard(u.heartbeat())), 60_000)

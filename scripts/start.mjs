@@ -34,7 +34,11 @@ runOrExit('building the app', 'npm', ['run', 'build', '-w', 'app'], {
 })
 
 console.log('\n== demo account')
-const seeded = spawnSync(process.execPath, [...tsx, join(root, 'scripts', 'demo-seed.ts')], { cwd: root, env, encoding: 'utf8' })
+const seeded = spawnSync(process.execPath, [...tsx, join(root, 'scripts', 'demo-seed.ts')], {
+  cwd: root,
+  env,
+  encoding: 'utf8',
+})
 if (seeded.status !== 0) {
   process.stderr.write(seeded.stderr)
   process.exit(1)
@@ -84,7 +88,15 @@ if (!(await waitForService())) {
   console.error(`the care service did not answer at ${origin}`)
   stop(1)
 } else {
-  start('simulator', [...tsx, join(root, 'scripts', 'simulate.ts'), '--url', origin, '--units', unitsFile, '--quiet'])
+  start('simulator', [
+    ...tsx,
+    join(root, 'scripts', 'simulate.ts'),
+    '--url',
+    origin,
+    '--units',
+    unitsFile,
+    '--quiet',
+  ])
   console.log('\n== ready')
   console.log(`Open ${origin} (a phone-sized window suits it best).`)
   console.log(`Demo login: ${demo.phone}`)

@@ -31,7 +31,13 @@ function run(label, command, args, runEnv = env) {
 function vitestStage(label, extraArgs) {
   const report = join(out, `${label}.json`)
   rmSync(report, { force: true })
-  const ok = run(label, vitest, ['run', '--reporter=default', '--reporter=json', `--outputFile=${report}`, ...extraArgs])
+  const ok = run(label, vitest, [
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile=${report}`,
+    ...extraArgs,
+  ])
   if (!existsSync(report)) {
     failed += 1
     return
@@ -46,7 +52,8 @@ function vitestStage(label, extraArgs) {
 const only = process.argv[2]
 if (!only || only === 'unit') vitestStage('unit', [])
 if (!only || only === 'e2e') {
-  if (run('build', 'npm', ['run', 'build', '--silent'], buildEnv)) vitestStage('e2e', ['--config', 'app/e2e/vitest.config.ts'])
+  if (run('build', 'npm', ['run', 'build', '--silent'], buildEnv))
+    vitestStage('e2e', ['--config', 'app/e2e/vitest.config.ts'])
   else failed += 1
 }
 

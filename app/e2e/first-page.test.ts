@@ -6,7 +6,16 @@ import { extname, join, normalize } from 'node:path'
 import { WebSocketServer, type WebSocket } from 'ws'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest'
-import { DIST, E2E_ORIGIN, E2E_PORT, launchBrowser, phoneContext, readStorage, screenshot, seedStorage } from './support/browser'
+import {
+  DIST,
+  E2E_ORIGIN,
+  E2E_PORT,
+  launchBrowser,
+  phoneContext,
+  readStorage,
+  screenshot,
+  seedStorage,
+} from './support/browser'
 
 interface Seen {
   path: string
@@ -14,7 +23,13 @@ interface Seen {
   token: string
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' }
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+}
 
 let server: Server
 let sockets: WebSocketServer
@@ -44,7 +59,10 @@ beforeAll(async () => {
     const url = new URL(request.url ?? '/', E2E_ORIGIN)
     const isCall = /^\/(other|user|device|alarm|sms|notice|stat)\//.test(url.pathname)
     if (request.method === 'OPTIONS') {
-      response.writeHead(204, { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'token, content-type' })
+      response.writeHead(204, {
+        'access-control-allow-origin': '*',
+        'access-control-allow-headers': 'token, content-type',
+      })
       return response.end()
     }
     if (isCall) {
@@ -122,7 +140,13 @@ describe('entry page', () => {
   })
 
   it('with a token asks "/user/info" and lands on the latest device, where notices and back work', async () => {
-    user = { phone: '13800000000', latest_device_id: 12, latest_device_mode: 2, user_type: 1, notification: 0 }
+    user = {
+      phone: '13800000000',
+      latest_device_id: 12,
+      latest_device_mode: 2,
+      user_type: 1,
+      notification: 0,
+    }
     await seedStorage(context, { 'Access-Token': 'tok-e2e', 'token-time': Date.now(), uid: 5 })
     await page.goto('about:blank')
     await start()

@@ -50,7 +50,9 @@ describe('size budget of the start', () => {
     const entry = Object.keys(manifest).find((key) => manifest[key].isEntry)!
     const loginKey = Object.keys(manifest).find((key) => manifest[key].src === 'src/pages/login/index.vue')
     // Until the login page exists the route shows the stand-in page.
-    const login = loginKey ?? Object.keys(manifest).find((key) => manifest[key].src === 'src/platform/PlaceholderPage.vue')!
+    const login =
+      loginKey ??
+      Object.keys(manifest).find((key) => manifest[key].src === 'src/platform/PlaceholderPage.vue')!
     const chunks = closure(manifest, [entry, login])
     const js = chunks.map((chunk) => chunk.file)
     const css = [...new Set(chunks.flatMap((chunk) => chunk.css ?? []))]
@@ -65,12 +67,17 @@ describe('size budget of the start', () => {
       ].join('\n'),
     )
 
-    const heavy = chunks.filter((chunk) => /echarts|zrender|area-data/i.test(`${chunk.file} ${chunk.src ?? ''} ${chunk.name ?? ''}`))
+    const heavy = chunks.filter((chunk) =>
+      /echarts|zrender|area-data/i.test(`${chunk.file} ${chunk.src ?? ''} ${chunk.name ?? ''}`),
+    )
     expect(heavy.map((chunk) => chunk.file)).toEqual([])
     // Markers of the chart library (its DOM key) and of the region table (a district code with its name).
     const markers = js.filter((file) => {
       const text = readFileSync(join(DIST, file), 'utf8')
-      return text.includes('_echarts_instance_') || /110101["']?:\s*["'`](?:东城区|\\u4e1c\\u57ce\\u533a)/i.test(text)
+      return (
+        text.includes('_echarts_instance_') ||
+        /110101["']?:\s*["'`](?:东城区|\\u4e1c\\u57ce\\u533a)/i.test(text)
+      )
     })
     expect(markers).toEqual([])
     expect(jsBytes).toBeLessThanOrEqual(BUDGET.js)

@@ -32,7 +32,10 @@ beforeAll(async () => {
   const settings = readSettings(service.env)
   const db = await openDatabase(service.databaseFile, { migrate: false })
   try {
-    account = await seedDemo({ db, settings, sms: smsGatewayFor(settings), now: () => Date.now() }, { password: PASSWORD })
+    account = await seedDemo(
+      { db, settings, sms: smsGatewayFor(settings), now: () => Date.now() },
+      { password: PASSWORD },
+    )
   } finally {
     await db.destroy()
   }
@@ -58,7 +61,8 @@ afterAll(async () => {
   await service?.stop()
 })
 
-const unitOf = (device: DemoDevice) => new UnitClient(service.origin, { imei: device.imei, secret: device.secret })
+const unitOf = (device: DemoDevice) =>
+  new UnitClient(service.origin, { imei: device.imei, secret: device.secret })
 
 /** Moves the unit's clock back, as if the room had been in its state for a while. */
 function age(device: DemoDevice, column: 'presence_since' | 'last_report_at', secondsAgo: number): void {
@@ -77,7 +81,10 @@ async function presenceShows(title: string): Promise<void> {
 
 async function clocks(): Promise<string[]> {
   return page.$$eval('.status-page .clock-row__item', (items) =>
-    items.map((item) => `${item.querySelector('.clock-row__time')?.textContent} ${item.querySelector('.clock-row__caption')?.textContent}`),
+    items.map(
+      (item) =>
+        `${item.querySelector('.clock-row__time')?.textContent} ${item.querySelector('.clock-row__caption')?.textContent}`,
+    ),
   )
 }
 
@@ -90,7 +97,8 @@ const openChannels = () => channels.filter((socket) => !socket.isClosed())
 async function waitForChannels(count: number): Promise<void> {
   const deadline = Date.now() + 10000
   while (openChannels().length !== count) {
-    if (Date.now() > deadline) throw new Error(`expected ${count} open presence channels, found ${openChannels().length}`)
+    if (Date.now() > deadline)
+      throw new Error(`expected ${count} open presence channels, found ${openChannels().length}`)
     await page.waitForTimeout(100)
   }
 }
@@ -112,7 +120,8 @@ async function pullDown(): Promise<void> {
   const cdp = await context.newCDPSession(page)
   const at = (y: number) => [{ x: 195, y }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) })
-  for (let y = 220; y <= 460; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) })
+  for (let y = 220; y <= 460; y += 20)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
@@ -125,7 +134,9 @@ describe('the home tab, live', () => {
     await page.fill('input[name="password"]', PASSWORD)
     await page.click('.login__consent .van-checkbox')
     await page.click('.login__button')
-    await page.waitForURL(new RegExp(`/pages/index/index\\?latest_device_id=${bedroom.id}`), { timeout: 10000 })
+    await page.waitForURL(new RegExp(`/pages/index/index\\?latest_device_id=${bedroom.id}`), {
+      timeout: 10000,
+    })
     await page.waitForFunction(
       (title) => document.querySelector('.status-header__title')?.textContent?.trim() === title,
       bedroom.title,
@@ -195,7 +206,9 @@ describe('the home tab, live', () => {
     const asked = statusRequests.length
     database.prepare('update devices set title = ? where id = ?').run('王奶奶的卧室·南', bedroom.id)
     await pullDown()
-    await page.waitForFunction(() => document.querySelector('.status-header__title')?.textContent?.trim() === '王奶奶的卧室·南')
+    await page.waitForFunction(
+      () => document.querySelector('.status-header__title')?.textContent?.trim() === '王奶奶的卧室·南',
+    )
     expect(statusRequests.length).toBeGreaterThan(asked)
   })
 
@@ -206,11 +219,9 @@ describe('the home tab, live', () => {
       livingRoom.title,
     )
     expect((await clocks()).map((clock) => clock.split(' ')[1])).toEqual(['出现时间', '离开时间'])
-    expect(await page.$$eval('.status-page .room-card__caption', (cards) => cards.map((card) => card.textContent))).toEqual([
-      '日间连续未探测',
-      '夜间滞留时长',
-      '微动探测',
-    ])
+    expect(
+      await page.$$eval('.status-page .room-card__caption', (cards) => cards.map((card) => card.textContent)),
+    ).toEqual(['日间连续未探测', '夜间滞留时长', '微动探测'])
     const livingRoomPicture = await headerPicture()
     expect(livingRoomPicture).toMatch(/^url\(/)
     expect(livingRoomPicture).not.toBe(bedroomPicture)

@@ -58,7 +58,10 @@ export const ROUTES: readonly RouteDefinition[] = [
   page('pages/alarm/index', '报警管理', { exitPage: true, restorable: true }),
   page('pages/login/index', '登录', { restorable: true }),
   page('pages/login/register', '注册', { titleBar: { title: '注册', ...LIGHT_BAR }, restorable: true }),
-  page('pages/login/retrieve-password', '找回密码', { titleBar: { title: '', ...LIGHT_BAR }, restorable: true }),
+  page('pages/login/retrieve-password', '找回密码', {
+    titleBar: { title: '', ...LIGHT_BAR },
+    restorable: true,
+  }),
   page('pages/login/retrieve-code', '验证码', { titleBar: { title: '', ...LIGHT_BAR } }),
   page('pages/login/find-password', '设置新密码', { titleBar: { title: '', ...LIGHT_BAR } }),
   page('pages/index/mode-introduction', '监测模式'),
@@ -76,16 +79,35 @@ export const ROUTES: readonly RouteDefinition[] = [
   page('pages/my/about', '关于我们', { restorable: true }),
 ]
 
-const tabIcons = import.meta.glob<string>('./static/tabbar/*.svg', { eager: true, query: '?url', import: 'default' })
+const tabIcons = import.meta.glob<string>('./static/tabbar/*.svg', {
+  eager: true,
+  query: '?url',
+  import: 'default',
+})
 
 function tabIcon(name: string): string {
   return tabIcons[`./static/tabbar/${name}.svg`] ?? ''
 }
 
 export const TABS: readonly TabDefinition[] = [
-  { route: 'pages/index/index', text: '当前状态', icon: tabIcon('status'), selectedIcon: tabIcon('status-active') },
-  { route: 'pages/alarm/index', text: '报警管理', icon: tabIcon('alarm'), selectedIcon: tabIcon('alarm-active') },
-  { route: 'pages/center/index', text: '数据统计', icon: tabIcon('stats'), selectedIcon: tabIcon('stats-active') },
+  {
+    route: 'pages/index/index',
+    text: '当前状态',
+    icon: tabIcon('status'),
+    selectedIcon: tabIcon('status-active'),
+  },
+  {
+    route: 'pages/alarm/index',
+    text: '报警管理',
+    icon: tabIcon('alarm'),
+    selectedIcon: tabIcon('alarm-active'),
+  },
+  {
+    route: 'pages/center/index',
+    text: '数据统计',
+    icon: tabIcon('stats'),
+    selectedIcon: tabIcon('stats-active'),
+  },
 ]
 
 export function findRoute(route: string): RouteDefinition | undefined {

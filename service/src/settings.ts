@@ -54,9 +54,11 @@ function pathSetting(env: Env, name: string, fallback: string): string {
 /** Reads every setting once; refuses to go on without SIGN_SUFFIX. */
 export function readSettings(env: Env = process.env): Settings {
   const signSuffix = env.SIGN_SUFFIX ?? ''
-  if (!signSuffix) throw new SettingsError('SIGN_SUFFIX is not set; the service cannot check request signatures')
+  if (!signSuffix)
+    throw new SettingsError('SIGN_SUFFIX is not set; the service cannot check request signatures')
   const smsGateway = env.SMS_GATEWAY || 'outbox'
-  if (smsGateway !== 'outbox') throw new SettingsError(`SMS_GATEWAY "${smsGateway}" is not known (known: outbox)`)
+  if (smsGateway !== 'outbox')
+    throw new SettingsError(`SMS_GATEWAY "${smsGateway}" is not known (known: outbox)`)
   const timeZone = env.TZ || 'Asia/Shanghai'
   try {
     new Intl.DateTimeFormat('en', { timeZone })

@@ -18,12 +18,23 @@ describe('registration and login', () => {
     expect(message).toMatchObject({ phone, purpose: 'register', code: expect.stringMatching(/^\d{6}$/) })
     expect(message.text).toContain(message.code)
 
-    const register = await service.post('/user/register', { phone, sms_code: message.code, password: digest('abc12345') })
+    const register = await service.post('/user/register', {
+      phone,
+      sms_code: message.code,
+      password: digest('abc12345'),
+    })
     expect(register.body).toMatchObject({ ec: 0 })
 
-    const login = await service.post('/user/login', { username: phone, password: digest('abc12345'), clientid: 'cid-1' })
+    const login = await service.post('/user/login', {
+      username: phone,
+      password: digest('abc12345'),
+      clientid: 'cid-1',
+    })
     expect(login.body.ec).toBe(0)
-    expect(login.body.data).toEqual({ token: expect.stringMatching(/^[0-9a-f]{64}$/), uid: expect.any(Number) })
+    expect(login.body.data).toEqual({
+      token: expect.stringMatching(/^[0-9a-f]{64}$/),
+      uid: expect.any(Number),
+    })
 
     const info = await service.get('/user/info', {}, login.body.data.token)
     expect(info.body.data).toMatchObject({
@@ -49,8 +60,16 @@ describe('registration and login', () => {
 
   it('gives one message for an unknown number and a wrong password', async () => {
     await service.account('13900000002', { password: 'right-one' })
-    const unknown = await service.post('/user/login', { username: '13900000099', password: digest('x'), clientid: '' })
-    const wrong = await service.post('/user/login', { username: '13900000002', password: digest('x'), clientid: '' })
+    const unknown = await service.post('/user/login', {
+      username: '13900000099',
+      password: digest('x'),
+      clientid: '',
+    })
+    const wrong = await service.post('/user/login', {
+      username: '13900000002',
+      password: digest('x'),
+      clientid: '',
+    })
     expect(unknown.body).toEqual({ ec: 20002, em: '手机号或密码错误' })
     expect(wrong.body).toEqual(unknown.body)
   })
@@ -58,7 +77,8 @@ describe('registration and login', () => {
   it('locks a number for 15 minutes after 5 wrong passwords', async () => {
     const phone = '13900000003'
     await service.account(phone, { password: 'right-one' })
-    const attempt = (password: string) => service.post('/user/login', { username: phone, password: digest(password), clientid: '' })
+    const attempt = (password: string) =>
+      service.post('/user/login', { username: phone, password: digest(password), clientid: '' })
     for (let i = 0; i < 5; i++) expect((await attempt('wrong')).body.ec).toBe(20002)
     expect((await attempt('right-one')).body.ec).toBe(20003)
     service.clock.advance(15 * MINUTE + 1000)
@@ -78,13 +98,24 @@ describe('the login token', () => {
     const { token, uid } = await service.account('13900000010')
     service.clock.advance(15 * DAY + 1000)
     expect((await service.get('/user/info', {}, token)).body.ec).toBe(27001)
-    const refresh = await service.app.inject({ method: 'POST', url: '/user/refresh', headers: { token }, payload: { id: uid } })
+    const refresh = await service.app.inject({
+      method: 'POST',
+      url: '/user/refresh',
+      headers: { token },
+      payload: { id: uid },
+    })
     expect(refresh.json().ec).toBe(27001)
   })
 
   it('renews: concurrent renewals with the old token all succeed, and the old token lapses after 60 s', async () => {
     const { token, uid } = await service.account('13900000011')
-    const renew = () => service.app.inject({ method: 'POST', url: '/user/refresh', headers: { token }, payload: { id: String(uid) } })
+    const renew = () =>
+      service.app.inject({
+        method: 'POST',
+        url: '/user/refresh',
+        headers: { token },
+        payload: { id: String(uid) },
+      })
     const replies = (await Promise.all([renew(), renew(), renew()])).map((r) => r.json())
     expect(replies.map((r) => r.ec)).toEqual([0, 0, 0])
     const tokens = new Set(replies.map((r) => r.data.token))
@@ -100,7 +131,12 @@ describe('the login token', () => {
 
   it('refuses a renewal whose id names another account', async () => {
     const { token, uid } = await service.account('13900000012')
-    const reply = await service.app.inject({ method: 'POST', url: '/user/refresh', headers: { token }, payload: { id: uid + 1000 } })
+    const reply = await service.app.inject({
+      method: 'POST',
+      url: '/user/refresh',
+      headers: { token },
+      payload: { id: uid + 1000 },
+    })
     expect(reply.json().ec).not.toBe(0)
   })
 
@@ -108,7 +144,11 @@ describe('the login token', () => {
     const { token } = await service.account('13900000013')
     expect((await service.post('/user/logout', {}, token)).body.ec).toBe(0)
     expect((await service.get('/user/info', {}, token)).body.ec).toBe(27002)
-    const cids = await service.db.selectFrom('sessions').select('client_id').where('client_id', '=', 'cid-13900000013').execute()
+    const cids = await service.db
+      .selectFrom('sessions')
+      .select('client_id')
+      .where('client_id', '=', 'cid-13900000013')
+      .execute()
     expect(cids).toEqual([])
   })
 })
@@ -118,7 +158,10 @@ describe('password recovery', () => {
     const phone = '13900000020'
     const { token } = await service.account(phone, { password: 'old-password' })
     expect((await service.get('/sms/find_pwd', { phone })).body.ec).toBe(0)
-    const verify = await service.post('/user/verify_pwd_sms', { phone, sms_code: service.lastCode(phone, 'find_pwd') })
+    const verify = await service.post('/user/verify_pwd_sms', {
+      phone,
+      sms_code: service.lastCode(phone, 'find_pwd'),
+    })
     expect(verify.body.ec).toBe(0)
     const code = verify.body.data.code
     expect(code).toMatch(/^[0-9a-f]{32}$/)
@@ -127,7 +170,8 @@ describe('password recovery', () => {
     expect((await service.post('/user/reset_pwd', reset)).body.ec).toBe(0)
     expect((await service.post('/user/reset_pwd', reset)).body.ec).toBe(20009)
     expect((await service.get('/user/info', {}, token)).body.ec).toBe(27002)
-    const login = (password: string) => service.post('/user/login', { username: phone, password: digest(password), clientid: '' })
+    const login = (password: string) =>
+      service.post('/user/login', { username: phone, password: digest(password), clientid: '' })
     expect((await login('old-password')).body.ec).toBe(20002)
     expect((await login('new-password')).body.ec).toBe(0)
   })
@@ -137,10 +181,17 @@ describe('password recovery', () => {
     await service.account(phone)
     await service.account('13900000022')
     await service.get('/sms/find_pwd', { phone })
-    const { code } = (await service.post('/user/verify_pwd_sms', { phone, sms_code: service.lastCode(phone) })).body.data
-    expect((await service.post('/user/reset_pwd', { phone: '13900000022', code, password: digest('x1234567') })).body.ec).toBe(20009)
+    const { code } = (
+      await service.post('/user/verify_pwd_sms', { phone, sms_code: service.lastCode(phone) })
+    ).body.data
+    expect(
+      (await service.post('/user/reset_pwd', { phone: '13900000022', code, password: digest('x1234567') }))
+        .body.ec,
+    ).toBe(20009)
     service.clock.advance(10 * MINUTE + 1000)
-    expect((await service.post('/user/reset_pwd', { phone, code, password: digest('x1234567') })).body.ec).toBe(20009)
+    expect(
+      (await service.post('/user/reset_pwd', { phone, code, password: digest('x1234567') })).body.ec,
+    ).toBe(20009)
   })
 
   it('refuses a recovery code for a number without an account', async () => {
@@ -160,7 +211,10 @@ describe('SMS code limits', () => {
       expect((await service.get('/sms/register', { phone })).body.ec).toBe(0)
     }
     service.clock.advance(61_000)
-    expect((await service.get('/sms/register', { phone })).body).toEqual({ ec: 20008, em: expect.any(String) })
+    expect((await service.get('/sms/register', { phone })).body).toEqual({
+      ec: 20008,
+      em: expect.any(String),
+    })
     expect(service.outbox().filter((m) => m.phone === phone)).toHaveLength(10)
     service.clock.now = Date.parse('2027-03-01T16:00:30Z') // 00:00:30 the next day
     expect((await service.get('/sms/register', { phone })).body.ec).toBe(0)
@@ -171,7 +225,8 @@ describe('SMS code limits', () => {
     await service.get('/sms/register', { phone })
     const code = service.lastCode(phone)
     const wrong = code === '000000' ? '111111' : '000000'
-    const register = (smsCode: string) => service.post('/user/register', { phone, sms_code: smsCode, password: digest('abc12345') })
+    const register = (smsCode: string) =>
+      service.post('/user/register', { phone, sms_code: smsCode, password: digest('abc12345') })
     for (let i = 0; i < 5; i++) expect((await register(wrong)).body.ec).toBe(20006)
     expect((await register(code)).body.ec).toBe(20007)
   })
@@ -180,12 +235,15 @@ describe('SMS code limits', () => {
     const phone = '13700000003'
     await service.get('/sms/register', { phone })
     service.clock.advance(5 * MINUTE + 1000)
-    const register = (smsCode: string) => service.post('/user/register', { phone, sms_code: smsCode, password: digest('abc12345') })
+    const register = (smsCode: string) =>
+      service.post('/user/register', { phone, sms_code: smsCode, password: digest('abc12345') })
     expect((await register(service.lastCode(phone))).body.ec).toBe(20007)
 
     service.clock.advance(MINUTE)
     await service.get('/sms/register', { phone })
     expect((await register(service.lastCode(phone))).body.ec).toBe(0)
-    expect((await service.post('/user/verify_pwd_sms', { phone, sms_code: service.lastCode(phone) })).body.ec).toBe(20007)
+    expect(
+      (await service.post('/user/verify_pwd_sms', { phone, sms_code: service.lastCode(phone) })).body.ec,
+    ).toBe(20007)
   })
 })

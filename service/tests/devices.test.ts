@@ -25,7 +25,11 @@ beforeAll(async () => {
   expect(added.body.ec).toBe(0)
   deviceId = added.body.data.id
   expect((await service.get('/device/bind_apply', { code: IMEI }, viewer.token)).body.ec).toBe(0)
-  const bind = await service.post('/device/bind', { code: IMEI, sms_code: service.lastCode(OWNER_PHONE, 'bind') }, viewer.token)
+  const bind = await service.post(
+    '/device/bind',
+    { code: IMEI, sms_code: service.lastCode(OWNER_PHONE, 'bind') },
+    viewer.token,
+  )
   expect(bind.body.ec).toBe(0)
 })
 afterAll(() => service.close())
@@ -58,9 +62,17 @@ describe('adding a device', () => {
     ['birth year not a number', { born_year: 'abcd' }, 'born_year'],
     ['no contact', { contact: undefined }, 'contact'],
     ['contact not JSON', { contact: '[{name' }, 'contact'],
-    ['three contacts', { contact: JSON.stringify([1, 2, 3].map((n) => ({ name: `c${n}`, phone: '1' }))) }, 'contact'],
+    [
+      'three contacts',
+      { contact: JSON.stringify([1, 2, 3].map((n) => ({ name: `c${n}`, phone: '1' }))) },
+      'contact',
+    ],
     ['a first contact without a phone', { contact: JSON.stringify([{ name: 'a', phone: '' }]) }, 'contact'],
-    ['a contact name of 33 characters', { contact: JSON.stringify([{ name: 'x'.repeat(33), phone: '1' }]) }, 'contact'],
+    [
+      'a contact name of 33 characters',
+      { contact: JSON.stringify([{ name: 'x'.repeat(33), phone: '1' }]) },
+      'contact',
+    ],
     ['no name', { name: undefined }, 'name'],
     ['a remark of 201 characters', { remark: 'x'.repeat(201) }, 'remark'],
     ['a latitude of 91', { latitude: 91 }, 'latitude'],
@@ -69,7 +81,11 @@ describe('adding a device', () => {
     const reply = await addDevice(stranger.token, 'RADAR-BAD', overrides)
     expect(reply.body.ec).toBe(10003)
     expect(reply.body.em).toContain(parameter)
-    const devices = await service.db.selectFrom('devices').select('id').where('owner_id', '=', stranger.uid).execute()
+    const devices = await service.db
+      .selectFrom('devices')
+      .select('id')
+      .where('owner_id', '=', stranger.uid)
+      .execute()
     expect(devices).toEqual([])
   })
 
@@ -84,7 +100,10 @@ describe('adding a device', () => {
       street: '景山街道',
       community: '',
       mode: '2',
-      contact: JSON.stringify([{ name: 'A', phone: '1' }, { name: '', phone: '' }]),
+      contact: JSON.stringify([
+        { name: 'A', phone: '1' },
+        { name: '', phone: '' },
+      ]),
     })
     const reply = await service.post('/device/add', record, token)
     expect(reply.body.ec).toBe(0)
@@ -95,20 +114,26 @@ describe('adding a device', () => {
       addr: '',
       remark: '',
       latitude: null,
-      contact: [{ name: 'A', phone: '1' }, { name: '', phone: '' }],
+      contact: [
+        { name: 'A', phone: '1' },
+        { name: '', phone: '' },
+      ],
     })
   })
 
   it('refuses apply-to-bind for a free unit', async () => {
     await service.unit('RADAR-LONE')
-    expect((await service.get('/device/bind_apply', { code: 'RADAR-LONE' }, stranger.token)).body.ec).toBe(30006)
+    expect((await service.get('/device/bind_apply', { code: 'RADAR-LONE' }, stranger.token)).body.ec).toBe(
+      30006,
+    )
   })
 
   it('binds only with the code sent to the owner for this applicant', async () => {
     const other = await service.account('13600000011')
     service.clock.advance(61_000)
     await service.get('/device/bind_apply', { code: IMEI }, other.token)
-    const bind = (token: string, smsCode: string) => service.post('/device/bind', { code: IMEI, sms_code: smsCode }, token)
+    const bind = (token: string, smsCode: string) =>
+      service.post('/device/bind', { code: IMEI, sms_code: smsCode }, token)
     // The stranger cannot use the code sent for another applicant.
     expect((await bind(stranger.token, service.lastCode(OWNER_PHONE, 'bind'))).body.ec).toBe(20007)
     expect((await bind(other.token, service.lastCode(OWNER_PHONE, 'bind'))).body.ec).toBe(0)
@@ -145,21 +170,34 @@ describe('who may do what with a device', () => {
     ['/device/manage_alarm', 'POST', { wakeup: 2, night_no_detection: 0, micro_action: 2 }],
   ]
   const call = (method: 'GET' | 'POST', path: string, params: ParamRecord, token: string) =>
-    method === 'GET' ? service.get(path, { ...params, id: deviceId }, token) : service.post(path, { ...params, id: deviceId }, token)
+    method === 'GET'
+      ? service.get(path, { ...params, id: deviceId }, token)
+      : service.post(path, { ...params, id: deviceId }, token)
 
-  it.each(viewing)('%s: owner and viewer see it, a stranger hears "no such device"', async (path, method, params) => {
-    expect((await call(method, path, params, owner.token)).body.ec).toBe(0)
-    expect((await call(method, path, params, viewer.token)).body.ec).toBe(0)
-    expect((await call(method, path, params, stranger.token)).body).toEqual({ ec: 30001, em: '设备不存在' })
-  })
+  it.each(viewing)(
+    '%s: owner and viewer see it, a stranger hears "no such device"',
+    async (path, method, params) => {
+      expect((await call(method, path, params, owner.token)).body.ec).toBe(0)
+      expect((await call(method, path, params, viewer.token)).body.ec).toBe(0)
+      expect((await call(method, path, params, stranger.token)).body).toEqual({ ec: 30001, em: '设备不存在' })
+    },
+  )
 
   it.each(changing)('%s: only the owner changes it', async (path, method, params) => {
-    const before = await service.db.selectFrom('devices').selectAll().where('id', '=', deviceId).executeTakeFirstOrThrow()
+    const before = await service.db
+      .selectFrom('devices')
+      .selectAll()
+      .where('id', '=', deviceId)
+      .executeTakeFirstOrThrow()
     expect((await call(method, path, params, stranger.token)).body.ec).toBe(30001)
     const refused = await call(method, path, params, viewer.token)
     expect(refused.body.ec).toBe(30005)
     expect(refused.body.em).toMatch(/\S/)
-    const after = await service.db.selectFrom('devices').selectAll().where('id', '=', deviceId).executeTakeFirstOrThrow()
+    const after = await service.db
+      .selectFrom('devices')
+      .selectAll()
+      .where('id', '=', deviceId)
+      .executeTakeFirstOrThrow()
     expect(after).toEqual(before)
     expect((await call(method, path, params, owner.token)).body.ec).toBe(0)
   })
@@ -167,7 +205,9 @@ describe('who may do what with a device', () => {
   it('a stranger cannot unbind the device, nor see it in a list', async () => {
     expect((await service.post('/device/unbind', { id: deviceId }, stranger.token)).body.ec).toBe(30001)
     expect((await service.get('/device/status', { id: deviceId }, viewer.token)).body.ec).toBe(0)
-    expect((await service.get('/device/my', { page: 1, size: 10 }, stranger.token)).body.data.infos).toEqual([])
+    expect((await service.get('/device/my', { page: 1, size: 10 }, stranger.token)).body.data.infos).toEqual(
+      [],
+    )
   })
 
   it('an unknown device answers as a stranger does', async () => {
@@ -193,11 +233,23 @@ describe('who may do what with a device', () => {
     const status = (await service.get('/device/status', { id: deviceId }, viewer.token)).body.data
     expect(status).toMatchObject({ mode: 2, outdoor: 1, state: 0, title: info.title })
     for (const member of ['wakeup', 'sleep', 'enter', 'leave']) expect(typeof status[member]).toBe('string')
-    for (const member of ['day_no_detection', 'night_detection', 'night_no_detection', 'micro_action_status']) {
+    for (const member of [
+      'day_no_detection',
+      'night_detection',
+      'night_no_detection',
+      'micro_action_status',
+    ]) {
       expect(typeof status[member]).toBe('number')
     }
     const rules = (await service.get('/device/manage_alarm', { id: deviceId }, owner.token)).body.data
-    expect(rules).toMatchObject({ wakeup: 2, night_no_detection: 0, show: 3, night_detection: 3, day_no_detection: 3, micro_action: 2 })
+    expect(rules).toMatchObject({
+      wakeup: 2,
+      night_no_detection: 0,
+      show: 3,
+      night_detection: 3,
+      day_no_detection: 3,
+      micro_action: 2,
+    })
   })
 
   it.each([
@@ -223,7 +275,12 @@ describe('the device list and unbinding', () => {
     const second = await service.get('/device/my', { page: 2, size: 10 }, token)
     expect(first.body.data.infos).toHaveLength(10)
     expect(second.body.data.infos).toHaveLength(2)
-    expect(first.body.data.infos[0]).toEqual({ id: expect.any(Number), title: expect.any(String), sub_title: expect.any(String), status: 4 })
+    expect(first.body.data.infos[0]).toEqual({
+      id: expect.any(Number),
+      title: expect.any(String),
+      sub_title: expect.any(String),
+      status: 4,
+    })
     const viewed = await service.get('/device/my', { page: 1, size: 10 }, viewer.token)
     expect(viewed.body.data.infos.map((row: { id: number }) => row.id)).toEqual([deviceId])
   })
@@ -241,7 +298,10 @@ describe('the device list and unbinding', () => {
     const id = (await addDevice(token, imei)).body.data.id
     await service.db.updateTable('devices').set({ online }).where('id', '=', id).execute()
     for (const lv of levels) {
-      await service.db.insertInto('alarms').values({ device_id: id, type: 2, lv, state: 1, begin_at: service.clock.now }).execute()
+      await service.db
+        .insertInto('alarms')
+        .values({ device_id: id, type: 2, lv, state: 1, begin_at: service.clock.now })
+        .execute()
     }
     const row = (await service.get('/device/my', { page: 1, size: 10 }, token)).body.data.infos[0]
     expect(row.status).toBe(status)
@@ -253,7 +313,11 @@ describe('the device list and unbinding', () => {
     const id = (await addDevice(owner.token, 'SHARED-1')).body.data.id
     service.clock.advance(61_000)
     await service.get('/device/bind_apply', { code: 'SHARED-1' }, token)
-    await service.post('/device/bind', { code: 'SHARED-1', sms_code: service.lastCode(OWNER_PHONE, 'bind') }, token)
+    await service.post(
+      '/device/bind',
+      { code: 'SHARED-1', sms_code: service.lastCode(OWNER_PHONE, 'bind') },
+      token,
+    )
     expect((await service.get('/user/info', {}, token)).body.data.latest_device_id).toBe(id)
 
     expect((await service.post('/device/unbind', { id }, token)).body.ec).toBe(0)
@@ -268,7 +332,11 @@ describe('the device list and unbinding', () => {
     await service.unit('SHARED-2')
     const id = (await addDevice(ownerToken, 'SHARED-2')).body.data.id
     await service.get('/device/bind_apply', { code: 'SHARED-2' }, viewerToken)
-    await service.post('/device/bind', { code: 'SHARED-2', sms_code: service.lastCode('13600000040', 'bind') }, viewerToken)
+    await service.post(
+      '/device/bind',
+      { code: 'SHARED-2', sms_code: service.lastCode('13600000040', 'bind') },
+      viewerToken,
+    )
 
     expect((await service.post('/device/unbind', { id }, ownerToken)).body.ec).toBe(0)
     expect((await service.get('/device/status', { id }, viewerToken)).body.ec).toBe(30001)

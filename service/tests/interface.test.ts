@@ -17,7 +17,12 @@ describe('signature and time window', () => {
   it('accepts a correctly signed GET and POST, ts as text or number', async () => {
     expect((await service.get('/user/info', {}, token)).body.ec).toBe(0)
     const { record } = signParams({ page: 1, size: 10, ts: String(nowTs()) }, TEST_SIGN_SUFFIX)
-    const reply = await service.app.inject({ method: 'POST', url: '/notice/clear', payload: record, headers: { token } })
+    const reply = await service.app.inject({
+      method: 'POST',
+      url: '/notice/clear',
+      payload: record,
+      headers: { token },
+    })
     expect(reply.json().ec).toBe(0)
   })
 
@@ -31,20 +36,37 @@ describe('signature and time window', () => {
     ['an added member', (r: Record<string, unknown>) => ({ ...r, extra: 'x' }), 10001],
     ['a wrong suffix', () => signParams({ page: 1, size: 10, ts: nowTs() }, 'other').record, 10001],
     ['no sign', (r: Record<string, unknown>) => ({ ...r, sign: undefined }), 10003],
-    ['a stale ts', () => signParams({ page: 1, size: 10, ts: nowTs() - 301 }, TEST_SIGN_SUFFIX).record, 10002],
-    ['a ts from the future', () => signParams({ page: 1, size: 10, ts: nowTs() + 301 }, TEST_SIGN_SUFFIX).record, 10002],
+    [
+      'a stale ts',
+      () => signParams({ page: 1, size: 10, ts: nowTs() - 301 }, TEST_SIGN_SUFFIX).record,
+      10002,
+    ],
+    [
+      'a ts from the future',
+      () => signParams({ page: 1, size: 10, ts: nowTs() + 301 }, TEST_SIGN_SUFFIX).record,
+      10002,
+    ],
     ['no ts', () => signParams({ page: 1, size: 10 }, TEST_SIGN_SUFFIX).record, 10003],
   ])('refuses %s', async (_name, tamper, ec) => {
     const { record } = signParams({ page: 1, size: 10, ts: nowTs() }, TEST_SIGN_SUFFIX)
     const payload = JSON.parse(JSON.stringify(tamper(record)))
-    const reply = await service.app.inject({ method: 'POST', url: '/notice/clear', payload, headers: { token } })
+    const reply = await service.app.inject({
+      method: 'POST',
+      url: '/notice/clear',
+      payload,
+      headers: { token },
+    })
     expect(reply.statusCode).toBe(200)
     expect(reply.json()).toMatchObject({ ec })
     expect(reply.json().em).toMatch(/\S/)
   })
 
   it('checks the signature before the login, so a stranger learns nothing from a bad token', async () => {
-    const reply = await service.app.inject({ method: 'GET', url: '/user/info?ts=1&sign=00', headers: { token: 'nope' } })
+    const reply = await service.app.inject({
+      method: 'GET',
+      url: '/user/info?ts=1&sign=00',
+      headers: { token: 'nope' },
+    })
     expect(reply.json().ec).toBe(10001)
   })
 
@@ -53,14 +75,24 @@ describe('signature and time window', () => {
     expect(time.json()).toEqual({ ec: 0, em: '成功', data: { time: nowTs() } })
     const version = await service.app.inject({ method: 'GET', url: '/other/version?version=1.0.0&client=2' })
     expect(version.json().data).toEqual({ latest_version: '1.0.0', download_url: '' })
-    const refresh = await service.app.inject({ method: 'POST', url: '/user/refresh', payload: { id: '' }, headers: { token } })
+    const refresh = await service.app.inject({
+      method: 'POST',
+      url: '/user/refresh',
+      payload: { id: '' },
+      headers: { token },
+    })
     expect(refresh.json().ec).toBe(0)
   })
 })
 
 describe('bad input is refused in the envelope and stores nothing', () => {
   async function rawPost(url: string, payload: string, contentType = 'application/json') {
-    return service.app.inject({ method: 'POST', url, payload, headers: { token, 'content-type': contentType } })
+    return service.app.inject({
+      method: 'POST',
+      url,
+      payload,
+      headers: { token, 'content-type': contentType },
+    })
   }
 
   it.each([
@@ -96,7 +128,11 @@ describe('bad input is refused in the envelope and stores nothing', () => {
     const reply = await service.app.inject({ method: 'POST', url: '/user/register', payload })
     expect(reply.json().ec).toBe(10003)
     expect(reply.json().em).toContain(parameter)
-    const users = await service.db.selectFrom('users').select('phone').where('phone', '=', '13800000002').execute()
+    const users = await service.db
+      .selectFrom('users')
+      .select('phone')
+      .where('phone', '=', '13800000002')
+      .execute()
     expect(users).toEqual([])
   })
 

@@ -25,12 +25,23 @@ beforeAll(async () => {
   deviceA = (await service.post('/device/add', setupRecord('REC-A'), owner.token)).body.data.id
   deviceB = (await service.post('/device/add', setupRecord('REC-B', { mode: 2 }), owner.token)).body.data.id
   await service.get('/device/bind_apply', { code: 'REC-A' }, viewer.token)
-  await service.post('/device/bind', { code: 'REC-A', sms_code: service.lastCode('13300000001', 'bind') }, viewer.token)
+  await service.post(
+    '/device/bind',
+    { code: 'REC-A', sms_code: service.lastCode('13300000001', 'bind') },
+    viewer.token,
+  )
 })
 afterAll(() => service.close())
 
 describe('alarms', () => {
-  const alarms: { id: number; device: 'A' | 'B'; type: number; lv: number; daysAgo: number; state: number }[] = []
+  const alarms: {
+    id: number
+    device: 'A' | 'B'
+    type: number
+    lv: number
+    daysAgo: number
+    state: number
+  }[] = []
 
   beforeAll(async () => {
     const plan: [device: 'A' | 'B', type: number, lv: number, daysAgo: number, state: number][] = [
@@ -48,7 +59,12 @@ describe('alarms', () => {
         lv,
         begin_at: NOON - daysAgo * DAY,
       })
-      if (state !== 1) await service.db.updateTable('alarms').set({ state, end_at: NOON }).where('id', '=', alarm.id).execute()
+      if (state !== 1)
+        await service.db
+          .updateTable('alarms')
+          .set({ state, end_at: NOON })
+          .where('id', '=', alarm.id)
+          .execute()
       alarms.push({ id: alarm.id, device, type, lv, daysAgo, state })
     }
   })
@@ -89,7 +105,11 @@ describe('alarms', () => {
     ['a stranger, every device', { time: 0 }, 'stranger', []],
   ])('filters %s', async (_name, filter, who, devices) => {
     const token = { owner, viewer, stranger }[who as 'owner'].token
-    const reply = await service.get('/alarm/list', { page: 1, size: 10, type: 0, lv: 0, state: 0, id: '', ...filter }, token)
+    const reply = await service.get(
+      '/alarm/list',
+      { page: 1, size: 10, type: 0, lv: 0, state: 0, id: '', ...filter },
+      token,
+    )
     expect(reply.body.ec).toBe(0)
     const byId = new Map(alarms.map((a) => [a.id, a.device]))
     expect(reply.body.data.infos.map((a: { id: number }) => byId.get(a.id))).toEqual(devices)
@@ -105,7 +125,11 @@ describe('alarms', () => {
     const reply = await service.post('/alarm/handle', { id, op: 1 }, viewer.token)
     expect(reply.body).toMatchObject({ ec: 0, data: { end_time: '' } })
     expect((await service.post('/alarm/handle', { id, op: 4, remark: 'x' }, owner.token)).body.ec).toBe(30008)
-    const row = await service.db.selectFrom('alarms').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    const row = await service.db
+      .selectFrom('alarms')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
     expect(row).toMatchObject({ state: 3, handled_by: viewer.uid, handled_op: 1, end_at: null })
   })
 
@@ -114,9 +138,14 @@ describe('alarms', () => {
     service.clock.advance(60_000)
     const reply = await service.post('/alarm/handle', { id, op: 4, remark: '已上门查看' }, owner.token)
     expect(reply.body).toMatchObject({ ec: 0, data: { end_time: '2027-03-10 12:01:00', state: 4 } })
-    const listed = (await service.get('/alarm/list', { page: 1, size: 1, id: deviceA }, owner.token)).body.data.infos[0]
+    const listed = (await service.get('/alarm/list', { page: 1, size: 1, id: deviceA }, owner.token)).body
+      .data.infos[0]
     expect(listed).toMatchObject({ id, state: 4, end_time: '2027-03-10 12:01:00', remark: '已上门查看' })
-    const row = await service.db.selectFrom('alarms').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    const row = await service.db
+      .selectFrom('alarms')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
     expect(row).toMatchObject({ handled_by: owner.uid, handled_op: 4, handled_at: service.clock.now })
   })
 
@@ -128,7 +157,11 @@ describe('alarms', () => {
   ])('refuses handling by %s', async (_name, who, params, ec) => {
     const token = { owner, viewer, stranger }[who as 'owner'].token
     expect((await service.post('/alarm/handle', { id: alarms[3].id, ...params }, token)).body.ec).toBe(ec)
-    const row = await service.db.selectFrom('alarms').select('state').where('id', '=', alarms[3].id).executeTakeFirstOrThrow()
+    const row = await service.db
+      .selectFrom('alarms')
+      .select('state')
+      .where('id', '=', alarms[3].id)
+      .executeTakeFirstOrThrow()
     expect(row.state).toBe(1)
   })
 })
@@ -136,7 +169,12 @@ describe('alarms', () => {
 describe('notices', () => {
   beforeAll(async () => {
     for (let i = 1; i <= 12; i++) {
-      await insertNotice(service.db, { user_id: owner.uid, title: `通知${i}`, content: `内容${i}`, created_at: NOON + i * 1000 })
+      await insertNotice(service.db, {
+        user_id: owner.uid,
+        title: `通知${i}`,
+        content: `内容${i}`,
+        created_at: NOON + i * 1000,
+      })
     }
     await insertNotice(service.db, { user_id: viewer.uid, title: '别人的', content: '', created_at: NOON })
   })
@@ -145,23 +183,38 @@ describe('notices', () => {
     expect((await service.get('/user/info', {}, owner.token)).body.data.notification).toBe(12)
     const page1 = await service.get('/notice/list', { page: 1, size: 10 }, owner.token)
     expect(page1.body.data.infos).toHaveLength(10)
-    expect(page1.body.data.infos[0]).toEqual({ id: expect.any(Number), title: '通知12', content: '内容12', add_time: '2027-03-10 12:00:12' })
+    expect(page1.body.data.infos[0]).toEqual({
+      id: expect.any(Number),
+      title: '通知12',
+      content: '内容12',
+      add_time: '2027-03-10 12:00:12',
+    })
     expect((await service.get('/user/info', {}, owner.token)).body.data.notification).toBe(2)
   })
 
   it('deletes only the account own notices', async () => {
-    const theirs = await service.db.selectFrom('notices').select('id').where('user_id', '=', viewer.uid).executeTakeFirstOrThrow()
+    const theirs = await service.db
+      .selectFrom('notices')
+      .select('id')
+      .where('user_id', '=', viewer.uid)
+      .executeTakeFirstOrThrow()
     expect((await service.post('/notice/del', { id: theirs.id }, owner.token)).body.ec).toBe(30009)
     const mine = (await service.get('/notice/list', { page: 2, size: 10 }, owner.token)).body.data.infos
     expect(mine).toHaveLength(2)
     expect((await service.post('/notice/del', { id: mine[0].id }, owner.token)).body.ec).toBe(0)
-    expect((await service.get('/notice/list', { page: 2, size: 10 }, owner.token)).body.data.infos).toHaveLength(1)
+    expect(
+      (await service.get('/notice/list', { page: 2, size: 10 }, owner.token)).body.data.infos,
+    ).toHaveLength(1)
   })
 
   it('clears the account notices and nobody else', async () => {
     expect((await service.post('/notice/clear', {}, owner.token)).body.ec).toBe(0)
-    expect((await service.get('/notice/list', { page: 1, size: 10 }, owner.token)).body.data.infos).toEqual([])
-    expect((await service.get('/notice/list', { page: 1, size: 10 }, viewer.token)).body.data.infos).toHaveLength(1)
+    expect((await service.get('/notice/list', { page: 1, size: 10 }, owner.token)).body.data.infos).toEqual(
+      [],
+    )
+    expect(
+      (await service.get('/notice/list', { page: 1, size: 10 }, viewer.token)).body.data.infos,
+    ).toHaveLength(1)
   })
 })
 
@@ -169,20 +222,23 @@ describe('figures', () => {
   it.each([
     [1, 7, '03-04'],
     [2, 30, '02-09'],
-  ])('period %s gives %s days ending today, with null for a day without a figure', async (period, days, first) => {
-    await saveFigure(service.db, { device_id: deviceA, day: '2027-03-10', type: 2, value: 25_200 })
-    await saveFigure(service.db, { device_id: deviceA, day: '2027-03-08', type: 2, value: 26_000 })
-    await saveFigure(service.db, { device_id: deviceA, day: '2027-03-08', type: 2, value: 27_000 })
-    await saveFigure(service.db, { device_id: deviceA, day: '2027-03-09', type: 3, value: 1 })
-    const reply = await service.get('/stat', { id: deviceA, type: 2, period }, viewer.token)
-    const { axis, data, mode } = reply.body.data
-    expect(axis).toHaveLength(days)
-    expect(axis[0]).toBe(first)
-    expect(axis.slice(-3)).toEqual(['03-08', '03-09', '03-10'])
-    expect(data.slice(-3)).toEqual([27_000, null, 25_200])
-    expect(data.filter((v: number | null) => v !== null)).toHaveLength(2)
-    expect(mode).toBe(1)
-  })
+  ])(
+    'period %s gives %s days ending today, with null for a day without a figure',
+    async (period, days, first) => {
+      await saveFigure(service.db, { device_id: deviceA, day: '2027-03-10', type: 2, value: 25_200 })
+      await saveFigure(service.db, { device_id: deviceA, day: '2027-03-08', type: 2, value: 26_000 })
+      await saveFigure(service.db, { device_id: deviceA, day: '2027-03-08', type: 2, value: 27_000 })
+      await saveFigure(service.db, { device_id: deviceA, day: '2027-03-09', type: 3, value: 1 })
+      const reply = await service.get('/stat', { id: deviceA, type: 2, period }, viewer.token)
+      const { axis, data, mode } = reply.body.data
+      expect(axis).toHaveLength(days)
+      expect(axis[0]).toBe(first)
+      expect(axis.slice(-3)).toEqual(['03-08', '03-09', '03-10'])
+      expect(data.slice(-3)).toEqual([27_000, null, 25_200])
+      expect(data.filter((v: number | null) => v !== null)).toHaveLength(2)
+      expect(mode).toBe(1)
+    },
+  )
 
   it.each([
     [{ type: 6, period: 1 }, 'type'],

@@ -22,7 +22,11 @@ describe('the picker districts against the national data', () => {
       const rule = found.kind === 'district' ? found.rule : found.kind
       rules[rule] = (rules[rule] ?? 0) + 1
       const outside = /香港|澳门|台湾/.test(province)
-      if (outside ? found.kind !== 'outside' : found.kind === 'unknown' || found.kind === 'outside' || found.streets.length === 0) {
+      if (
+        outside
+          ? found.kind !== 'outside'
+          : found.kind === 'unknown' || found.kind === 'outside' || found.streets.length === 0
+      ) {
         missing.push(`${province}/${city}/${district}`)
       }
     }
@@ -57,7 +61,11 @@ describe('/other/region', () => {
   afterAll(() => service.close())
 
   it('answers streets, then communities', async () => {
-    const streets = await service.get('/other/region', { province: '北京市', city: '北京市', district: '东城区' }, token)
+    const streets = await service.get(
+      '/other/region',
+      { province: '北京市', city: '北京市', district: '东城区' },
+      token,
+    )
     expect(streets.body.data.infos).toContain('东华门街道')
     const communities = await service.get(
       '/other/region',
@@ -76,6 +84,9 @@ describe('/other/region', () => {
   })
 
   it('needs a login', async () => {
-    expect((await service.get('/other/region', { province: '北京市', city: '北京市', district: '东城区' })).body.ec).toBe(27000)
+    expect(
+      (await service.get('/other/region', { province: '北京市', city: '北京市', district: '东城区' })).body
+        .ec,
+    ).toBe(27000)
   })
 })

@@ -5,7 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
 import { openDatabase } from '../src/db/index'
 import { readSettings, SettingsError } from '../src/settings'
-import { digest, startTestService, TEST_SIGN_SUFFIX, type TestService, usingPostgres } from './support/service'
+import {
+  digest,
+  startTestService,
+  TEST_SIGN_SUFFIX,
+  type TestService,
+  usingPostgres,
+} from './support/service'
 
 describe('settings', () => {
   it('refuses to start without SIGN_SUFFIX', () => {
@@ -46,10 +52,19 @@ describe('logs', () => {
       const smsCode = service.lastCode(phone)
       const password = digest('p@ssw0rd-secret')
       await service.post('/user/register', { phone, sms_code: smsCode, password })
-      const login = await service.post('/user/login', { username: phone, password, clientid: 'client-id-secret' })
+      const login = await service.post('/user/login', {
+        username: phone,
+        password,
+        clientid: 'client-id-secret',
+      })
       const token = login.body.data.token
       await service.get('/user/info', {}, token)
-      await service.app.inject({ method: 'POST', url: '/user/refresh', headers: { token }, payload: { id: login.body.data.uid } })
+      await service.app.inject({
+        method: 'POST',
+        url: '/user/refresh',
+        headers: { token },
+        payload: { id: login.body.data.uid },
+      })
       // The presence channel takes the token in its address.
       await service.app.inject({ method: 'GET', url: `/ws/nothing?token=${token}&cid=client-id-secret` })
       await service.app.inject({ method: 'POST', url: '/user/login', payload: '{"password":"' + password })
@@ -91,18 +106,25 @@ describe('the built app at "/"', () => {
     expect(reply.headers['content-type']).toContain(type)
   })
 
-  it.each(['/device/nothing', '/user/unknown?x=1'])('an unknown service path %s stays an envelope 404', async (url) => {
-    const reply = await service.app.inject({ method: 'GET', url })
-    expect(reply.statusCode).toBe(404)
-    expect(reply.json().ec).toBe(10404)
-  })
+  it.each(['/device/nothing', '/user/unknown?x=1'])(
+    'an unknown service path %s stays an envelope 404',
+    async (url) => {
+      const reply = await service.app.inject({ method: 'GET', url })
+      expect(reply.statusCode).toBe(404)
+      expect(reply.json().ec).toBe(10404)
+    },
+  )
 
   it('allows the dev server origin and the token header, not other origins', async () => {
     const preflight = (origin: string) =>
       service.app.inject({
         method: 'OPTIONS',
         url: '/user/info',
-        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'token' },
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'token',
+        },
       })
     const allowed = await preflight('http://localhost:5173')
     expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost:5173')
@@ -133,7 +155,11 @@ describe.skipIf(usingPostgres)('the admin tool', () => {
       await db.destroy()
       const service = await startTestService({ DATABASE_URL: env.DATABASE_URL, SCRYPT_LOG_N: '10' })
       try {
-        const login = await service.post('/user/login', { username: '13100000009', password: digest(password!), clientid: '' })
+        const login = await service.post('/user/login', {
+          username: '13100000009',
+          password: digest(password!),
+          clientid: '',
+        })
         expect(login.body.ec).toBe(0)
         expect((await service.get('/user/info', {}, login.body.data.token)).body.data.user_type).toBe(2)
       } finally {

@@ -25,7 +25,10 @@ type Channel = ReturnType<typeof createSocketClient>
  * The live presence channel of the home tab: one channel at a time, never reconnected on its own.
  * `deviceId` is read at each opening, so a channel reports on the device shown when it opened.
  */
-export function usePresenceChannel(deviceId: () => string | number | undefined, onState: (state: unknown) => void) {
+export function usePresenceChannel(
+  deviceId: () => string | number | undefined,
+  onState: (state: unknown) => void,
+) {
   let held: Channel | null = null
 
   function close(): void {

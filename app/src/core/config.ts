@@ -36,7 +36,10 @@ export const BASE_URL = setting('VITE_BASE_URL', ACTIVE.BASE_URL).replace(/\/+$/
 /** Full address of the device WebSocket, path included. */
 export const BASE_WS = setting('VITE_BASE_WS', ACTIVE.BASE_WS)
 /** The release service always lives with production, whatever environment is active. */
-export const VERSION_BASE_URL = setting('VITE_VERSION_BASE_URL', ENVIRONMENTS.production.BASE_URL).replace(/\/+$/, '')
+export const VERSION_BASE_URL = setting('VITE_VERSION_BASE_URL', ENVIRONMENTS.production.BASE_URL).replace(
+  /\/+$/,
+  '',
+)
 /** Shared with the care service; never shown or logged. */
 export const SIGN_SUFFIX = setting('SIGN_SUFFIX', '')
 
@@ -67,6 +70,8 @@ export const MAKER_ADDRESS = setting('VITE_MAKER_ADDRESS', '广东省深圳市�
 
 /** Where the region picker starts: province, city, district (comma separated in the setting). */
 export const DEFAULT_REGION: readonly [string, string, string] = (() => {
-  const parts = setting('VITE_DEFAULT_REGION', '广东省,深圳市,南山区').split(',').map((part) => part.trim())
+  const parts = setting('VITE_DEFAULT_REGION', '广东省,深圳市,南山区')
+    .split(',')
+    .map((part) => part.trim())
   return [parts[0] ?? '', parts[1] ?? '', parts[2] ?? ''] as const
 })()

@@ -68,7 +68,12 @@ function renew(token: unknown, becauseOfAge: boolean): void {
     success(reply) {
       inFlight = false
       const envelope = reply.data as { ec?: unknown; data?: { token?: unknown; uid?: unknown } } | null
-      if (envelope && typeof envelope === 'object' && isOk(envelope.ec) && typeof envelope.data?.token === 'string') {
+      if (
+        envelope &&
+        typeof envelope === 'object' &&
+        isOk(envelope.ec) &&
+        typeof envelope.data?.token === 'string'
+      ) {
         saveLogin(envelope.data.token, envelope.data.uid)
         return
       }

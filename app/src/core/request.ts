@@ -10,7 +10,14 @@ import { ACCESS_TOKEN, BASE_URL, KEY_TIME, NO_REPLY_TEXT, SIGN_SUFFIX } from './
 import { refreshToken } from './renewal'
 
 /** Calls a user makes without a login: no renewal check before them. */
-const WITHOUT_LOGIN = ['/user/login', '/sms/register', '/user/register', '/sms/find_pwd', '/user/verify_pwd_sms', '/user/reset_pwd']
+const WITHOUT_LOGIN = [
+  '/user/login',
+  '/sms/register',
+  '/user/register',
+  '/sms/find_pwd',
+  '/user/verify_pwd_sms',
+  '/user/reset_pwd',
+]
 
 /** Replies that reach their caller whatever their code. */
 const KEEP_REPLY = ['/sms/find_pwd', '/user/reset_pwd', '/user/verify_pwd_sms', '/sms/register']
@@ -46,7 +53,12 @@ export function request(options: RequestOptions): void {
     header: { token: token === null || token === undefined ? '' : String(token) },
     success(reply) {
       const envelope = reply.data as { ec?: unknown; em?: unknown } | null
-      if (!KEEP_REPLY.includes(options.url) && envelope && typeof envelope === 'object' && isLoginInvalid(envelope.ec)) {
+      if (
+        !KEEP_REPLY.includes(options.url) &&
+        envelope &&
+        typeof envelope === 'object' &&
+        isLoginInvalid(envelope.ec)
+      ) {
         showToast(String(envelope.em ?? ''))
         void reLaunch(LOGIN_URL)
         return

@@ -60,7 +60,12 @@ export default defineComponent({
               props.canGoBack &&
                 h(
                   'button',
-                  { class: 'page-frame__back', type: 'button', 'aria-label': '返回', onClick: () => navigateBack() },
+                  {
+                    class: 'page-frame__back',
+                    type: 'button',
+                    'aria-label': '返回',
+                    onClick: () => navigateBack(),
+                  },
                   [h(Icon, { name: 'arrow-left' })],
                 ),
               h('span', { class: 'page-frame__title' }, bar.title),

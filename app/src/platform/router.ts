@@ -1,6 +1,15 @@
 // The page stack: open on top, relaunch, back, switch tab; route parameters; page lifecycle.
 // Pages register their hooks from <script setup>; the host (App.vue) renders the stack.
-import { getCurrentInstance, inject, markRaw, nextTick, onUnmounted, shallowReactive, type Component, type InjectionKey } from 'vue'
+import {
+  getCurrentInstance,
+  inject,
+  markRaw,
+  nextTick,
+  onUnmounted,
+  shallowReactive,
+  type Component,
+  type InjectionKey,
+} from 'vue'
 import { ENTRY_ROUTE, findRoute, isTabRoute, type RouteDefinition } from '../pages'
 
 export type Animation = 'slide-in-bottom' | 'slide-in-left' | 'slide-in-right' | 'none'
@@ -141,12 +150,18 @@ async function setInstant(instant: boolean): Promise<void> {
 }
 
 /** Opens a page on top of the current one. */
-export function navigateTo(url: string, options: { animation?: 'slide-in-bottom' | 'slide-in-left' } = {}): Promise<void> {
+export function navigateTo(
+  url: string,
+  options: { animation?: 'slide-in-bottom' | 'slide-in-left' } = {},
+): Promise<void> {
   // A tab page is never stacked over another page.
   if (isTabRoute(parseUrl(url).route)) return switchTab(url)
   return enqueue(async () => {
     const definition = findRoute(parseUrl(url).route)
-    const entry = await createEntry(url, options.animation ?? (definition?.titleBar ? 'slide-in-right' : 'slide-in-bottom'))
+    const entry = await createEntry(
+      url,
+      options.animation ?? (definition?.titleBar ? 'slide-in-right' : 'slide-in-bottom'),
+    )
     if (!entry) return
     await setInstant(false)
     hide(top())

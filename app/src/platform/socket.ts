@@ -55,7 +55,11 @@ function parse(data: unknown): unknown {
   }
 }
 
-export function createSocketClient(url: string, settings: SocketSettings, handlers: SocketHandlers): SocketClient {
+export function createSocketClient(
+  url: string,
+  settings: SocketSettings,
+  handlers: SocketHandlers,
+): SocketClient {
   let socket: SocketLike | null = null
   let closedByUs = false
   let openTimer: ReturnType<typeof setTimeout> | undefined
@@ -88,9 +92,12 @@ export function createSocketClient(url: string, settings: SocketSettings, handle
       if (socket !== current) return
       clearTimeout(openTimer)
       if (settings.heartbeat) {
-        heartbeatTimer = setInterval(() => {
-          if (current.readyState === OPEN) current.send(settings.heartbeatText)
-        }, Math.min(HEARTBEAT_MS, settings.timeout))
+        heartbeatTimer = setInterval(
+          () => {
+            if (current.readyState === OPEN) current.send(settings.heartbeatText)
+          },
+          Math.min(HEARTBEAT_MS, settings.timeout),
+        )
       }
       handlers.onOpen()
     }

@@ -49,7 +49,11 @@ export const fetchTransport: Transport = async (request) => {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), request.timeout)
   let url = request.url
-  const init: RequestInit = { method: request.method, headers: { ...request.header }, signal: controller.signal }
+  const init: RequestInit = {
+    method: request.method,
+    headers: { ...request.header },
+    signal: controller.signal,
+  }
   if (request.method === 'GET') {
     const query = toQueryString(request.data)
     if (query) url += (url.includes('?') ? '&' : '?') + query
@@ -65,7 +69,9 @@ export const fetchTransport: Transport = async (request) => {
     return { statusCode: response.status, header, data: parseBody(text) }
   } catch (error) {
     const failure: TransportFailure = {
-      errMsg: controller.signal.aborted ? 'request:fail timeout' : `request:fail ${(error as Error).message ?? ''}`.trim(),
+      errMsg: controller.signal.aborted
+        ? 'request:fail timeout'
+        : `request:fail ${(error as Error).message ?? ''}`.trim(),
     }
     throw failure
   } finally {

@@ -2,7 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ACCESS_TOKEN, KEY_DEVICE_ID, TOKEN_TIME, USER_INFO } from '../../src/core/config'
 import { getStorageSync } from '../../src/platform/storage'
 import { getCurrentPages } from '../../src/platform/router'
-import { flush, mountAt, recordFeedback, resetApp, scriptTransport, seedStorage, toastTitles, type ScriptedTransport } from '../support'
+import {
+  flush,
+  mountAt,
+  recordFeedback,
+  resetApp,
+  scriptTransport,
+  seedStorage,
+  toastTitles,
+  type ScriptedTransport,
+} from '../support'
 
 let service: ScriptedTransport
 
@@ -43,7 +52,11 @@ describe('entry page', () => {
     ['the number 0', 0],
   ])('a user record whose latest device is %s leads to the device list', async (_name, id) => {
     loggedIn()
-    const user = { phone: '13800000000', latest_device_mode: 1, ...(id === undefined ? {} : { latest_device_id: id }) }
+    const user = {
+      phone: '13800000000',
+      latest_device_mode: 1,
+      ...(id === undefined ? {} : { latest_device_id: id }),
+    }
     service.reply('/user/info', { ec: 0, em: '', data: user })
     expect(await waitOut()).toEqual(['/pages/my/deviceList'])
     expect(getStorageSync(USER_INFO)).toEqual(user)

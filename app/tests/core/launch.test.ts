@@ -1,11 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { checkVersion, checkLogin, learnServerClock, listenForNotices, storePushClientId } from '../../src/core/launch'
+import {
+  checkVersion,
+  checkLogin,
+  learnServerClock,
+  listenForNotices,
+  storePushClientId,
+} from '../../src/core/launch'
 import { ACCESS_TOKEN, KEY_CID, KEY_TIME } from '../../src/core/config'
 import { getStorageSync } from '../../src/platform/storage'
 import { deliverNotice } from '../../src/platform/push'
 import { setPlatform } from '../../src/platform/system'
 import { currentRoute, getCurrentPages, reLaunch } from '../../src/platform/router'
-import { answerModal, flush, recordFeedback, resetApp, scriptTransport, seedStorage, toastTitles, type ScriptedTransport } from '../support'
+import {
+  answerModal,
+  flush,
+  recordFeedback,
+  resetApp,
+  scriptTransport,
+  seedStorage,
+  toastTitles,
+  type ScriptedTransport,
+} from '../support'
 
 const NOW = new Date('2026-03-01T08:00:00Z').getTime()
 const NOW_S = NOW / 1000
@@ -67,12 +82,21 @@ describe('version check', () => {
   it('a newer version shows the update dialog; confirm opens the download address', async () => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null)
     const feedback = recordFeedback()
-    service.reply('/other/version', { ec: 0, em: '', data: { latest_version: '1.0.1', download_url: 'https://dl.example/app.apk' } })
+    service.reply('/other/version', {
+      ec: 0,
+      em: '',
+      data: { latest_version: '1.0.1', download_url: 'https://dl.example/app.apk' },
+    })
     checkVersion()
     await flush()
     expect(feedback).toContainEqual({
       kind: 'modal',
-      options: expect.objectContaining({ title: '版本更新', content: '有新的版本更新，请前往更新?', confirmText: '立即更新', confirmColor: '#0078D7' }),
+      options: expect.objectContaining({
+        title: '版本更新',
+        content: '有新的版本更新，请前往更新?',
+        confirmText: '立即更新',
+        confirmColor: '#0078D7',
+      }),
     })
     await answerModal(true)
     expect(open).toHaveBeenCalledWith('https://dl.example/app.apk', '_blank', 'noopener')
@@ -80,7 +104,11 @@ describe('version check', () => {
 
   it('cancel closes the dialog and opens nothing', async () => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null)
-    service.reply('/other/version', { ec: 0, em: '', data: { latest_version: '2.0.0', download_url: 'https://dl.example/a' } })
+    service.reply('/other/version', {
+      ec: 0,
+      em: '',
+      data: { latest_version: '2.0.0', download_url: 'https://dl.example/a' },
+    })
     checkVersion()
     await answerModal(false)
     expect(open).not.toHaveBeenCalled()
@@ -88,7 +116,11 @@ describe('version check', () => {
 
   it('a download address that is no web address is not opened', async () => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null)
-    service.reply('/other/version', { ec: 0, em: '', data: { latest_version: '2.0.0', download_url: 'javascript:alert(1)' } })
+    service.reply('/other/version', {
+      ec: 0,
+      em: '',
+      data: { latest_version: '2.0.0', download_url: 'javascript:alert(1)' },
+    })
     checkVersion()
     await answerModal(true)
     expect(open).not.toHaveBeenCalled()

@@ -4,7 +4,15 @@ import { refreshToken, tokenAgeDays } from '../../src/core/renewal'
 import { ACCESS_TOKEN, TOKEN_TIME, TOKEN_UID } from '../../src/core/config'
 import { getStorageSync } from '../../src/platform/storage'
 import { currentRoute, reLaunch } from '../../src/platform/router'
-import { flush, recordFeedback, resetApp, scriptTransport, seedStorage, toastTitles, type ScriptedTransport } from '../support'
+import {
+  flush,
+  recordFeedback,
+  resetApp,
+  scriptTransport,
+  seedStorage,
+  toastTitles,
+  type ScriptedTransport,
+} from '../support'
 
 const NOW = new Date('2026-03-20T12:00:00Z').getTime()
 const HOUR = 3600000
@@ -83,7 +91,11 @@ describe('renewal reply', () => {
     service.reply('/user/refresh', { ec: 0, em: '', data: { token: 'new', uid: 43 } })
     callService()
     await flush()
-    expect([getStorageSync(ACCESS_TOKEN), getStorageSync(TOKEN_TIME), getStorageSync(TOKEN_UID)]).toEqual(['new', NOW, 43])
+    expect([getStorageSync(ACCESS_TOKEN), getStorageSync(TOKEN_TIME), getStorageSync(TOKEN_UID)]).toEqual([
+      'new',
+      NOW,
+      43,
+    ])
     callService()
     await flush()
     expect(service.to('/device/status').map((sent) => sent.header.token)).toEqual(['old', 'new'])

@@ -3,7 +3,15 @@ import { md5Hex } from '@orvane/protocol'
 import { request } from '../../src/core/request'
 import { ACCESS_TOKEN, KEY_TIME, SIGN_SUFFIX, TOKEN_TIME } from '../../src/core/config'
 import { currentRoute, reLaunch } from '../../src/platform/router'
-import { flush, recordFeedback, resetApp, scriptTransport, seedStorage, toastTitles, type ScriptedTransport } from '../support'
+import {
+  flush,
+  recordFeedback,
+  resetApp,
+  scriptTransport,
+  seedStorage,
+  toastTitles,
+  type ScriptedTransport,
+} from '../support'
 
 const NOW = new Date('2026-03-01T08:00:00Z').getTime()
 const NOW_S = NOW / 1000
@@ -115,7 +123,9 @@ describe('replies', () => {
       expect(toastTitles(feedback)).toEqual(['登录已失效'])
       expect(currentRoute()).toBe('pages/login/index')
     } else {
-      expect(outcome.success).toHaveBeenCalledWith(expect.objectContaining({ data: { ec, em: '登录已失效' } }))
+      expect(outcome.success).toHaveBeenCalledWith(
+        expect.objectContaining({ data: { ec, em: '登录已失效' } }),
+      )
       expect(toastTitles(feedback)).toEqual([])
       expect(currentRoute()).toBe('pages/my/about')
     }
@@ -149,19 +159,23 @@ describe('replies', () => {
 })
 
 describe('renewal check before sending', () => {
-  it.each(['/user/login', '/sms/register', '/user/register', '/sms/find_pwd', '/user/verify_pwd_sms', '/user/reset_pwd'])(
-    '%s goes out without it, also with no token stored',
-    async (url) => {
-      resetApp()
-      service = scriptTransport()
-      await reLaunch('/pages/login/index')
-      service.reply(url, { ec: 0, em: '' })
-      send(url, { phone: '13800000000' })
-      await flush()
-      expect(service.sent.map((sent) => sent.path)).toEqual([url])
-      expect(currentRoute()).toBe('pages/login/index')
-    },
-  )
+  it.each([
+    '/user/login',
+    '/sms/register',
+    '/user/register',
+    '/sms/find_pwd',
+    '/user/verify_pwd_sms',
+    '/user/reset_pwd',
+  ])('%s goes out without it, also with no token stored', async (url) => {
+    resetApp()
+    service = scriptTransport()
+    await reLaunch('/pages/login/index')
+    service.reply(url, { ec: 0, em: '' })
+    send(url, { phone: '13800000000' })
+    await flush()
+    expect(service.sent.map((sent) => sent.path)).toEqual([url])
+    expect(currentRoute()).toBe('pages/login/index')
+  })
 
   it('any other call runs it first: with no token the app returns to the login page', async () => {
     resetApp()

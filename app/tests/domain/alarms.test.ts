@@ -26,7 +26,14 @@ describe('alarm titles', () => {
 
 describe('alarm states and level pictures', () => {
   it('names every state by its code', () => {
-    expect([1, 2, 3, 4, 5, '4'].map(alarmStateText)).toEqual(['进行中', '已解除', '已忽略', '已处理', '', '已处理'])
+    expect([1, 2, 3, 4, 5, '4'].map(alarmStateText)).toEqual([
+      '进行中',
+      '已解除',
+      '已忽略',
+      '已处理',
+      '',
+      '已处理',
+    ])
   })
 
   it('has a picture for level one and two only', () => {

@@ -4,10 +4,13 @@ import { answerModal, flush, recordFeedback, resetApp } from '../support'
 
 function visibleToast(): { text: string; kind: string; tone?: string } | null {
   // The newest toast element is the one on screen; older ones may linger while they fade.
-  const toast = [...document.querySelectorAll<HTMLElement>('.van-toast')].reverse()
+  const toast = [...document.querySelectorAll<HTMLElement>('.van-toast')]
+    .reverse()
     .find((element) => element.style.display !== 'none' && !/leave/.test(element.className))
   if (!toast) return null
-  const kind = ['loading', 'fail', 'success', 'text'].find((name) => toast.classList.contains(`van-toast--${name}`)) ?? ''
+  const kind =
+    ['loading', 'fail', 'success', 'text'].find((name) => toast.classList.contains(`van-toast--${name}`)) ??
+    ''
   const tone = ['plain', 'error', 'success'].find((name) => toast.classList.contains(`app-toast--${name}`))
   const text = toast.querySelector('.van-toast__text')?.textContent ?? ''
   return tone ? { text, kind, tone } : { text, kind }
@@ -21,14 +24,17 @@ describe('feedback', () => {
     [undefined, 'plain', 1500],
     [{ tone: 'error' as const }, 'error', 1500],
     [{ tone: 'success' as const, duration: 3000 }, 'success', 3000],
-  ])('a toast with %j is a text toast styled %s, without icon, for its duration', async (options, tone, duration) => {
-    const events = recordFeedback()
-    showToast('已保存', options)
-    await flush()
-    expect(visibleToast()).toEqual({ text: '已保存', kind: 'text', tone })
-    expect(document.querySelector('.van-toast .van-toast__icon')).toBeNull()
-    expect(events).toEqual([{ kind: 'toast', title: '已保存', tone, duration }])
-  })
+  ])(
+    'a toast with %j is a text toast styled %s, without icon, for its duration',
+    async (options, tone, duration) => {
+      const events = recordFeedback()
+      showToast('已保存', options)
+      await flush()
+      expect(visibleToast()).toEqual({ text: '已保存', kind: 'text', tone })
+      expect(document.querySelector('.van-toast .van-toast__icon')).toBeNull()
+      expect(events).toEqual([{ kind: 'toast', title: '已保存', tone, duration }])
+    },
+  )
 
   it('hideLoading closes the loading mask, but not a toast that replaced it', async () => {
     showLoading('加载中')
@@ -49,13 +55,21 @@ describe('feedback', () => {
     [true, { confirm: true, cancel: false }],
     [false, { confirm: false, cancel: true }],
   ])('a modal answered with confirm=%s', async (confirm, result) => {
-    const answer = showModal({ title: '提示', content: '确定解绑该设备吗？', cancelText: '再想想', confirmText: '解绑', confirmColor: '#E64340' })
+    const answer = showModal({
+      title: '提示',
+      content: '确定解绑该设备吗？',
+      cancelText: '再想想',
+      confirmText: '解绑',
+      confirmColor: '#E64340',
+    })
     await flush()
     const dialog = document.querySelector<HTMLElement>('.van-dialog')!
     expect(dialog.querySelector('.van-dialog__header')?.textContent).toBe('提示')
     expect(dialog.querySelector('.van-dialog__message')?.textContent).toBe('确定解绑该设备吗？')
     expect(dialog.querySelector('.van-dialog__cancel')?.textContent).toBe('再想想')
-    expect(dialog.querySelector<HTMLElement>('.van-dialog__confirm')?.style.color).toMatch(/#E64340|rgb\(230, 67, 64\)/i)
+    expect(dialog.querySelector<HTMLElement>('.van-dialog__confirm')?.style.color).toMatch(
+      /#E64340|rgb\(230, 67, 64\)/i,
+    )
     await answerModal(confirm)
     await expect(answer).resolves.toEqual(result)
   })

@@ -75,10 +75,18 @@ afterEach(() => resetApp())
 describe('route parameters', () => {
   it.each([
     ['/pages/my/index', 'pages/my/index', {}],
-    ['/pages/index/index?latest_device_id=12&latest_device_mode=2', 'pages/index/index', { latest_device_id: '12', latest_device_mode: '2' }],
+    [
+      '/pages/index/index?latest_device_id=12&latest_device_mode=2',
+      'pages/index/index',
+      { latest_device_id: '12', latest_device_mode: '2' },
+    ],
     ['pages/a/b?x=&flag', 'pages/a/b', { x: '', flag: '' }],
     // Values stay as written: a page decodes its own URL-encoded `data`.
-    ['/pages/modules/x?data=%7B%22a%22%3A1%7D&name=张三', 'pages/modules/x', { data: '%7B%22a%22%3A1%7D', name: '张三' }],
+    [
+      '/pages/modules/x?data=%7B%22a%22%3A1%7D&name=张三',
+      'pages/modules/x',
+      { data: '%7B%22a%22%3A1%7D', name: '张三' },
+    ],
     ['/pages/a/b?expr=a=b', 'pages/a/b', { expr: 'a=b' }],
   ])('%s', (url, route, query) => {
     expect(router.parseUrl(url)).toEqual({ route, query })
@@ -262,7 +270,9 @@ describe('host', () => {
 describe('reaching the bottom', () => {
   it('is told once per arrival near the bottom of the page', async () => {
     await mountAt('/pages/alarm/alarmList')
-    const body = document.querySelector<HTMLElement>('[data-route="pages/alarm/alarmList"] .page-frame__body')!
+    const body = document.querySelector<HTMLElement>(
+      '[data-route="pages/alarm/alarmList"] .page-frame__body',
+    )!
     Object.defineProperty(body, 'scrollHeight', { value: 2000 })
     Object.defineProperty(body, 'clientHeight', { value: 800 })
     const scrollTo = (top: number) => {
@@ -274,7 +284,10 @@ describe('reaching the bottom', () => {
     scrollTo(1200)
     scrollTo(600)
     scrollTo(1190)
-    expect(log.filter((line) => line.endsWith('bottom'))).toEqual(['alarm/alarmList bottom', 'alarm/alarmList bottom'])
+    expect(log.filter((line) => line.endsWith('bottom'))).toEqual([
+      'alarm/alarmList bottom',
+      'alarm/alarmList bottom',
+    ])
   })
 })
 
@@ -319,7 +332,8 @@ class BrowserHistoryModel {
   asWindow(): Window {
     return {
       history: this,
-      addEventListener: (_type: string, listener: (event: PopStateEvent) => void) => this.listeners.push(listener),
+      addEventListener: (_type: string, listener: (event: PopStateEvent) => void) =>
+        this.listeners.push(listener),
     } as unknown as Window
   }
 }
@@ -346,7 +360,11 @@ describe('address bar and the browser back button', () => {
     const { browser, app } = await withHistory('/pages/index/index?latest_device_id=7')
     await open(router.navigateTo('/pages/alarm/alarmList?id=7'))
     await open(router.navigateTo('/pages/login/register'))
-    expect(browser.urls()).toEqual(['/pages/index/index?latest_device_id=7', '/pages/alarm/alarmList?id=7', '/pages/login/register'])
+    expect(browser.urls()).toEqual([
+      '/pages/index/index?latest_device_id=7',
+      '/pages/alarm/alarmList?id=7',
+      '/pages/login/register',
+    ])
 
     // The page's own back control steps the history back without closing a second page.
     await open(router.navigateBack())

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSocketClient, type SocketSettings } from '../../src/platform/socket'
 import { scriptSockets, type ScriptedSockets } from '../support'
 
-const PRESENCE: SocketSettings = { timeout: 60000, heartbeat: true, heartbeatText: 'ping', reconnect: false, reconnectDelay: 10000 }
+const PRESENCE: SocketSettings = {
+  timeout: 60000,
+  heartbeat: true,
+  heartbeatText: 'ping',
+  reconnect: false,
+  reconnectDelay: 10000,
+}
 
 let sockets: ScriptedSockets
 

@@ -27,7 +27,13 @@ function readBody(request: IncomingMessage): Promise<string> {
 beforeAll(async () => {
   server = createServer(async (request, response) => {
     const body = await readBody(request)
-    seen.push({ method: request.method!, url: request.url!, token: request.headers.token as string, type: request.headers['content-type'], body })
+    seen.push({
+      method: request.method!,
+      url: request.url!,
+      token: request.headers.token as string,
+      type: request.headers['content-type'],
+      body,
+    })
     if (request.url!.startsWith('/slow')) return // never answers
     if (request.url!.startsWith('/broken')) {
       response.writeHead(500, { 'content-type': 'text/html', 'x-trace': 'a1' })
@@ -58,28 +64,61 @@ describe('query string', () => {
 
 describe('fetch transport', () => {
   it('sends GET parameters in the query string with the token header', async () => {
-    const reply = await fetchTransport({ url: `${base}/alarm/list`, method: 'GET', data: { id: 17, remark: null }, header: { token: 'tok' }, timeout: 5000 })
+    const reply = await fetchTransport({
+      url: `${base}/alarm/list`,
+      method: 'GET',
+      data: { id: 17, remark: null },
+      header: { token: 'tok' },
+      timeout: 5000,
+    })
     expect(reply.statusCode).toBe(200)
     expect(reply.data).toEqual({ ec: 0, em: '', data: { ok: true } })
     expect(reply.header['content-type']).toBe('application/json')
-    expect(seen.at(-1)).toMatchObject({ method: 'GET', url: '/alarm/list?id=17&remark=', token: 'tok', body: '' })
+    expect(seen.at(-1)).toMatchObject({
+      method: 'GET',
+      url: '/alarm/list?id=17&remark=',
+      token: 'tok',
+      body: '',
+    })
   })
 
   it('sends POST parameters as a JSON body, members in their order', async () => {
-    await fetchTransport({ url: `${base}/device/outdoor`, method: 'POST', data: { id: 7, state: 1, sign: 'abc' }, header: { token: '' }, timeout: 5000 })
-    expect(seen.at(-1)).toMatchObject({ method: 'POST', type: 'application/json', body: '{"id":7,"state":1,"sign":"abc"}' })
+    await fetchTransport({
+      url: `${base}/device/outdoor`,
+      method: 'POST',
+      data: { id: 7, state: 1, sign: 'abc' },
+      header: { token: '' },
+      timeout: 5000,
+    })
+    expect(seen.at(-1)).toMatchObject({
+      method: 'POST',
+      type: 'application/json',
+      body: '{"id":7,"state":1,"sign":"abc"}',
+    })
   })
 
   it('hands over an HTTP 500 reply with its text body', async () => {
-    const reply = await fetchTransport({ url: `${base}/broken`, method: 'GET', data: {}, header: {}, timeout: 5000 })
-    expect(reply).toMatchObject({ statusCode: 500, data: '<h1>Internal error</h1>', header: { 'x-trace': 'a1' } })
+    const reply = await fetchTransport({
+      url: `${base}/broken`,
+      method: 'GET',
+      data: {},
+      header: {},
+      timeout: 5000,
+    })
+    expect(reply).toMatchObject({
+      statusCode: 500,
+      data: '<h1>Internal error</h1>',
+      header: { 'x-trace': 'a1' },
+    })
   })
 
   it.each([
     ['a time-out', () => `${base}/slow`, 200, 'request:fail timeout'],
     ['no connection', () => 'http://127.0.0.1:9/none', 5000, 'request:fail'],
   ])('fails with errMsg on %s', async (_name, url, timeout, errMsg) => {
-    await expect(fetchTransport({ url: url(), method: 'GET', data: {}, header: {}, timeout })).rejects.toMatchObject({
+    await expect(
+      fetchTransport({ url: url(), method: 'GET', data: {}, header: {}, timeout }),
+    ).rejects.toMatchObject({
       errMsg: expect.stringContaining(errMsg),
     })
   })

@@ -79,7 +79,9 @@ export async function mountAt(url: string): Promise<MountedApp> {
     topElement() {
       const entry = getCurrentPages()[getCurrentPages().length - 1]
       const layers = [...document.querySelectorAll<HTMLElement>('.page-layer')]
-      const element = layers.find((layer) => layer.dataset.route === entry?.route && layer.style.display !== 'none')
+      const element = layers.find(
+        (layer) => layer.dataset.route === entry?.route && layer.style.display !== 'none',
+      )
       const candidates = layers.filter((layer) => layer.dataset.route === entry?.route)
       return element ?? candidates[candidates.length - 1] ?? document.body
     },
@@ -110,7 +112,9 @@ export function toastTitles(events: FeedbackEvent[]): string[] {
 /** Answers the open modal dialog by tapping its confirm or cancel button. */
 export async function answerModal(confirm: boolean): Promise<void> {
   await flush()
-  const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((element) => element.style.display !== 'none')
+  const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find(
+    (element) => element.style.display !== 'none',
+  )
   const button = dialog?.querySelector<HTMLElement>(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel')
   if (!button) throw new Error('no modal dialog is open')
   button.click()

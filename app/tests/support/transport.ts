@@ -76,7 +76,11 @@ export function scriptTransport(): ScriptedTransport {
         else resolve(isReply(outcome) ? outcome : { statusCode: 200, header: {}, data: outcome })
       }
       if (script === 'hold') {
-        scripted.held.push({ request: sent, reply: (envelope) => answer(envelope), noReply: (errMsg) => answer('no-reply', errMsg) })
+        scripted.held.push({
+          request: sent,
+          reply: (envelope) => answer(envelope),
+          noReply: (errMsg) => answer('no-reply', errMsg),
+        })
       } else if (script === 'no-reply') answer('no-reply')
       else answer(typeof script === 'function' ? script(sent) : script)
     })

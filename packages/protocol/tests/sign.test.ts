@@ -33,9 +33,18 @@ describe('signParams', () => {
   })
 
   it.each([
-    [['age', 'Zone'], ['Zone', 'age']],
-    [['day_no_detection', 'day'], ['day', 'day_no_detection']],
-    [['b', '_a', 'A', '1'], ['1', 'A', '_a', 'b']],
+    [
+      ['age', 'Zone'],
+      ['Zone', 'age'],
+    ],
+    [
+      ['day_no_detection', 'day'],
+      ['day', 'day_no_detection'],
+    ],
+    [
+      ['b', '_a', 'A', '1'],
+      ['1', 'A', '_a', 'b'],
+    ],
   ])('sorts %j by UTF-16 code units', (names, sorted) => {
     const params = Object.fromEntries(names.map((n) => [n, 'x']))
     expect(Object.keys(signParams(params, SUFFIX).record)).toEqual([...sorted, 'sign'])

@@ -3,7 +3,13 @@ import { ResultCode } from '@orvane/protocol'
 import type { ServiceContext } from '../context'
 import { newToken, RENEWAL_GRACE_MS, sessionsValidSince, tokenHash } from '../http/auth'
 import { Refusal } from '../http/codes'
-import { findSessionByTokenHash, insertSession, markReplaced, revokeSession, revokeUserSessions } from '../repositories/sessions'
+import {
+  findSessionByTokenHash,
+  insertSession,
+  markReplaced,
+  revokeSession,
+  revokeUserSessions,
+} from '../repositories/sessions'
 import { insertResetTicket, useResetTicket } from '../repositories/resetTickets'
 import {
   clearFailedLogins,
@@ -47,11 +53,21 @@ export async function createAccount(
 
 async function openSession(ctx: ServiceContext, userId: number, clientId: string | null) {
   const { token, hash } = newToken()
-  await insertSession(ctx.db, { user_id: userId, token_hash: hash, client_id: clientId || null, created_at: ctx.now() })
+  await insertSession(ctx.db, {
+    user_id: userId,
+    token_hash: hash,
+    client_id: clientId || null,
+    created_at: ctx.now(),
+  })
   return { token, uid: userId }
 }
 
-export async function login(ctx: ServiceContext, username: string, password: string, clientId: string | null) {
+export async function login(
+  ctx: ServiceContext,
+  username: string,
+  password: string,
+  clientId: string | null,
+) {
   const user = MOBILE.test(username) ? await findUserByPhone(ctx.db, username) : undefined
   if (!user) {
     await spendPasswordTime(normalDigest(password), ctx.settings.scryptLogN)
@@ -73,7 +89,8 @@ export async function renew(ctx: ServiceContext, token: string, uid: string) {
   if (!session) throw new Refusal(ResultCode.LOGIN_MISSING)
   const now = ctx.now()
   if (session.revoked_at !== null) throw new Refusal(ResultCode.LOGIN_REVOKED)
-  if (session.replaced_at !== null && now > session.replaced_at + RENEWAL_GRACE_MS) throw new Refusal(ResultCode.LOGIN_REVOKED)
+  if (session.replaced_at !== null && now > session.replaced_at + RENEWAL_GRACE_MS)
+    throw new Refusal(ResultCode.LOGIN_REVOKED)
   if (session.created_at < sessionsValidSince(ctx)) throw new Refusal(ResultCode.LOGIN_EXPIRED)
   if (uid !== '' && Number(uid) !== session.user_id) throw new Refusal(ResultCode.LOGIN_MISSING)
   const next = await openSession(ctx, session.user_id, session.client_id)
@@ -99,13 +116,19 @@ export async function issueResetTicket(ctx: ServiceContext, phone: string, smsCo
 }
 
 /** Sets the new password and ends every session of the account. */
-export async function resetPassword(ctx: ServiceContext, phone: string, code: string, digest: string): Promise<void> {
+export async function resetPassword(
+  ctx: ServiceContext,
+  phone: string,
+  code: string,
+  digest: string,
+): Promise<void> {
   const user = await findUserByPhone(ctx.db, phone)
   if (!user) throw new Refusal(ResultCode.RESET_CODE_INVALID)
   const now = ctx.now()
   const hash = await hashPassword(digest, ctx.settings.scryptLogN)
   const done = await ctx.db.transaction().execute(async (trx) => {
-    if (!(await useResetTicket(trx, user.id, createHash('sha256').update(code).digest('hex'), now))) return false
+    if (!(await useResetTicket(trx, user.id, createHash('sha256').update(code).digest('hex'), now)))
+      return false
     await setPassword(trx, user.id, hash)
     await revokeUserSessions(trx, user.id, now)
     return true

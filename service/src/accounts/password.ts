@@ -29,7 +29,11 @@ export async function verifyPassword(digest: string, stored: string): Promise<bo
   const [scheme, logN, r, p, salt, hash] = stored.split('$')
   if (scheme !== 'scrypt' || !salt || !hash) return false
   const expected = Buffer.from(hash, 'base64')
-  const key = await derive(digest, Buffer.from(salt, 'base64'), { logN: Number(logN), r: Number(r), p: Number(p) })
+  const key = await derive(digest, Buffer.from(salt, 'base64'), {
+    logN: Number(logN),
+    r: Number(r),
+    p: Number(p),
+  })
   return key.length === expected.length && timingSafeEqual(key, expected)
 }
 

@@ -2,7 +2,14 @@ import { createHash, randomInt } from 'node:crypto'
 import { ResultCode } from '@orvane/protocol'
 import type { ServiceContext } from '../context'
 import { Refusal } from '../http/codes'
-import { countCodesSince, deleteCode, findLiveCode, insertCode, recordWrongTry, spendCode } from '../repositories/smsCodes'
+import {
+  countCodesSince,
+  deleteCode,
+  findLiveCode,
+  insertCode,
+  recordWrongTry,
+  spendCode,
+} from '../repositories/smsCodes'
 import type { SmsPurpose } from '../sms/index'
 import { startOfDay } from '../time'
 
@@ -25,8 +32,14 @@ export interface CodeRequest {
 /** Sends a fresh 6-digit code, within the per-number limits. */
 export async function sendCode(ctx: ServiceContext, request: CodeRequest): Promise<void> {
   const now = ctx.now()
-  const today = await countCodesSince(ctx.db, request.phone, request.purpose, startOfDay(now, ctx.settings.timeZone))
-  if (today.last !== null && now - Number(today.last) < SMS_RESEND_MS) throw new Refusal(ResultCode.RATE_LIMITED)
+  const today = await countCodesSince(
+    ctx.db,
+    request.phone,
+    request.purpose,
+    startOfDay(now, ctx.settings.timeZone),
+  )
+  if (today.last !== null && now - Number(today.last) < SMS_RESEND_MS)
+    throw new Refusal(ResultCode.RATE_LIMITED)
   if (Number(today.count) >= SMS_PER_DAY) throw new Refusal(ResultCode.SMS_DAILY_LIMIT)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const id = await insertCode(ctx.db, {

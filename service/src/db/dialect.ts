@@ -5,7 +5,10 @@ export function isPostgres<DB>(db: Kysely<DB>): boolean {
 }
 
 /** An auto-numbered integer primary key `id` in either dialect. */
-export function withId<DB, T extends string>(db: Kysely<DB>, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
+export function withId<DB, T extends string>(
+  db: Kysely<DB>,
+  table: CreateTableBuilder<T, never>,
+): CreateTableBuilder<T, 'id'> {
   return isPostgres(db)
     ? table.addColumn('id', 'serial', (col) => col.primaryKey())
     : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())

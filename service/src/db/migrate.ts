@@ -29,7 +29,9 @@ export async function loadMigrations(dirs = MIGRATION_DIRS): Promise<[string, Mi
 async function legacyNames<DB>(db: Kysely<DB>): Promise<string[]> {
   const found = isPostgres(db)
     ? await sql<{ n: string | null }>`select to_regclass('kysely_migration')::text as n`.execute(db)
-    : await sql<{ n: string }>`select name as n from sqlite_master where type = 'table' and name = 'kysely_migration'`.execute(db)
+    : await sql<{
+        n: string
+      }>`select name as n from sqlite_master where type = 'table' and name = 'kysely_migration'`.execute(db)
   if (!found.rows[0]?.n) return []
   const rows = await sql<{ name: string }>`select name from kysely_migration`.execute(db)
   return rows.rows.map((row) => row.name)
@@ -44,7 +46,9 @@ export async function migrateToLatest<DB>(db: Kysely<DB>, dirs = MIGRATION_DIRS)
   const migrations = await loadMigrations(dirs)
   await db.transaction().execute(async (trx) => {
     if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
-    await sql`create table if not exists schema_migrations (name text primary key, executed_at bigint not null)`.execute(trx)
+    await sql`create table if not exists schema_migrations (name text primary key, executed_at bigint not null)`.execute(
+      trx,
+    )
     const done = await sql<{ name: string }>`select name from schema_migrations`.execute(trx)
     const executed = new Set(done.rows.map((row) => row.name))
     if (executed.size === 0) for (const name of await legacyNames(trx)) executed.add(name)
@@ -53,9 +57,13 @@ export async function migrateToLatest<DB>(db: Kysely<DB>, dirs = MIGRATION_DIRS)
       try {
         await migration.up(trx as never)
       } catch (error) {
-        throw new Error(`database migration ${name} failed: ${error instanceof Error ? error.message : String(error)}`)
+        throw new Error(
+          `database migration ${name} failed: ${error instanceof Error ? error.message : String(error)}`,
+        )
       }
-      await sql`insert into schema_migrations (name, executed_at) values (${name}, ${Date.now()})`.execute(trx)
+      await sql`insert into schema_migrations (name, executed_at) values (${name}, ${Date.now()})`.execute(
+        trx,
+      )
     }
   })
 }

@@ -8,7 +8,9 @@ export interface Contact {
 }
 
 /** The list lines of a device: whose home and which room, then where. */
-export function titlesOf(device: Pick<Device, 'name' | 'mode' | 'province' | 'city' | 'district' | 'street' | 'community' | 'addr'>) {
+export function titlesOf(
+  device: Pick<Device, 'name' | 'mode' | 'province' | 'city' | 'district' | 'street' | 'community' | 'addr'>,
+) {
   const room = MODE_NAMES[device.mode] ?? ''
   const title = device.name ? `${device.name}的${room}` : room
   const place = [device.city, device.district, device.street, device.community, device.addr].join('')

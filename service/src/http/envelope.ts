@@ -3,5 +3,7 @@ import { ResultCode } from '@orvane/protocol'
 import { MESSAGES } from './codes'
 
 export function ok<T>(data?: T): Envelope<T> {
-  return data === undefined ? { ec: ResultCode.OK, em: MESSAGES[ResultCode.OK] } : { ec: ResultCode.OK, em: MESSAGES[ResultCode.OK], data }
+  return data === undefined
+    ? { ec: ResultCode.OK, em: MESSAGES[ResultCode.OK] }
+    : { ec: ResultCode.OK, em: MESSAGES[ResultCode.OK], data }
 }

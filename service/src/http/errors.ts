@@ -19,7 +19,8 @@ function parameterOf(issues: ValidationIssue[]): string {
 /** Every failure leaves as an envelope; no stack or internal message reaches the caller. */
 export function toRefusal(error: FastifyError | Refusal): { status: number; refusal: Refusal } {
   if (error instanceof Refusal) return { status: 200, refusal: error }
-  if (error.validation) return { status: 200, refusal: badParam(parameterOf(error.validation as ValidationIssue[])) }
+  if (error.validation)
+    return { status: 200, refusal: badParam(parameterOf(error.validation as ValidationIssue[])) }
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { status: 200, refusal: new Refusal(ResultCode.BODY_TOO_LARGE) }

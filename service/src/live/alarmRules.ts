@@ -64,10 +64,20 @@ interface TimedRule {
 
 export const TIMED_RULES: readonly TimedRule[] = [
   { type: AlarmType.GET_UP, mode: 1, field: 'wakeup', thresholdS: { 1: 8 * HOUR, 2: 4 * HOUR } },
-  { type: AlarmType.NIGHT_NO_DETECTION, mode: 1, field: 'night_no_detection', thresholdS: { 1: 12 * HOUR, 2: 8 * HOUR } },
+  {
+    type: AlarmType.NIGHT_NO_DETECTION,
+    mode: 1,
+    field: 'night_no_detection',
+    thresholdS: { 1: 12 * HOUR, 2: 8 * HOUR },
+  },
   { type: AlarmType.NOT_SEEN_TODAY, mode: 2, field: 'show', thresholdS: { 1: 8 * HOUR, 2: 3 * HOUR } },
   { type: AlarmType.NIGHT_STAY, mode: 2, field: 'night_detection', thresholdS: { 1: 4 * HOUR, 2: 2 * HOUR } },
-  { type: AlarmType.DAY_NO_DETECTION, mode: 2, field: 'day_no_detection', thresholdS: { 1: 10 * HOUR, 2: 8 * HOUR } },
+  {
+    type: AlarmType.DAY_NO_DETECTION,
+    mode: 2,
+    field: 'day_no_detection',
+    thresholdS: { 1: 10 * HOUR, 2: 8 * HOUR },
+  },
 ]
 
 export interface AlarmKey {
@@ -109,7 +119,12 @@ export interface Assessment {
 }
 
 /** The start of the run of `holds` that is still going on at `now`, or null. */
-function ongoingSince(events: readonly PresenceEvent[], now: number, holds: (s: PresenceClass) => boolean, bridgeS: number): number | null {
+function ongoingSince(
+  events: readonly PresenceEvent[],
+  now: number,
+  holds: (s: PresenceClass) => boolean,
+  bridgeS: number,
+): number | null {
   const past = events.filter((e) => e.at <= now)
   const current = past[past.length - 1]
   // Decided by the state now, also when it began this very second.
@@ -153,7 +168,9 @@ export function assess(input: AssessInput): Assessment {
     },
     [AlarmType.NIGHT_NO_DETECTION]: () => durations.night_no_detection,
     [AlarmType.NOT_SEEN_TODAY]: () =>
-      livingRoomFigures(events, today, now, night.timeZone).enter === null ? now - (midnight + input.averages.enterS) : -1,
+      livingRoomFigures(events, today, now, night.timeZone).enter === null
+        ? now - (midnight + input.averages.enterS)
+        : -1,
     [AlarmType.NIGHT_STAY]: () => durations.night_detection,
     [AlarmType.DAY_NO_DETECTION]: () => durations.day_no_detection,
   }
@@ -163,7 +180,8 @@ export function assess(input: AssessInput): Assessment {
     if (rule.mode !== mode) continue
     const value = measure[rule.type]()
     for (const lv of [1, 2] as const) {
-      if (levelEnabled(input.rules[rule.field], lv) && value >= rule.thresholdS[lv]) due.push({ type: rule.type, lv })
+      if (levelEnabled(input.rules[rule.field], lv) && value >= rule.thresholdS[lv])
+        due.push({ type: rule.type, lv })
     }
   }
   const stillByDay = stillSince === null ? 0 : dayTimeWithin(stillSince, now, night)

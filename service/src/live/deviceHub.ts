@@ -95,7 +95,8 @@ export class DeviceHub {
     set.add(watcher)
     const state = await this.engine.presenceOf(deviceId)
     // A change that arrived meanwhile is newer than what was read: keep it.
-    if (state !== undefined && watcher.deviceId === deviceId && watcher.lastSent === null) this.send(watcher, state)
+    if (state !== undefined && watcher.deviceId === deviceId && watcher.lastSent === null)
+      this.send(watcher, state)
   }
 
   private send(watcher: Watcher, state: number): void {
@@ -116,7 +117,12 @@ export class DeviceHub {
     const all = [...this.watchers].filter((w) => w.userId !== null)
     if (all.length === 0) return
     const now = this.ctx.now()
-    const usable = await store.usableTokenHashes(this.db, [...new Set(all.map((w) => w.tokenHash))], sessionsValidSince(this.ctx), now - RENEWAL_GRACE_MS)
+    const usable = await store.usableTokenHashes(
+      this.db,
+      [...new Set(all.map((w) => w.tokenHash))],
+      sessionsValidSince(this.ctx),
+      now - RENEWAL_GRACE_MS,
+    )
     const subscribed = all.filter((w) => w.deviceId !== null)
     const visible = await store.visiblePairs(
       this.db,

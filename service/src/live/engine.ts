@@ -1,7 +1,14 @@
 import { ResultCode } from '@orvane/protocol'
 import type { ServiceContext } from '../context'
 import { sessionsValidSince } from '../http/auth'
-import { assess, DEFAULT_AVERAGES, highestOpenLevel, AlarmType, WATCHED_TYPES, type AlarmKey } from './alarmRules'
+import {
+  assess,
+  DEFAULT_AVERAGES,
+  highestOpenLevel,
+  AlarmType,
+  WATCHED_TYPES,
+  type AlarmKey,
+} from './alarmRules'
 import { alarmNoticeContent, NOTICE_TITLE } from './alarmTexts'
 import type { EventBus } from './bus'
 import { averageOf, bedroomFigures, livingRoomFigures, ROOM_DAY_START_S } from './figures'
@@ -65,7 +72,8 @@ export class LiveEngine {
     const { db } = this.deps
     const tsWindowS = this.deps.ctx.settings.tsWindowS
     const parsed = parseReport(raw)
-    if ('problem' in parsed) return { ok: false, ...REPORT_REFUSALS.body, em: `${REPORT_REFUSALS.body.em}：${parsed.problem}` }
+    if ('problem' in parsed)
+      return { ok: false, ...REPORT_REFUSALS.body, em: `${REPORT_REFUSALS.body.em}：${parsed.problem}` }
     const report = parsed.report
     const unit = await store.unitByImei(db, report.imei)
     if (!unit) return { ok: false, ...REPORT_REFUSALS.unit }
@@ -78,9 +86,11 @@ export class LiveEngine {
     // all: a unit whose report failed sends it again, and must not then be refused as a replay.
     const taken = await db.transaction().execute(async (trx) => {
       if (!(await store.takeSeq(trx, unit.id, report.seq, now))) return null
-      if (report.kind === 'presence' && report.state) await store.recordPresence(trx, unit.id, report.state, now)
+      if (report.kind === 'presence' && report.state)
+        await store.recordPresence(trx, unit.id, report.state, now)
       // The call terminal is heard even in away mode.
-      const raised = device && call !== null ? await this.openAlarm(trx, device, { type: call, lv: 1 }, now) : null
+      const raised =
+        device && call !== null ? await this.openAlarm(trx, device, { type: call, lv: 1 }, now) : null
       return { raised }
     })
     if (!taken) return { ok: false, ...REPORT_REFUSALS.seq }
@@ -101,7 +111,11 @@ export class LiveEngine {
     const device = await store.liveDevice(this.deps.db, deviceId)
     if (!device) return undefined
     const unit = await store.unitState(this.deps.db, device.unit_id)
-    return derivePresence(unit, { away: device.outdoor === 1, now: this.nowS(), offlineAfterS: this.deps.settings.offlineAfterS })
+    return derivePresence(unit, {
+      away: device.outdoor === 1,
+      now: this.nowS(),
+      offlineAfterS: this.deps.settings.offlineAfterS,
+    })
   }
 
   /** Derives every live device again: presence ages, silent units go offline, alarms rise and clear. */
@@ -124,9 +138,11 @@ export class LiveEngine {
     const previous = this.running.get(deviceId) ?? Promise.resolve()
     const next = previous.catch(() => undefined).then(() => this.evaluateNow(deviceId))
     this.running.set(deviceId, next)
-    void next.finally(() => {
-      if (this.running.get(deviceId) === next) this.running.delete(deviceId)
-    }).catch(() => undefined)
+    void next
+      .finally(() => {
+        if (this.running.get(deviceId) === next) this.running.delete(deviceId)
+      })
+      .catch(() => undefined)
     return next
   }
 
@@ -183,7 +199,12 @@ export class LiveEngine {
   }
 
   /** Keeps the figures of the days still open to change, and answers the status texts. */
-  private async updateFigures(device: store.LiveDevice, events: readonly PresenceEvent[], now: number, stored: store.FigureMap) {
+  private async updateFigures(
+    device: store.LiveDevice,
+    events: readonly PresenceEvent[],
+    now: number,
+    stored: store.FigureMap,
+  ) {
     const { db, settings } = this.deps
     const night = settings.night
     const today = dayKeyOf(now, night.timeZone)
@@ -198,7 +219,12 @@ export class LiveEngine {
         await put(day, 5, f.leave)
         current = f
       }
-      return { wakeup: NO_TIME, sleep: NO_TIME, enter: timeText(current.enter), leave: timeText(current.leave) }
+      return {
+        wakeup: NO_TIME,
+        sleep: NO_TIME,
+        enter: timeText(current.enter),
+        leave: timeText(current.leave),
+      }
     }
     const byDay = new Map<string, ReturnType<typeof bedroomFigures>>()
     for (const day of [addDays(today, -1), today, addDays(today, 1)]) {
@@ -210,11 +236,21 @@ export class LiveEngine {
     }
     // Once asleep tonight, the status shows tonight's time, not last night's.
     const sleep = byDay.get(addDays(today, 1))?.sleep ?? byDay.get(today)?.sleep ?? null
-    return { wakeup: timeText(byDay.get(today)?.wakeup ?? null), sleep: timeText(sleep), enter: NO_TIME, leave: NO_TIME }
+    return {
+      wakeup: timeText(byDay.get(today)?.wakeup ?? null),
+      sleep: timeText(sleep),
+      enter: NO_TIME,
+      leave: NO_TIME,
+    }
   }
 
   /** Opens the alarm with its notices in one transaction; what to push when this call opened it. */
-  private async openAlarm(db: LiveDb, device: store.LiveDevice, key: AlarmKey, now: number): Promise<RaisedAlarm | null> {
+  private async openAlarm(
+    db: LiveDb,
+    device: store.LiveDevice,
+    key: AlarmKey,
+    now: number,
+  ): Promise<RaisedAlarm | null> {
     if (!(await store.raiseAlarm(db, device.id, key, now))) return null
     const watchers = await store.watchersOf(db, device.id)
     const content = alarmNoticeContent(device.title, key.type, key.lv)
@@ -229,7 +265,10 @@ export class LiveEngine {
 
   private async push({ watchers, content }: RaisedAlarm): Promise<void> {
     const { ctx, db, push } = this.deps
-    await push.send(await store.pushClientIds(db, watchers, sessionsValidSince(ctx)), { title: NOTICE_TITLE, content })
+    await push.send(await store.pushClientIds(db, watchers, sessionsValidSince(ctx)), {
+      title: NOTICE_TITLE,
+      content,
+    })
   }
 }
 

@@ -57,15 +57,22 @@ export function sleepRuns(events: readonly PresenceEvent[], day: DayKey, now: nu
   const searchTo = nightStartBefore(addDays(day, 1), night) - SLEEP_SEARCH_LEAD_S
   // Runs that start in the search span may go on past it; follow them up to the present.
   const until = Math.min(now, searchTo + 24 * 3600)
-  const runs = stretchesOf(segmentsOf(events, searchFrom, until), (s) => s === 'still', SLEEP_BRIDGE_S).filter(
-    (r) => r.from < searchTo && r.to - r.from >= SLEEP_MIN_S && r.from < nightEnd && r.to > nightStart,
-  )
+  const runs = stretchesOf(
+    segmentsOf(events, searchFrom, until),
+    (s) => s === 'still',
+    SLEEP_BRIDGE_S,
+  ).filter((r) => r.from < searchTo && r.to - r.from >= SLEEP_MIN_S && r.from < nightEnd && r.to > nightStart)
   const last = runs[runs.length - 1]
   const over = last !== undefined && now - last.to >= SLEEP_BRIDGE_S
   return { runs, over }
 }
 
-export function bedroomFigures(events: readonly PresenceEvent[], day: DayKey, now: number, night: NightWindow): BedroomFigures {
+export function bedroomFigures(
+  events: readonly PresenceEvent[],
+  day: DayKey,
+  now: number,
+  night: NightWindow,
+): BedroomFigures {
   const { runs, over } = sleepRuns(events, day, now, night)
   if (runs.length === 0) return { sleep: null, wakeup: null, sleepLength: null }
   const eveningMidnight = localInstant(addDays(day, -1), 0, night.timeZone)
@@ -79,13 +86,23 @@ export function bedroomFigures(events: readonly PresenceEvent[], day: DayKey, no
 }
 
 /** The stays in the room on `day` (living-room day), clipped to the day. */
-export function roomStays(events: readonly PresenceEvent[], day: DayKey, now: number, timeZone: string): Interval[] {
+export function roomStays(
+  events: readonly PresenceEvent[],
+  day: DayKey,
+  now: number,
+  timeZone: string,
+): Interval[] {
   const from = localInstant(day, ROOM_DAY_START_S, timeZone)
   const to = Math.min(now, localInstant(addDays(day, 1), ROOM_DAY_START_S, timeZone))
   return stretchesOf(segmentsOf(events, from, to), (s) => s !== 'none', ROOM_BRIDGE_S)
 }
 
-export function livingRoomFigures(events: readonly PresenceEvent[], day: DayKey, now: number, timeZone: string): LivingRoomFigures {
+export function livingRoomFigures(
+  events: readonly PresenceEvent[],
+  day: DayKey,
+  now: number,
+  timeZone: string,
+): LivingRoomFigures {
   const stays = roomStays(events, day, now, timeZone)
   if (stays.length === 0) return { enter: null, leave: null }
   const midnight = localInstant(day, 0, timeZone)
@@ -98,7 +115,13 @@ export function livingRoomFigures(events: readonly PresenceEvent[], day: DayKey,
 /** Statistic types of "/stat": 1 falling asleep, 2 getting up, 3 sleep length, 4 first seen, 5 leaving. */
 export type StatType = 1 | 2 | 3 | 4 | 5
 
-export function figureOf(type: StatType, events: readonly PresenceEvent[], day: DayKey, now: number, night: NightWindow): number | null {
+export function figureOf(
+  type: StatType,
+  events: readonly PresenceEvent[],
+  day: DayKey,
+  now: number,
+  night: NightWindow,
+): number | null {
   if (type <= 3) {
     const f = bedroomFigures(events, day, now, night)
     return type === 1 ? f.sleep : type === 2 ? f.wakeup : f.sleepLength

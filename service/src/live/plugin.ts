@@ -56,7 +56,10 @@ function addedDeviceId(payload: string): number | null {
 }
 
 function deviceIdOf(request: { body?: unknown; query?: unknown }): number | null {
-  const source = { ...(request.query as object), ...(typeof request.body === 'object' ? (request.body as object) : {}) } as Record<string, unknown>
+  const source = {
+    ...(request.query as object),
+    ...(typeof request.body === 'object' ? (request.body as object) : {}),
+  } as Record<string, unknown>
   const id = Number(source.id ?? source.device_id)
   return Number.isSafeInteger(id) && id > 0 ? id : null
 }
@@ -66,8 +69,15 @@ function deviceIdOf(request: { body?: unknown; query?: unknown }): number | null
  * "/ws/push", and the timer that derives presence and alarms without a report. Register it
  * on the root instance before the app's routes so its hooks see their replies.
  */
-export async function registerLive(app: FastifyInstance, ctx: ServiceContext, options: LiveOptions = {}): Promise<LiveService> {
-  const settings: LiveSettings = { ...readLiveSettings(process.env, ctx.settings.timeZone), ...options.settings }
+export async function registerLive(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  options: LiveOptions = {},
+): Promise<LiveService> {
+  const settings: LiveSettings = {
+    ...readLiveSettings(process.env, ctx.settings.timeZone),
+    ...options.settings,
+  }
   const bus = options.bus ?? (await openBus(settings.redisUrl))
   const db = liveDb(ctx.db)
   const push = options.push ?? new WebPushSender(bus)
@@ -103,7 +113,11 @@ export async function registerLive(app: FastifyInstance, ctx: ServiceContext, op
     if (!succeeded(payload)) return payload
     try {
       if (ENDS_ACCESS.has(path)) await live.recheck()
-      const deviceId = CHANGES_DEVICE.has(path) ? deviceIdOf(request) : path === '/device/add' ? addedDeviceId(payload as string) : null
+      const deviceId = CHANGES_DEVICE.has(path)
+        ? deviceIdOf(request)
+        : path === '/device/add'
+          ? addedDeviceId(payload as string)
+          : null
       if (deviceId !== null) await engine.evaluate(deviceId)
     } catch (error) {
       onError(error)
@@ -114,7 +128,11 @@ export async function registerLive(app: FastifyInstance, ctx: ServiceContext, op
   await app.register(websocket, { options: { maxPayload: 4096 } })
   await app.register(async (scope) => {
     // The signature covers the exact bytes sent, so the body is kept as text.
-    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 4096 }, (_req, body, done) => done(null, body))
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'string', bodyLimit: 4096 },
+      (_req, body, done) => done(null, body),
+    )
     scope.post('/unit/report', async (request) => {
       const raw = typeof request.body === 'string' ? request.body : ''
       const outcome = await engine.handleReport(raw, request.headers['x-unit-signature'])

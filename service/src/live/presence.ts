@@ -35,7 +35,8 @@ export interface DeriveContext {
  */
 export function derivePresence(unit: UnitPresence, ctx: DeriveContext): number {
   if (ctx.away) return PresenceState.AWAY
-  if (unit.lastReportAt === null || ctx.now - unit.lastReportAt >= ctx.offlineAfterS) return PresenceState.OFFLINE
+  if (unit.lastReportAt === null || ctx.now - unit.lastReportAt >= ctx.offlineAfterS)
+    return PresenceState.OFFLINE
   switch (unit.presence) {
     case 'moving':
       return PresenceState.MOVING

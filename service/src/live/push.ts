@@ -17,6 +17,11 @@ export class WebPushSender implements PushSender {
 
   async send(clientIds: readonly string[], notice: PushNotice): Promise<void> {
     if (clientIds.length === 0) return
-    await this.bus.publish({ kind: 'push', clientIds: [...clientIds], title: notice.title, content: notice.content })
+    await this.bus.publish({
+      kind: 'push',
+      clientIds: [...clientIds],
+      title: notice.title,
+      content: notice.content,
+    })
   }
 }

@@ -41,7 +41,11 @@ export function segmentsOf(events: readonly PresenceEvent[], from: number, to: n
  * Maximal runs of segments that satisfy `holds`; a break shorter than `bridgeS` between two
  * runs is bridged (the radar loses a motionless person for a moment, a short trip out).
  */
-export function stretchesOf(segments: readonly Segment[], holds: (s: PresenceClass) => boolean, bridgeS: number): Interval[] {
+export function stretchesOf(
+  segments: readonly Segment[],
+  holds: (s: PresenceClass) => boolean,
+  bridgeS: number,
+): Interval[] {
   const out: Interval[] = []
   for (const seg of segments) {
     if (!holds(seg.state)) continue

@@ -27,7 +27,10 @@ export function nextSeq(): number {
 }
 
 /** The body and headers of a signed report; `ts` defaults to now. */
-export function signedReport(unit: UnitIdentity, fields: { kind: ReportKind; state?: PresenceClass; ts?: number; seq?: number }) {
+export function signedReport(
+  unit: UnitIdentity,
+  fields: { kind: ReportKind; state?: PresenceClass; ts?: number; seq?: number },
+) {
   const body = JSON.stringify({
     imei: unit.imei,
     ts: fields.ts ?? Math.floor(Date.now() / 1000),
@@ -35,7 +38,10 @@ export function signedReport(unit: UnitIdentity, fields: { kind: ReportKind; sta
     kind: fields.kind,
     ...(fields.state ? { state: fields.state } : {}),
   })
-  return { body, headers: { 'content-type': 'application/json', 'x-unit-signature': reportSignature(body, unit.secret) } }
+  return {
+    body,
+    headers: { 'content-type': 'application/json', 'x-unit-signature': reportSignature(body, unit.secret) },
+  }
 }
 
 export class UnitClient {
@@ -46,7 +52,11 @@ export class UnitClient {
 
   async send(kind: ReportKind, state?: PresenceClass): Promise<ReportReply> {
     const { body, headers } = signedReport(this.unit, { kind, state })
-    const response = await fetch(`${this.baseUrl.replace(/\/$/, '')}/unit/report`, { method: 'POST', headers, body })
+    const response = await fetch(`${this.baseUrl.replace(/\/$/, '')}/unit/report`, {
+      method: 'POST',
+      headers,
+      body,
+    })
     return (await response.json()) as ReportReply
   }
 

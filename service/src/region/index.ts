@@ -39,7 +39,9 @@ function load(): Tables {
     provinces: db.prepare('select code, name from province').all() as Row[],
     cities: db.prepare('select code, name, provinceCode from city').all() as Tables['cities'],
     areas: db.prepare('select code, name, cityCode from area').all() as Tables['areas'],
-    streets: db.prepare('select code, name, areaCode, cityCode from street order by code').all() as Tables['streets'],
+    streets: db
+      .prepare('select code, name, areaCode, cityCode from street order by code')
+      .all() as Tables['streets'],
     // Community codes extend their street's code by three digits.
     villages: db.prepare('select code, name from village where code between ? and ? order by code'),
   }
@@ -86,7 +88,9 @@ export function resolveDistrict(province: string, city: string, district: string
 
   // Cities without districts (e.g. 东莞市, 中山市): the picker lists their towns.
   const cityStreets = t.streets.filter((row) => cityCodes.has(row.cityCode))
-  const town = cityStreets.filter((row) => row.name === district || stripSuffix(row.name) === stripSuffix(district))
+  const town = cityStreets.filter(
+    (row) => row.name === district || stripSuffix(row.name) === stripSuffix(district),
+  )
   if (town.length === 1) return { kind: 'town', streets: town }
   // Development zones and new counties the national data does not list: the whole city.
   return cityStreets.length > 0 ? { kind: 'city', streets: cityStreets } : { kind: 'unknown' }
@@ -100,7 +104,12 @@ export function streetsOf(province: string, city: string, district: string): str
 }
 
 /** Community names of a street; undefined when the names are not known. */
-export function communitiesOf(province: string, city: string, district: string, street: string): string[] | undefined {
+export function communitiesOf(
+  province: string,
+  city: string,
+  district: string,
+  street: string,
+): string[] | undefined {
   const found = resolveDistrict(province, city, district)
   if (found.kind === 'unknown') return undefined
   if (found.kind === 'outside') return []

@@ -35,9 +35,21 @@ export function findAlarm(db: Db, id: number): Promise<Alarm | undefined> {
 export async function closeAlarm(
   db: Db,
   id: number,
-  change: { state: 2 | 3 | 4; end_at?: number; remark?: string; handled_by?: number; handled_op?: number; handled_at?: number },
+  change: {
+    state: 2 | 3 | 4
+    end_at?: number
+    remark?: string
+    handled_by?: number
+    handled_op?: number
+    handled_at?: number
+  },
 ): Promise<boolean> {
-  const result = await db.updateTable('alarms').set(change).where('id', '=', id).where('state', '=', 1).executeTakeFirst()
+  const result = await db
+    .updateTable('alarms')
+    .set(change)
+    .where('id', '=', id)
+    .where('state', '=', 1)
+    .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
 }
 
@@ -45,7 +57,10 @@ export async function closeAlarm(
  * Raises an alarm unless the same device, type and level has one open already (then that one is
  * returned with `created` false).
  */
-export async function raiseAlarm(db: Kysely<Tables>, alarm: Omit<NewAlarm, 'state'>): Promise<{ alarm: Alarm; created: boolean }> {
+export async function raiseAlarm(
+  db: Kysely<Tables>,
+  alarm: Omit<NewAlarm, 'state'>,
+): Promise<{ alarm: Alarm; created: boolean }> {
   const open = () =>
     db
       .selectFrom('alarms')
@@ -58,7 +73,11 @@ export async function raiseAlarm(db: Kysely<Tables>, alarm: Omit<NewAlarm, 'stat
   const existing = await open()
   if (existing) return { alarm: existing, created: false }
   try {
-    const row = await db.insertInto('alarms').values({ ...alarm, state: 1 }).returningAll().executeTakeFirstOrThrow()
+    const row = await db
+      .insertInto('alarms')
+      .values({ ...alarm, state: 1 })
+      .returningAll()
+      .executeTakeFirstOrThrow()
     return { alarm: row, created: true }
   } catch (error) {
     if (!isUniqueViolation(error)) throw error
@@ -70,5 +89,10 @@ export async function raiseAlarm(db: Kysely<Tables>, alarm: Omit<NewAlarm, 'stat
 
 /** Open alarms of a device, e.g. to clear them when the condition ends. */
 export function listOpenAlarms(db: Db, deviceId: number): Promise<Alarm[]> {
-  return db.selectFrom('alarms').selectAll().where('device_id', '=', deviceId).where('state', '=', 1).execute()
+  return db
+    .selectFrom('alarms')
+    .selectAll()
+    .where('device_id', '=', deviceId)
+    .where('state', '=', 1)
+    .execute()
 }

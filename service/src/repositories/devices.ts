@@ -16,11 +16,21 @@ export const DEFAULT_RULES = {
 
 /** A device that is still bound (not unbound by its owner). */
 export function findDevice(db: Db, id: number): Promise<Device | undefined> {
-  return db.selectFrom('devices').selectAll().where('id', '=', id).where('unbound_at', 'is', null).executeTakeFirst()
+  return db
+    .selectFrom('devices')
+    .selectAll()
+    .where('id', '=', id)
+    .where('unbound_at', 'is', null)
+    .executeTakeFirst()
 }
 
 export function findDeviceByUnit(db: Db, unitId: number): Promise<Device | undefined> {
-  return db.selectFrom('devices').selectAll().where('unit_id', '=', unitId).where('unbound_at', 'is', null).executeTakeFirst()
+  return db
+    .selectFrom('devices')
+    .selectAll()
+    .where('unit_id', '=', unitId)
+    .where('unbound_at', 'is', null)
+    .executeTakeFirst()
 }
 
 /** The bound device of a unit code, with the code; what unit reports are matched against. */
@@ -51,7 +61,10 @@ export async function insertDevice(db: Kysely<Tables>, device: NewDevice): Promi
   try {
     return await db.transaction().execute(async (trx) => {
       const row = await trx.insertInto('devices').values(device).returningAll().executeTakeFirstOrThrow()
-      await trx.insertInto('alarm_rules').values({ device_id: row.id, ...DEFAULT_RULES }).execute()
+      await trx
+        .insertInto('alarm_rules')
+        .values({ device_id: row.id, ...DEFAULT_RULES })
+        .execute()
       return row
     })
   } catch (error) {
@@ -63,7 +76,11 @@ export async function insertDevice(db: Kysely<Tables>, device: NewDevice): Promi
 
 export function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: string }
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  return (
+    e?.code === '23505' ||
+    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  )
 }
 
 export async function updateDevice(db: Db, id: number, patch: DeviceUpdate): Promise<void> {
@@ -73,7 +90,11 @@ export async function updateDevice(db: Db, id: number, patch: DeviceUpdate): Pro
 /** Ends the binding: the unit is free again and the viewers lose the device. */
 export async function unbindDevice(db: Kysely<Tables>, id: number, at: number): Promise<number[]> {
   return db.transaction().execute(async (trx) => {
-    const viewers = await trx.selectFrom('device_viewers').select('user_id').where('device_id', '=', id).execute()
+    const viewers = await trx
+      .selectFrom('device_viewers')
+      .select('user_id')
+      .where('device_id', '=', id)
+      .execute()
     await trx.deleteFrom('device_viewers').where('device_id', '=', id).execute()
     await trx.updateTable('devices').set({ unbound_at: at, online: 0 }).where('id', '=', id).execute()
     return viewers.map((row) => row.user_id)
@@ -92,14 +113,22 @@ export async function addViewer(db: Db, deviceId: number, userId: number, at: nu
 }
 
 export async function removeViewer(db: Db, deviceId: number, userId: number): Promise<void> {
-  await db.deleteFrom('device_viewers').where('device_id', '=', deviceId).where('user_id', '=', userId).execute()
+  await db
+    .deleteFrom('device_viewers')
+    .where('device_id', '=', deviceId)
+    .where('user_id', '=', userId)
+    .execute()
 }
 
 /** Accounts that see a device: the owner first, then the viewers. */
 export async function listAccountsOfDevice(db: Db, deviceId: number): Promise<number[]> {
   const device = await findDevice(db, deviceId)
   if (!device) return []
-  const viewers = await db.selectFrom('device_viewers').select('user_id').where('device_id', '=', deviceId).execute()
+  const viewers = await db
+    .selectFrom('device_viewers')
+    .select('user_id')
+    .where('device_id', '=', deviceId)
+    .execute()
   return [device.owner_id, ...viewers.map((row) => row.user_id)]
 }
 
@@ -163,7 +192,11 @@ export function findRules(db: Db, deviceId: number) {
   return db.selectFrom('alarm_rules').selectAll().where('device_id', '=', deviceId).executeTakeFirst()
 }
 
-export async function saveRules(db: Db, deviceId: number, rules: Partial<typeof DEFAULT_RULES>): Promise<void> {
+export async function saveRules(
+  db: Db,
+  deviceId: number,
+  rules: Partial<typeof DEFAULT_RULES>,
+): Promise<void> {
   if (Object.keys(rules).length === 0) return
   await db
     .insertInto('alarm_rules')

@@ -3,7 +3,12 @@ import type { Tables } from '../db/index'
 
 type Db = Kysely<Tables> | Transaction<Tables>
 
-export async function figuresOf(db: Db, deviceId: number, type: number, days: string[]): Promise<Map<string, number>> {
+export async function figuresOf(
+  db: Db,
+  deviceId: number,
+  type: number,
+  days: string[],
+): Promise<Map<string, number>> {
   if (days.length === 0) return new Map()
   const rows = await db
     .selectFrom('daily_figures')
@@ -16,7 +21,10 @@ export async function figuresOf(db: Db, deviceId: number, type: number, days: st
 }
 
 /** Writes (or rewrites) the figure of a day. */
-export async function saveFigure(db: Db, figure: { device_id: number; day: string; type: number; value: number }): Promise<void> {
+export async function saveFigure(
+  db: Db,
+  figure: { device_id: number; day: string; type: number; value: number },
+): Promise<void> {
   await db
     .insertInto('daily_figures')
     .values(figure)

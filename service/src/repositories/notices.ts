@@ -3,7 +3,10 @@ import type { Notice, Tables } from '../db/index'
 
 type Db = Kysely<Tables> | Transaction<Tables>
 
-export async function insertNotice(db: Db, notice: { user_id: number; title: string; content: string; created_at: number }): Promise<Notice> {
+export async function insertNotice(
+  db: Db,
+  notice: { user_id: number; title: string; content: string; created_at: number },
+): Promise<Notice> {
   return db.insertInto('notices').values(notice).returningAll().executeTakeFirstOrThrow()
 }
 
@@ -21,7 +24,12 @@ export function listNotices(db: Db, userId: number, page: number, size: number):
 
 export async function markRead(db: Db, userId: number, ids: number[]): Promise<void> {
   if (ids.length === 0) return
-  await db.updateTable('notices').set({ is_read: 1 }).where('user_id', '=', userId).where('id', 'in', ids).execute()
+  await db
+    .updateTable('notices')
+    .set({ is_read: 1 })
+    .where('user_id', '=', userId)
+    .where('id', 'in', ids)
+    .execute()
 }
 
 export async function countUnread(db: Db, userId: number): Promise<number> {
@@ -36,7 +44,11 @@ export async function countUnread(db: Db, userId: number): Promise<number> {
 
 /** Deletes one of the account's notices; false when it has no such notice. */
 export async function deleteNotice(db: Db, userId: number, id: number): Promise<boolean> {
-  const result = await db.deleteFrom('notices').where('user_id', '=', userId).where('id', '=', id).executeTakeFirst()
+  const result = await db
+    .deleteFrom('notices')
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+    .executeTakeFirst()
   return Number(result.numDeletedRows) === 1
 }
 

@@ -3,7 +3,10 @@ import type { Tables } from '../db/index'
 
 type Db = Kysely<Tables> | Transaction<Tables>
 
-export async function insertResetTicket(db: Db, ticket: { user_id: number; code_hash: string; expires_at: number }) {
+export async function insertResetTicket(
+  db: Db,
+  ticket: { user_id: number; code_hash: string; expires_at: number },
+) {
   await db.insertInto('reset_tickets').values(ticket).execute()
 }
 

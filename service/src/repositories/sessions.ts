@@ -40,7 +40,11 @@ export async function revokeUserSessions(db: Db, userId: number, at: number): Pr
  * Push client ids of the accounts' sessions that can still be used, one per id.
  * `since`: sessions created before it have expired.
  */
-export async function listClientIds(db: Db, userIds: number[], since: number): Promise<{ user_id: number; client_id: string }[]> {
+export async function listClientIds(
+  db: Db,
+  userIds: number[],
+  since: number,
+): Promise<{ user_id: number; client_id: string }[]> {
   if (userIds.length === 0) return []
   const rows = await db
     .selectFrom('sessions')

@@ -15,7 +15,14 @@ export function countCodesSince(db: Db, phone: string, purpose: string, since: n
 
 export async function insertCode(
   db: Db,
-  code: { phone: string; purpose: string; subject: string; code_hash: string; created_at: number; expires_at: number },
+  code: {
+    phone: string
+    purpose: string
+    subject: string
+    code_hash: string
+    created_at: number
+    expires_at: number
+  },
 ): Promise<number> {
   const row = await db.insertInto('sms_codes').values(code).returning('id').executeTakeFirstOrThrow()
   return row.id
@@ -40,7 +47,12 @@ export async function recordWrongTry(db: Db, id: number, maxTries: number, at: n
     .updateTable('sms_codes')
     .set((eb) => ({
       tries: eb('tries', '+', 1),
-      spent_at: eb.case().when('tries', '>=', maxTries - 1).then(at).else(null).end(),
+      spent_at: eb
+        .case()
+        .when('tries', '>=', maxTries - 1)
+        .then(at)
+        .else(null)
+        .end(),
     }))
     .where('id', '=', id)
     .execute()

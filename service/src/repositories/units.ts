@@ -8,7 +8,10 @@ export function findUnitByImei(db: Db, imei: string): Promise<Unit | undefined> 
 }
 
 /** Provisions a unit; undefined when the code is provisioned already. */
-export function insertUnit(db: Db, unit: { imei: string; secret: string; created_at: number }): Promise<Unit | undefined> {
+export function insertUnit(
+  db: Db,
+  unit: { imei: string; secret: string; created_at: number },
+): Promise<Unit | undefined> {
   return db
     .insertInto('units')
     .values(unit)

@@ -22,13 +22,28 @@ export async function insertUser(db: Db, user: NewUser): Promise<User | undefine
 }
 
 /** Counts a wrong password; the `lockAt`-th in a row locks the number until `lockedUntil`. */
-export async function recordFailedLogin(db: Db, id: number, lockAt: number, lockedUntil: number): Promise<void> {
+export async function recordFailedLogin(
+  db: Db,
+  id: number,
+  lockAt: number,
+  lockedUntil: number,
+): Promise<void> {
   // One statement, so that wrong passwords sent at once all count.
   await db
     .updateTable('users')
     .set((eb) => ({
-      failed_logins: eb.case().when('failed_logins', '>=', lockAt - 1).then(0).else(eb('failed_logins', '+', 1)).end(),
-      locked_until: eb.case().when('failed_logins', '>=', lockAt - 1).then(lockedUntil).else(eb.ref('locked_until')).end(),
+      failed_logins: eb
+        .case()
+        .when('failed_logins', '>=', lockAt - 1)
+        .then(0)
+        .else(eb('failed_logins', '+', 1))
+        .end(),
+      locked_until: eb
+        .case()
+        .when('failed_logins', '>=', lockAt - 1)
+        .then(lockedUntil)
+        .else(eb.ref('locked_until'))
+        .end(),
     }))
     .where('id', '=', id)
     .execute()

@@ -52,10 +52,9 @@ export async function alarmRoutes(fastify: FastifyInstance, ctx: ServiceContext)
     async (request) => {
       const account = accountOf(request)
       const { page = 1, size = 10, time = 0, type = 0, lv = 0, state = 0, id } = request.query
-      const deviceIds =
-        id
-          ? [(await requireDevice(ctx, account, Number(id), 'view')).device.id]
-          : await visibleDeviceIds(ctx.db, account.userId)
+      const deviceIds = id
+        ? [(await requireDevice(ctx, account, Number(id), 'view')).device.id]
+        : await visibleDeviceIds(ctx.db, account.userId)
       const since = RANGE_DAYS[time] ? ctx.now() - RANGE_DAYS[time] * DAY_MS : undefined
       const alarms = await listAlarms(ctx.db, { deviceIds, since, type, lv, state }, page, size)
       return ok({ infos: alarms.map((alarm) => alarmRecord(alarm, tz)) })
@@ -64,19 +63,34 @@ export async function alarmRoutes(fastify: FastifyInstance, ctx: ServiceContext)
 
   app.post(
     '/alarm/handle',
-    { schema: { body: Type.Object({ id: Id, op: Code(1, 2, 3, 4), remark: Type.Optional(NullableText(200)) }) } },
+    {
+      schema: {
+        body: Type.Object({ id: Id, op: Code(1, 2, 3, 4), remark: Type.Optional(NullableText(200)) }),
+      },
+    },
     async (request) => {
       const account = accountOf(request)
       const { id, op, remark } = request.body
       const alarm = await findAlarm(ctx.db, id)
       const device = alarm ? await findDevice(ctx.db, alarm.device_id) : undefined
-      if (!alarm || !device || !(await accessOf(ctx.db, device, account.userId))) throw new Refusal(ResultCode.ALARM_NOT_FOUND)
+      if (!alarm || !device || !(await accessOf(ctx.db, device, account.userId)))
+        throw new Refusal(ResultCode.ALARM_NOT_FOUND)
       const now = ctx.now()
-      const handled = op === 1 ? { state: 3 as const } : { state: 4 as const, end_at: now, remark: (remark ?? '').trim() }
-      const closed = await closeAlarm(ctx.db, alarm.id, { ...handled, handled_by: account.userId, handled_op: op, handled_at: now })
+      const handled =
+        op === 1 ? { state: 3 as const } : { state: 4 as const, end_at: now, remark: (remark ?? '').trim() }
+      const closed = await closeAlarm(ctx.db, alarm.id, {
+        ...handled,
+        handled_by: account.userId,
+        handled_op: op,
+        handled_at: now,
+      })
       if (!closed) throw new Refusal(ResultCode.ALARM_CLOSED)
       const endAt = op === 1 ? alarm.end_at : now
-      return ok({ id: alarm.id, state: handled.state, end_time: endAt === null ? '' : formatDateTime(endAt, tz) })
+      return ok({
+        id: alarm.id,
+        state: handled.state,
+        end_time: endAt === null ? '' : formatDateTime(endAt, tz),
+      })
     },
   )
 }

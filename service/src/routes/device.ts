@@ -103,7 +103,8 @@ export async function deviceRoutes(fastify: FastifyInstance, ctx: ServiceContext
   /** Points the account's latest device elsewhere when it was this one. */
   async function forgetLatest(userId: number, deviceId: number) {
     const user = await findUserById(ctx.db, userId)
-    if (user?.latest_device_id === deviceId) await setLatestDevice(ctx.db, userId, await anyVisibleDevice(ctx.db, userId))
+    if (user?.latest_device_id === deviceId)
+      await setLatestDevice(ctx.db, userId, await anyVisibleDevice(ctx.db, userId))
   }
 
   app.get('/device/query', { schema: { querystring: Type.Object({ code: Imei }) } }, async (request) => {
@@ -161,7 +162,8 @@ export async function deviceRoutes(fastify: FastifyInstance, ctx: ServiceContext
       phone: owner.phone,
       purpose: 'bind',
       subject: `${device.id}:${account.userId}`,
-      text: (code) => `【Orvane关爱】用户${applicant}申请查看您的设备，验证码${code}，5分钟内有效。如非您本人同意，请勿告知他人。`,
+      text: (code) =>
+        `【Orvane关爱】用户${applicant}申请查看您的设备，验证码${code}，5分钟内有效。如非您本人同意，请勿告知他人。`,
     })
     return ok()
   })
@@ -212,7 +214,11 @@ export async function deviceRoutes(fastify: FastifyInstance, ctx: ServiceContext
 
   app.get('/device/info', { schema: { querystring: Type.Object({ id: Id }) } }, async (request) => {
     const { device, access } = await requireDevice(ctx, accountOf(request), request.query.id, 'view')
-    const unit = await ctx.db.selectFrom('units').select('imei').where('id', '=', device.unit_id).executeTakeFirst()
+    const unit = await ctx.db
+      .selectFrom('units')
+      .select('imei')
+      .where('id', '=', device.unit_id)
+      .executeTakeFirst()
     return ok(deviceRecord(device, unit?.imei ?? '', access))
   })
 
@@ -221,11 +227,15 @@ export async function deviceRoutes(fastify: FastifyInstance, ctx: ServiceContext
     return ok(statusRecord(device))
   })
 
-  app.post('/device/outdoor', { schema: { body: Type.Object({ id: Id, state: Code(0, 1) }) } }, async (request) => {
-    const { device } = await requireDevice(ctx, accountOf(request), request.body.id, 'own')
-    await updateDevice(ctx.db, device.id, { outdoor: request.body.state })
-    return ok()
-  })
+  app.post(
+    '/device/outdoor',
+    { schema: { body: Type.Object({ id: Id, state: Code(0, 1) }) } },
+    async (request) => {
+      const { device } = await requireDevice(ctx, accountOf(request), request.body.id, 'own')
+      await updateDevice(ctx.db, device.id, { outdoor: request.body.state })
+      return ok()
+    },
+  )
 
   app.post(
     '/device/mode',
@@ -238,19 +248,27 @@ export async function deviceRoutes(fastify: FastifyInstance, ctx: ServiceContext
     },
   )
 
-  app.post('/device/edit', { schema: { body: Type.Object({ id: Id, ...Installation }) } }, async (request) => {
-    const { device } = await requireDevice(ctx, accountOf(request), request.body.id, 'own')
-    const fields = installationOf(request.body)
-    await updateDevice(ctx.db, device.id, { ...fields, ...titlesOf({ ...device, ...fields }) })
-    return ok()
-  })
+  app.post(
+    '/device/edit',
+    { schema: { body: Type.Object({ id: Id, ...Installation }) } },
+    async (request) => {
+      const { device } = await requireDevice(ctx, accountOf(request), request.body.id, 'own')
+      const fields = installationOf(request.body)
+      await updateDevice(ctx.db, device.id, { ...fields, ...titlesOf({ ...device, ...fields }) })
+      return ok()
+    },
+  )
 
-  app.post('/device/contact', { schema: { body: Type.Object({ id: Id, contact: ContactText }) } }, async (request) => {
-    const contacts = parseContactText(request.body.contact)
-    const { device } = await requireDevice(ctx, accountOf(request), request.body.id, 'own')
-    await updateDevice(ctx.db, device.id, { contact: JSON.stringify(contacts) })
-    return ok()
-  })
+  app.post(
+    '/device/contact',
+    { schema: { body: Type.Object({ id: Id, contact: ContactText }) } },
+    async (request) => {
+      const contacts = parseContactText(request.body.contact)
+      const { device } = await requireDevice(ctx, accountOf(request), request.body.id, 'own')
+      await updateDevice(ctx.db, device.id, { contact: JSON.stringify(contacts) })
+      return ok()
+    },
+  )
 
   app.get('/device/manage_alarm', { schema: { querystring: Type.Object({ id: Id }) } }, async (request) => {
     const { device } = await requireDevice(ctx, accountOf(request), request.query.id, 'view')

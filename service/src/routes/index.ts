@@ -10,12 +10,32 @@ import { statRoutes } from './stat'
 import { userRoutes } from './user'
 
 /** First path segments that are never the app's own routes (those fall back to index.html). */
-export const API_AREAS = ['user', 'sms', 'device', 'alarm', 'notice', 'stat', 'other', 'ws', 'unit', 'units', 'live']
+export const API_AREAS = [
+  'user',
+  'sms',
+  'device',
+  'alarm',
+  'notice',
+  'stat',
+  'other',
+  'ws',
+  'unit',
+  'units',
+  'live',
+]
 
 /** The app's HTTP interface; the signature and login guard applies to these routes only. */
 export async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   installGuard(app, ctx)
-  for (const routes of [userRoutes, smsRoutes, deviceRoutes, alarmRoutes, noticeRoutes, statRoutes, otherRoutes]) {
+  for (const routes of [
+    userRoutes,
+    smsRoutes,
+    deviceRoutes,
+    alarmRoutes,
+    noticeRoutes,
+    statRoutes,
+    otherRoutes,
+  ]) {
     await routes(app, ctx)
   }
 }

@@ -20,7 +20,11 @@ export async function noticeRoutes(fastify: FastifyInstance, ctx: ServiceContext
       const { page = 1, size = 10 } = request.query
       const notices = await listNotices(ctx.db, userId, page, size)
       // What the account has listed counts as read.
-      await markRead(ctx.db, userId, notices.filter((n) => n.is_read === 0).map((n) => n.id))
+      await markRead(
+        ctx.db,
+        userId,
+        notices.filter((n) => n.is_read === 0).map((n) => n.id),
+      )
       return ok({
         infos: notices.map((n) => ({
           id: n.id,
@@ -33,7 +37,8 @@ export async function noticeRoutes(fastify: FastifyInstance, ctx: ServiceContext
   )
 
   app.post('/notice/del', { schema: { body: Type.Object({ id: Id }) } }, async (request) => {
-    if (!(await deleteNotice(ctx.db, accountOf(request).userId, request.body.id))) throw new Refusal(ResultCode.NOTICE_NOT_FOUND)
+    if (!(await deleteNotice(ctx.db, accountOf(request).userId, request.body.id)))
+      throw new Refusal(ResultCode.NOTICE_NOT_FOUND)
     return ok()
   })
 

@@ -46,7 +46,9 @@ export async function otherRoutes(fastify: FastifyInstance, ctx: ServiceContext)
     },
     async (request) => {
       const { province, city, district, street } = request.query
-      const infos = street ? communitiesOf(province, city, district, street) : streetsOf(province, city, district)
+      const infos = street
+        ? communitiesOf(province, city, district, street)
+        : streetsOf(province, city, district)
       if (!infos) throw new Refusal(ResultCode.REGION_UNKNOWN)
       return ok({ infos })
     },

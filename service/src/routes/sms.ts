@@ -9,7 +9,8 @@ import { ok } from '../http/envelope'
 import { Phone } from '../http/schema'
 import { findUserByPhone } from '../repositories/users'
 
-const text = (what: string) => (code: string) => `【Orvane关爱】您的${what}验证码为${code}，5分钟内有效，请勿告知他人。`
+const text = (what: string) => (code: string) =>
+  `【Orvane关爱】您的${what}验证码为${code}，5分钟内有效，请勿告知他人。`
 
 export async function smsRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()

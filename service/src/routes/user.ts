@@ -72,7 +72,13 @@ export async function userRoutes(fastify: FastifyInstance, ctx: ServiceContext):
     '/user/refresh',
     {
       config: { unsigned: true, public: true },
-      schema: { body: Type.Optional(Type.Object({ id: Type.Optional(Type.Union([Type.String({ maxLength: 16 }), Type.Number(), Type.Null()])) })) },
+      schema: {
+        body: Type.Optional(
+          Type.Object({
+            id: Type.Optional(Type.Union([Type.String({ maxLength: 16 }), Type.Number(), Type.Null()])),
+          }),
+        ),
+      },
     },
     async (request) => {
       const token = typeof request.headers.token === 'string' ? request.headers.token : ''
@@ -97,7 +103,10 @@ export async function userRoutes(fastify: FastifyInstance, ctx: ServiceContext):
 
   app.post(
     '/user/reset_pwd',
-    { config: open, schema: { body: Type.Object({ phone: Phone, code: Type.String({ maxLength: 64 }), password: Digest }) } },
+    {
+      config: open,
+      schema: { body: Type.Object({ phone: Phone, code: Type.String({ maxLength: 64 }), password: Digest }) },
+    },
     async (request) => {
       const { phone, code, password } = request.body
       requireMobile(phone)

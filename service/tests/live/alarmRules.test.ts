@@ -18,7 +18,14 @@ const history = (lines: string[]): PresenceEvent[] =>
     return { at: instant(`${d} ${time}`), state: state as PresenceClass }
   })
 
-const ALL_ON: RuleSet = { wakeup: 3, night_no_detection: 3, show: 3, night_detection: 3, day_no_detection: 3, micro_action: 1 }
+const ALL_ON: RuleSet = {
+  wakeup: 3,
+  night_no_detection: 3,
+  show: 3,
+  night_detection: 3,
+  day_no_detection: 3,
+  micro_action: 1,
+}
 const NO_MICRO: RuleSet = { ...ALL_ON, micro_action: 2 }
 
 const asleep = history(['D0 18:00 none', 'D0 22:00 moving', 'D0 22:30 still'])
@@ -39,12 +46,33 @@ const cases: [string, number, PresenceEvent[], RuleSet, string, string[]][] = [
   ['get-up: no level enabled', 1, asleep, { ...NO_MICRO, wakeup: 0 }, 'D1 15:00', []],
   ['night no-detection: under 8 h of night', 1, emptyBedroom, ALL_ON, 'D1 04:59', []],
   ['night no-detection: level two after 8 h of night', 1, emptyBedroom, ALL_ON, 'D1 05:00', ['2/2']],
-  ['night no-detection: clears the moment somebody is seen', 1, [...emptyBedroom, ...history(['D1 05:00 moving'])], ALL_ON, 'D1 05:00', []],
+  [
+    'night no-detection: clears the moment somebody is seen',
+    1,
+    [...emptyBedroom, ...history(['D1 05:00 moving'])],
+    ALL_ON,
+    'D1 05:00',
+    [],
+  ],
   ['night no-detection: level one after 12 h of night', 1, emptyBedroom, ALL_ON, 'D1 23:00', ['2/1', '2/2']],
   ['not seen today: level two at average + 3 h', 2, emptyLivingRoom, ALL_ON, 'D1 11:00', ['3/2']],
-  ['not seen today: level one at average + 8 h', 2, emptyLivingRoom, NO_MICRO, 'D1 16:00', ['3/1', '3/2', '5/2']],
+  [
+    'not seen today: level one at average + 8 h',
+    2,
+    emptyLivingRoom,
+    NO_MICRO,
+    'D1 16:00',
+    ['3/1', '3/2', '5/2'],
+  ],
   ['night stay: level two after 2 h of night', 2, lateStay, NO_MICRO, 'D1 00:00', ['4/2']],
-  ['night stay: level one after 4 h (sitting still counts)', 2, lateStay, NO_MICRO, 'D1 02:00', ['4/1', '4/2']],
+  [
+    'night stay: level one after 4 h (sitting still counts)',
+    2,
+    lateStay,
+    NO_MICRO,
+    'D1 02:00',
+    ['4/1', '4/2'],
+  ],
   ['night stay: clears when the room empties', 2, lateStay, NO_MICRO, 'D1 02:31', []],
   ['day no-detection: level two after 8 h by day', 2, emptyByDay, ALL_ON, 'D1 15:30', ['5/2']],
   ['day no-detection: level one after 10 h by day', 2, emptyByDay, ALL_ON, 'D1 17:30', ['5/1', '5/2']],
@@ -58,19 +86,34 @@ const cases: [string, number, PresenceEvent[], RuleSet, string, string[]][] = [
 describe('alarm rules', () => {
   it.each(cases)('%s', (_name, mode, events, rules, time, expected) => {
     const now = instant(time)
-    const { due } = assess({ mode, away: false, now, events: events.filter((e) => e.at <= now), rules, averages: DEFAULT_AVERAGES, night })
+    const { due } = assess({
+      mode,
+      away: false,
+      now,
+      events: events.filter((e) => e.at <= now),
+      rules,
+      averages: DEFAULT_AVERAGES,
+      night,
+    })
     expect(due.map((a) => `${a.type}/${a.lv}`).sort()).toEqual(expected)
   })
 
-  it.each(cases.filter((c) => c[5].length > 0))('away mode keeps quiet: %s', (_name, mode, events, rules, time) => {
-    const now = instant(time)
-    expect(assess({ mode, away: true, now, events, rules, averages: DEFAULT_AVERAGES, night }).due).toEqual([])
-  })
+  it.each(cases.filter((c) => c[5].length > 0))(
+    'away mode keeps quiet: %s',
+    (_name, mode, events, rules, time) => {
+      const now = instant(time)
+      expect(assess({ mode, away: true, now, events, rules, averages: DEFAULT_AVERAGES, night }).due).toEqual(
+        [],
+      )
+    },
+  )
 
   it('thresholds follow the averages of earlier days', () => {
     const now = instant('D1 11:00')
     const late = { ...DEFAULT_AVERAGES, wakeupS: 8 * 3600 }
-    expect(assess({ mode: 1, away: false, now, events: asleep, rules: NO_MICRO, averages: late, night }).due).toEqual([])
+    expect(
+      assess({ mode: 1, away: false, now, events: asleep, rules: NO_MICRO, averages: late, night }).due,
+    ).toEqual([])
   })
 
   it('reads the level-switch codes as the alarm settings tab writes them', () => {
@@ -87,7 +130,15 @@ describe('alarm rules', () => {
   })
 
   it('reports the durations the status page shows', () => {
-    const { durations } = assess({ mode: 2, away: false, now: instant('D1 15:30'), events: emptyByDay, rules: ALL_ON, averages: DEFAULT_AVERAGES, night })
+    const { durations } = assess({
+      mode: 2,
+      away: false,
+      now: instant('D1 15:30'),
+      events: emptyByDay,
+      rules: ALL_ON,
+      averages: DEFAULT_AVERAGES,
+      night,
+    })
     expect(durations).toEqual({ day_no_detection: 8 * 3600, night_detection: 0, night_no_detection: 0 })
   })
 })

@@ -89,7 +89,11 @@ describe('presence channel', () => {
   it("ends a viewer's subscription when the owner unbinds", async () => {
     const viewer = await svc.account('13800000013')
     await svc.get('/device/bind_apply', { code: IMEI }, viewer.token)
-    const bound = await svc.post('/device/bind', { code: IMEI, sms_code: svc.lastCode('13800000011', 'bind') }, viewer.token)
+    const bound = await svc.post(
+      '/device/bind',
+      { code: IMEI, sms_code: svc.lastCode('13800000011', 'bind') },
+      viewer.token,
+    )
     expect(bound.body.ec).toBe(0)
     const socket = await watch(viewer.token)
     await until(() => socket.messages.length === 1, 'viewer state')

@@ -32,7 +32,12 @@ describe('alarm engine in the service', () => {
     await svc.app.live.engine.tick()
   }
   const alarms = () =>
-    svc.db.selectFrom('alarms').select(['type', 'lv', 'state', 'end_at']).where('device_id', '=', deviceId).orderBy('id').execute()
+    svc.db
+      .selectFrom('alarms')
+      .select(['type', 'lv', 'state', 'end_at'])
+      .where('device_id', '=', deviceId)
+      .orderBy('id')
+      .execute()
   const status = async () => (await svc.get('/device/status', { id: deviceId }, owner.token)).body.data
 
   it('raises both levels as the night goes on and clears them when somebody comes', async () => {
@@ -51,7 +56,8 @@ describe('alarm engine in the service', () => {
     expect(cleared.map((a) => a.state)).toEqual([2, 2])
     expect(cleared.every((a) => a.end_at === svc.clock.now)).toBe(true)
     expect(await status()).toMatchObject({ night_no_detection: 0, night_no_detection_status: 0 })
-    const listed = (await svc.get('/alarm/list', { id: deviceId, page: 1, size: 10 }, viewer.token)).body.data.infos
+    const listed = (await svc.get('/alarm/list', { id: deviceId, page: 1, size: 10 }, viewer.token)).body.data
+      .infos
     expect(listed.map((a: { state: number; end_time: string }) => [a.state, a.end_time !== ''])).toEqual([
       [2, true],
       [2, true],
@@ -87,7 +93,8 @@ describe('alarm engine in the service', () => {
   })
 
   it("reaches each of an account's phones, and leaves a phone to whoever logged in there last", async () => {
-    const login = (phone: string, clientid: string) => svc.post('/user/login', { username: phone, password: digest('secret123'), clientid })
+    const login = (phone: string, clientid: string) =>
+      svc.post('/user/login', { username: phone, password: digest('secret123'), clientid })
     expect((await login(OWNER, 'cid-owner-tablet')).body.ec).toBe(0)
     const phone = await openSocket(svc, `/ws/push?cid=cid-${OWNER}`)
     const tablet = await openSocket(svc, '/ws/push?cid=cid-owner-tablet')
@@ -127,19 +134,30 @@ describe('alarm engine in the service', () => {
 
   it("forgets changes older than the kept history but each unit's latest", async () => {
     const db = liveDb(svc.db)
-    const unitId = (await db.selectFrom('units').select('id').where('imei', '=', IMEI).executeTakeFirstOrThrow()).id
+    const unitId = (
+      await db.selectFrom('units').select('id').where('imei', '=', IMEI).executeTakeFirstOrThrow()
+    ).id
     const longAgo = svc.clock.now - 90 * 86400_000
-    await db.insertInto('presence_events').values([
-      { unit_id: unitId, at: longAgo, state: 'moving' },
-      { unit_id: unitId, at: longAgo + 60_000, state: 'none' },
-    ]).execute()
+    await db
+      .insertInto('presence_events')
+      .values([
+        { unit_id: unitId, at: longAgo, state: 'moving' },
+        { unit_id: unitId, at: longAgo + 60_000, state: 'none' },
+      ])
+      .execute()
     await svc.app.live.engine.tick()
-    expect((await db.selectFrom('presence_events').select('state').execute()).map((e) => e.state)).toEqual(['none'])
+    expect((await db.selectFrom('presence_events').select('state').execute()).map((e) => e.state)).toEqual([
+      'none',
+    ])
   })
 
   it('opens one alarm per device, type and level however many raise it at once', async () => {
     const db = liveDb(svc.db)
-    const raised = await Promise.all(Array.from({ length: 8 }, () => store.raiseAlarm(db, deviceId, { type: 2, lv: 2 }, svc.clock.now / 1000)))
+    const raised = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        store.raiseAlarm(db, deviceId, { type: 2, lv: 2 }, svc.clock.now / 1000),
+      ),
+    )
     expect(raised.filter(Boolean)).toHaveLength(1)
     expect(await alarms()).toHaveLength(1)
   })

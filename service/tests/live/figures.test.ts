@@ -39,7 +39,11 @@ describe('bedroom figures', () => {
 
   it('has no getting-up time while the sleep goes on, and keeps after-midnight times unwrapped', () => {
     const late = history(['2026-03-01 20:00 none', '2026-03-02 00:40 still'])
-    expect(bedroomFigures(late, '2026-03-02', at('2026-03-02', 9), night)).toEqual({ sleep: clock(24, 40), wakeup: null, sleepLength: null })
+    expect(bedroomFigures(late, '2026-03-02', at('2026-03-02', 9), night)).toEqual({
+      sleep: clock(24, 40),
+      wakeup: null,
+      sleepLength: null,
+    })
   })
 
   it('does not take a short rest or an afternoon nap for the night', () => {
@@ -50,7 +54,11 @@ describe('bedroom figures', () => {
       '2026-03-02 13:00 still', // nap after the night window
       '2026-03-02 15:00 none',
     ])
-    expect(bedroomFigures(restless, '2026-03-02', at('2026-03-02', 18), night)).toEqual({ sleep: null, wakeup: null, sleepLength: null })
+    expect(bedroomFigures(restless, '2026-03-02', at('2026-03-02', 18), night)).toEqual({
+      sleep: null,
+      wakeup: null,
+      sleepLength: null,
+    })
   })
 })
 
@@ -66,12 +74,20 @@ describe('living-room figures', () => {
       '2026-03-02 13:00 moving',
       '2026-03-02 21:20 none',
     ])
-    expect(livingRoomFigures(day, '2026-03-02', at('2026-03-03', 10), TZ)).toEqual({ enter: clock(7, 12), leave: clock(21, 20) })
+    expect(livingRoomFigures(day, '2026-03-02', at('2026-03-03', 10), TZ)).toEqual({
+      enter: clock(7, 12),
+      leave: clock(21, 20),
+    })
     // Ten minutes after leaving is too soon to call it the last leaving.
-    expect(livingRoomFigures(day, '2026-03-02', at('2026-03-02', 21, 25), TZ)).toEqual({ enter: clock(7, 12), leave: null })
+    expect(livingRoomFigures(day, '2026-03-02', at('2026-03-02', 21, 25), TZ)).toEqual({
+      enter: clock(7, 12),
+      leave: null,
+    })
   })
 
   it('has no figures for a day nobody came in', () => {
-    expect(livingRoomFigures(history(['2026-03-01 21:00 none']), '2026-03-02', at('2026-03-03', 10), TZ)).toEqual({ enter: null, leave: null })
+    expect(
+      livingRoomFigures(history(['2026-03-01 21:00 none']), '2026-03-02', at('2026-03-03', 10), TZ),
+    ).toEqual({ enter: null, leave: null })
   })
 })

@@ -15,7 +15,11 @@ function play(steps: { at: number; report?: 'heartbeat' | PresenceClass; away?: 
         unit.presenceSince = step.at
       }
     }
-    return { at: step.at, state: derivePresence(unit, { away, now: step.at, offlineAfterS: 300 }), expected: step.expect }
+    return {
+      at: step.at,
+      state: derivePresence(unit, { away, now: step.at, offlineAfterS: 300 }),
+      expected: step.expect,
+    }
   })
 }
 

@@ -13,20 +13,50 @@ describe('unit reports', () => {
   })
   afterAll(() => svc.close())
 
-  const eventCount = async () => (await liveDb(svc.db).selectFrom('presence_events').select('id').execute()).length
+  const eventCount = async () =>
+    (await liveDb(svc.db).selectFrom('presence_events').select('id').execute()).length
 
   it('takes a signed report and derives the presence from it', async () => {
     expect(await report(svc, '861000000000001', 'presence', 'moving', { seq: 10 })).toMatchObject({ ec: 0 })
     expect(await svc.app.live.engine.presenceOf(deviceId)).toBe(4)
-    const status = await svc.db.selectFrom('devices').select(['presence', 'online']).where('id', '=', deviceId).executeTakeFirstOrThrow()
+    const status = await svc.db
+      .selectFrom('devices')
+      .select(['presence', 'online'])
+      .where('id', '=', deviceId)
+      .executeTakeFirstOrThrow()
     expect(status).toEqual({ presence: 4, online: 1 })
   })
 
   it.each([
-    ['an unknown unit', () => report(svc, '869999999999999', 'presence', 'still', { seq: 100, secret: 'secret-869999999999999' }), 30002],
-    ['a wrong signature', () => report(svc, '861000000000001', 'presence', 'still', { seq: 101, secret: 'guess' }), 10001],
-    ['a stale ts', () => report(svc, '861000000000001', 'presence', 'still', { seq: 102, ts: Math.floor(svc.clock.now / 1000) - 301 }), 10002],
-    ['a ts from the future', () => report(svc, '861000000000001', 'presence', 'still', { seq: 103, ts: Math.floor(svc.clock.now / 1000) + 301 }), 10002],
+    [
+      'an unknown unit',
+      () =>
+        report(svc, '869999999999999', 'presence', 'still', { seq: 100, secret: 'secret-869999999999999' }),
+      30002,
+    ],
+    [
+      'a wrong signature',
+      () => report(svc, '861000000000001', 'presence', 'still', { seq: 101, secret: 'guess' }),
+      10001,
+    ],
+    [
+      'a stale ts',
+      () =>
+        report(svc, '861000000000001', 'presence', 'still', {
+          seq: 102,
+          ts: Math.floor(svc.clock.now / 1000) - 301,
+        }),
+      10002,
+    ],
+    [
+      'a ts from the future',
+      () =>
+        report(svc, '861000000000001', 'presence', 'still', {
+          seq: 103,
+          ts: Math.floor(svc.clock.now / 1000) + 301,
+        }),
+      10002,
+    ],
     ['a seq seen before', () => report(svc, '861000000000001', 'presence', 'still', { seq: 10 }), 10409],
     ['a lower seq', () => report(svc, '861000000000001', 'presence', 'still', { seq: 9 }), 10409],
   ])('refuses %s and changes nothing', async (_name, send, ec) => {
@@ -39,16 +69,29 @@ describe('unit reports', () => {
   it.each([
     ['not JSON', '{imei'],
     ['an unknown kind', JSON.stringify({ imei: '861000000000001', ts: 1, seq: 1, kind: 'dance' })],
-    ['presence without a state', JSON.stringify({ imei: '861000000000001', ts: 1, seq: 1, kind: 'presence' })],
+    [
+      'presence without a state',
+      JSON.stringify({ imei: '861000000000001', ts: 1, seq: 1, kind: 'presence' }),
+    ],
     ['a text seq', JSON.stringify({ imei: '861000000000001', ts: 1, seq: '1', kind: 'heartbeat' })],
   ])('refuses a body with %s as a bad parameter', async (_name, payload) => {
-    const raw = await svc.app.inject({ method: 'POST', url: '/unit/report', payload, headers: { 'content-type': 'application/json', 'x-unit-signature': '0'.repeat(64) } })
+    const raw = await svc.app.inject({
+      method: 'POST',
+      url: '/unit/report',
+      payload,
+      headers: { 'content-type': 'application/json', 'x-unit-signature': '0'.repeat(64) },
+    })
     expect(raw.statusCode).toBe(200)
     expect(raw.json().ec).toBe(10003)
   })
 
   it('refuses an oversized body with the envelope', async () => {
-    const raw = await svc.app.inject({ method: 'POST', url: '/unit/report', payload: JSON.stringify({ pad: 'x'.repeat(8000) }), headers: { 'content-type': 'application/json' } })
+    const raw = await svc.app.inject({
+      method: 'POST',
+      url: '/unit/report',
+      payload: JSON.stringify({ pad: 'x'.repeat(8000) }),
+      headers: { 'content-type': 'application/json' },
+    })
     expect(raw.json().ec).toBe(10004)
   })
 

@@ -13,7 +13,11 @@ describe('demo seed', () => {
     svc = await startLiveService()
     expect(await isDemoSeeded(svc.ctx)).toBe(false)
     demo = await seedDemo(svc.ctx, { password: 'demo1234' })
-    const login = await svc.post('/user/login', { username: demo.phone, password: md5Hex('demo1234'), clientid: '' })
+    const login = await svc.post('/user/login', {
+      username: demo.phone,
+      password: md5Hex('demo1234'),
+      clientid: '',
+    })
     expect(login.body.ec).toBe(0)
     token = login.body.data.token
   })
@@ -23,7 +27,11 @@ describe('demo seed', () => {
     expect(await isDemoSeeded(svc.ctx)).toBe(true)
     expect(demo.devices.map((d) => d.mode)).toEqual([1, 2])
     const info = (await svc.get('/user/info', {}, token)).body.data
-    expect(info).toMatchObject({ phone: demo.phone, latest_device_id: demo.devices[0].id, latest_device_mode: 1 })
+    expect(info).toMatchObject({
+      phone: demo.phone,
+      latest_device_id: demo.devices[0].id,
+      latest_device_mode: 1,
+    })
   })
 
   it.each([

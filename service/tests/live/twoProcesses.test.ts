@@ -66,7 +66,15 @@ describe.skipIf(!pgUrl || !redisUrl)('two service processes on PostgreSQL and Re
     await admin.connect()
     await admin.query(`create database ${name}`)
     await admin.end()
-    const env = { SIGN_SUFFIX: SUFFIX, DATABASE_URL: databaseUrl(name), REDIS_URL: redisUrl, APP_DIST: '', SCRYPT_LOG_N: '10', LIVE_TICK_S: '0', LOG_LEVEL: 'warn' }
+    const env = {
+      SIGN_SUFFIX: SUFFIX,
+      DATABASE_URL: databaseUrl(name),
+      REDIS_URL: redisUrl,
+      APP_DIST: '',
+      SCRYPT_LOG_N: '10',
+      LIVE_TICK_S: '0',
+      LOG_LEVEL: 'warn',
+    }
     const settings = readSettings(env)
     const db = await openDatabase(settings.databaseUrl)
     const ctx = { db, settings, sms: { send: async () => undefined }, now: Date.now } as never
@@ -104,13 +112,23 @@ describe.skipIf(!pgUrl || !redisUrl)('two service processes on PostgreSQL and Re
     const push = record(`ws://127.0.0.1:${ports[0]}/ws/push?cid=cid-two-process`)
     await push.opened
     await new Promise((resolve) => setTimeout(resolve, 200))
-    const replies = await Promise.all(ports.map((port) => new UnitClient(`http://127.0.0.1:${port}`, device).voice()))
+    const replies = await Promise.all(
+      ports.map((port) => new UnitClient(`http://127.0.0.1:${port}`, device).voice()),
+    )
     expect(replies.some((r) => r.ec === 0)).toBe(true)
     await until(() => push.messages.length >= 1, 'push', 5000)
     await new Promise((resolve) => setTimeout(resolve, 300))
-    expect(push.messages).toEqual([{ title: '报警通知', content: expect.stringContaining('语音报警一级报警') }])
+    expect(push.messages).toEqual([
+      { title: '报警通知', content: expect.stringContaining('语音报警一级报警') },
+    ])
     const db = await openDatabase(databaseUrl(name), { migrate: false })
-    const open = await db.selectFrom('alarms').select('id').where('device_id', '=', device.id).where('type', '=', 7).where('state', '=', 1).execute()
+    const open = await db
+      .selectFrom('alarms')
+      .select('id')
+      .where('device_id', '=', device.id)
+      .where('type', '=', 7)
+      .where('state', '=', 1)
+      .execute()
     await db.destroy()
     expect(open).toHaveLength(1)
     push.ws.close()

@@ -45,7 +45,10 @@ export interface TestService {
   /** log lines written so far */
   logText(): string
   /** an account made directly (type 1 unless told), logged in: its token and id */
-  account(phone: string, options?: { password?: string; userType?: 1 | 2 }): Promise<{ token: string; uid: number }>
+  account(
+    phone: string,
+    options?: { password?: string; userType?: 1 | 2 },
+  ): Promise<{ token: string; uid: number }>
   /** provisions a sensing unit */
   unit(imei: string): Promise<void>
   close(): Promise<void>
@@ -54,7 +57,10 @@ export interface TestService {
 /** The digest the app sends for a password. */
 export const digest = (password: string) => md5Hex(password)
 
-async function freshDatabase(dir: string, given?: string): Promise<{ url: string; db: Database; drop: () => Promise<void> }> {
+async function freshDatabase(
+  dir: string,
+  given?: string,
+): Promise<{ url: string; db: Database; drop: () => Promise<void> }> {
   if (given) return { url: given, db: await openDatabase(given), drop: async () => {} }
   const pgUrl = process.env.TEST_DATABASE_URL
   if (!pgUrl) {
@@ -105,7 +111,12 @@ export async function startTestService(env: Record<string, string> = {}): Promis
   const app = await buildApp(settings, { db, now: () => clock.now, logStream })
   await app.ready()
 
-  async function call<T>(method: 'GET' | 'POST', path: string, params: ParamRecord = {}, token?: string): Promise<Reply<T>> {
+  async function call<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    params: ParamRecord = {},
+    token?: string,
+  ): Promise<Reply<T>> {
     const { record } = signParams({ ...params, ts: Math.floor(clock.now / 1000) }, TEST_SIGN_SUFFIX)
     const headers = token === undefined ? {} : { token }
     const raw =
@@ -145,7 +156,11 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     logText: () => lines.join(''),
     async account(phone, options = {}) {
       const ctx = app.care
-      await createAccount(ctx, { phone, digest: digest(options.password ?? 'secret123'), userType: options.userType ?? 1 })
+      await createAccount(ctx, {
+        phone,
+        digest: digest(options.password ?? 'secret123'),
+        userType: options.userType ?? 1,
+      })
       return login(ctx, phone, digest(options.password ?? 'secret123'), `cid-${phone}`)
     },
     async unit(imei) {
@@ -162,7 +177,9 @@ export async function startTestService(env: Record<string, string> = {}): Promis
 
 /** A query string record: null and "" both travel as an empty value, as the app sends them. */
 function stringQuery(record: Record<string, string | number | boolean | null>): Record<string, string> {
-  return Object.fromEntries(Object.entries(record).map(([name, value]) => [name, value === null ? '' : String(value)]))
+  return Object.fromEntries(
+    Object.entries(record).map(([name, value]) => [name, value === null ? '' : String(value)]),
+  )
 }
 
 /** A complete, valid set-up record for "/device/add". */

@@ -47,7 +47,11 @@ describe('room panels', () => {
   it('shows two bedroom cards and follows later changes of the record', async () => {
     const wrapper = mount(bedroomEquipment, { props: { equipmentData: emptyEquipmentData() } })
     await wrapper.setProps({
-      equipmentData: { ...emptyEquipmentData(), night_no_detection: '8小时5分', night_no_detection_status: 1 },
+      equipmentData: {
+        ...emptyEquipmentData(),
+        night_no_detection: '8小时5分',
+        night_no_detection_status: 1,
+      },
     })
     expect(cards(wrapper)).toEqual([
       { value: '8小时5分', caption: '夜间连续未探测', badge: '一级报警', color: RED },

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ACCESS_TOKEN, BASE_WS, KEY_DEVICE_ID, KEY_TMP_DEVICE_ID, KEY_TMP_MODE, TOKEN_TIME } from '../../../src/core/config'
+import {
+  ACCESS_TOKEN,
+  BASE_WS,
+  KEY_DEVICE_ID,
+  KEY_TMP_DEVICE_ID,
+  KEY_TMP_MODE,
+  TOKEN_TIME,
+} from '../../../src/core/config'
 import { getCurrentPages, reLaunch, startPullDownRefresh } from '../../../src/platform/router'
 import { getStorageSync } from '../../../src/platform/storage'
 import type { FeedbackEvent } from '../../../src/platform/feedback'
@@ -88,12 +95,13 @@ const text = (selector: string) => page().querySelector(selector)?.textContent?.
 const texts = (selector: string) => [...page().querySelectorAll(selector)].map((el) => el.textContent?.trim())
 const presenceTitle = () => text('.presence__title')
 const clocks = () =>
-  [...page().querySelectorAll('.clock-row__item')].map(
-    (item) => `${item.querySelector('.clock-row__time')?.textContent} ${item.querySelector('.clock-row__caption')?.textContent}`.trim(),
+  [...page().querySelectorAll('.clock-row__item')].map((item) =>
+    `${item.querySelector('.clock-row__time')?.textContent} ${item.querySelector('.clock-row__caption')?.textContent}`.trim(),
   )
 const deviceSockets = () => sockets.all.filter((socket) => socket.url.includes('/ws/device'))
 const liveSockets = () => deviceSockets().filter((socket) => socket.readyState !== 3)
-const switchOn = () => page().querySelector('.status-dialog .van-switch')?.classList.contains('van-switch--on')
+const switchOn = () =>
+  page().querySelector('.status-dialog .van-switch')?.classList.contains('van-switch--on')
 
 async function tap(selector: string): Promise<void> {
   const element = page().querySelector<HTMLElement>(selector)
@@ -124,7 +132,12 @@ describe('loading the device', () => {
   it.each([
     { name: 'from the route', url: `${STATUS}?latest_device_id=7&latest_device_mode=1`, stored: '', id: '7' },
     { name: 'from storage when the route has none', url: STATUS, stored: 7, id: 7 },
-    { name: 'from storage when the route id is empty', url: `${STATUS}?latest_device_id=`, stored: '12', id: '12' },
+    {
+      name: 'from storage when the route id is empty',
+      url: `${STATUS}?latest_device_id=`,
+      stored: '12',
+      id: '12',
+    },
   ])('takes the device $name', async ({ url, stored, id }) => {
     seedStorage({ [KEY_DEVICE_ID]: stored })
     serve()
@@ -164,9 +177,21 @@ describe('the two mode looks', () => {
 
   it.each([
     { status: LIVING, away: false, title: '有人', clocks: ['08:05 出现时间', '21:40 离开时间'], cards: 3 },
-    { status: { ...LIVING, mode: '2', outdoor: 1 }, away: true, title: '外出', clocks: ['_._ 出现时间', '_._ 离开时间'], cards: 3 },
+    {
+      status: { ...LIVING, mode: '2', outdoor: 1 },
+      away: true,
+      title: '外出',
+      clocks: ['_._ 出现时间', '_._ 离开时间'],
+      cards: 3,
+    },
     { status: BEDROOM, away: false, title: '有人', clocks: ['07:10 起床时间', '22:35 入睡时间'], cards: 2 },
-    { status: { ...BEDROOM, outdoor: 1 }, away: true, title: '外出', clocks: ['_._ 起床时间', '_._ 入睡时间'], cards: 2 },
+    {
+      status: { ...BEDROOM, outdoor: 1 },
+      away: true,
+      title: '外出',
+      clocks: ['_._ 起床时间', '_._ 入睡时间'],
+      cards: 2,
+    },
   ])('mode $status.mode, away $away', async ({ status, title, clocks: shown, cards }) => {
     serve(status)
     await open()
@@ -253,7 +278,9 @@ describe('pull-down refresh', () => {
     await flush()
     expect(service.to('/device/status')).toHaveLength(2)
     expect(service.to('/alarm/list')).toHaveLength(2)
-    expect(page().closest('.page-layer')?.querySelector('.van-pull-refresh__head')?.textContent ?? '').not.toMatch(/加载/)
+    expect(
+      page().closest('.page-layer')?.querySelector('.van-pull-refresh__head')?.textContent ?? '',
+    ).not.toMatch(/加载/)
   })
 })
 
@@ -492,7 +519,12 @@ describe('leaving the page', () => {
   })
 
   it.each([
-    ['opened from the device list', `${STATUS}?latest_device_id=7&type=device`, 'taken', ['pages/index/index', 'pages/my/deviceList']],
+    [
+      'opened from the device list',
+      `${STATUS}?latest_device_id=7&type=device`,
+      'taken',
+      ['pages/index/index', 'pages/my/deviceList'],
+    ],
     ['opened at start', `${STATUS}?latest_device_id=7&latest_device_mode=2`, 'exit', ['pages/index/index']],
   ])('the back key, %s', async (_name, url, outcome, routes) => {
     serve()

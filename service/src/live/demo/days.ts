@@ -43,7 +43,12 @@ export interface DayOptions {
 export function bedroomDay(random: () => number, options: DayOptions = {}): PlannedChange[] {
   const out: PlannedChange[] = [{ atS: 0, state: 'still' }]
   const trip = around(random, 2.5 * H, 40 * M)
-  out.push({ atS: trip, state: 'moving' }, { atS: trip + 3 * M, state: 'none' }, { atS: trip + 9 * M, state: 'moving' }, { atS: trip + 11 * M, state: 'still' })
+  out.push(
+    { atS: trip, state: 'moving' },
+    { atS: trip + 3 * M, state: 'none' },
+    { atS: trip + 9 * M, state: 'moving' },
+    { atS: trip + 11 * M, state: 'still' },
+  )
   const up = options.oddDay ? around(random, 12.5 * H, 20 * M) : around(random, 6 * H + 40 * M, 25 * M)
   out.push({ atS: up, state: 'moving' }, { atS: up + around(random, 15 * M, 5 * M), state: 'none' })
   const back = around(random, 14 * H, 30 * M)

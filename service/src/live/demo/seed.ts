@@ -48,7 +48,10 @@ export function generateDemoPassword(): string {
 }
 
 export async function isDemoSeeded(ctx: ServiceContext): Promise<boolean> {
-  return (await ctx.db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst()) !== undefined
+  return (
+    (await ctx.db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst()) !==
+    undefined
+  )
 }
 
 const PLACES = [
@@ -86,7 +89,16 @@ export async function seedDemo(ctx: ServiceContext, options: SeedOptions = {}): 
   const devices: DemoDevice[] = []
   for (const place of PLACES) {
     const secret = randomBytes(32).toString('hex')
-    const home = { name: '王秀英', mode: place.mode, province: '浙江省', city: '杭州市', district: '西湖区', street: '西溪街道', community: '嘉绿苑社区', addr: '幸福里小区3栋2单元501' }
+    const home = {
+      name: '王秀英',
+      mode: place.mode,
+      province: '浙江省',
+      city: '杭州市',
+      district: '西湖区',
+      street: '西溪街道',
+      community: '嘉绿苑社区',
+      addr: '幸福里小区3栋2单元501',
+    }
     const { title, sub_title } = titlesOf(home)
     const unit = await db
       .insertInto('units')
@@ -115,7 +127,10 @@ export async function seedDemo(ctx: ServiceContext, options: SeedOptions = {}): 
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await db.insertInto('alarm_rules').values({ device_id: device.id, ...DEFAULT_RULES }).execute()
+    await db
+      .insertInto('alarm_rules')
+      .values({ device_id: device.id, ...DEFAULT_RULES })
+      .execute()
 
     const events = historyOf(place, days, now, live)
     await writeHistory(db, unit.id, events, now)
@@ -126,12 +141,23 @@ export async function seedDemo(ctx: ServiceContext, options: SeedOptions = {}): 
   await db.updateTable('users').set({ latest_device_id: devices[0].id }).where('id', '=', user.id).execute()
 
   // Derive the present state once, so the status page is filled before the first report.
-  const engine = new LiveEngine({ ctx, db, bus: new InProcessBus(), push: { send: async () => undefined }, settings: live })
+  const engine = new LiveEngine({
+    ctx,
+    db,
+    bus: new InProcessBus(),
+    push: { send: async () => undefined },
+    settings: live,
+  })
   for (const d of devices) await engine.evaluate(d.id)
   return { phone: DEMO_PHONE, password, devices }
 }
 
-function historyOf(place: (typeof PLACES)[number], days: number, now: number, live: LiveSettings): PresenceEvent[] {
+function historyOf(
+  place: (typeof PLACES)[number],
+  days: number,
+  now: number,
+  live: LiveSettings,
+): PresenceEvent[] {
   const tz = live.night.timeZone
   const today = dayKeyOf(now, tz)
   const events: PresenceEvent[] = []
@@ -143,7 +169,8 @@ function historyOf(place: (typeof PLACES)[number], days: number, now: number, li
     for (const change of planFor(place.mode, place.imei, day, { oddDay })) {
       const at = localInstant(day, change.atS, tz)
       if (at > now) break
-      if (events.length === 0 || events[events.length - 1].state !== change.state) events.push({ at, state: change.state })
+      if (events.length === 0 || events[events.length - 1].state !== change.state)
+        events.push({ at, state: change.state })
     }
   }
   return events
@@ -151,15 +178,33 @@ function historyOf(place: (typeof PLACES)[number], days: number, now: number, li
 
 async function writeHistory(db: LiveDb, unitId: number, events: PresenceEvent[], now: number): Promise<void> {
   const rows = events.map((e) => ({ unit_id: unitId, at: e.at * 1000, state: e.state }))
-  for (let i = 0; i < rows.length; i += 200) await db.insertInto('presence_events').values(rows.slice(i, i + 200)).execute()
+  for (let i = 0; i < rows.length; i += 200)
+    await db
+      .insertInto('presence_events')
+      .values(rows.slice(i, i + 200))
+      .execute()
   const last = events[events.length - 1]
   await db
     .insertInto('unit_state')
-    .values({ unit_id: unitId, last_seq: 0, last_report_at: now * 1000, presence: last.state, presence_since: last.at * 1000 })
+    .values({
+      unit_id: unitId,
+      last_seq: 0,
+      last_report_at: now * 1000,
+      presence: last.state,
+      presence_since: last.at * 1000,
+    })
     .execute()
 }
 
-async function writeFigures(db: LiveDb, deviceId: number, mode: 1 | 2, events: PresenceEvent[], days: number, now: number, live: LiveSettings) {
+async function writeFigures(
+  db: LiveDb,
+  deviceId: number,
+  mode: 1 | 2,
+  events: PresenceEvent[],
+  days: number,
+  now: number,
+  live: LiveSettings,
+) {
   const today = dayKeyOf(now, live.night.timeZone)
   const types: StatType[] = mode === 1 ? [1, 2, 3] : [4, 5]
   const rows: { device_id: number; day: string; type: number; value: number }[] = []
@@ -170,7 +215,11 @@ async function writeFigures(db: LiveDb, deviceId: number, mode: 1 | 2, events: P
       if (value !== null) rows.push({ device_id: deviceId, day, type, value })
     }
   }
-  for (let i = 0; i < rows.length; i += 200) await db.insertInto('daily_figures').values(rows.slice(i, i + 200)).execute()
+  for (let i = 0; i < rows.length; i += 200)
+    await db
+      .insertInto('daily_figures')
+      .values(rows.slice(i, i + 200))
+      .execute()
 }
 
 /** Plays the alarm rules over the history in ten-minute steps and keeps what they raised. */
@@ -198,12 +247,21 @@ async function writeAlarms(
   for (let t = start; t <= now; t += 600) {
     const window = events.filter((e) => e.at <= t && e.at >= t - 3 * 86400)
     const today = dayKeyOf(t, tz)
-    const history = (type: StatType) => Array.from({ length: 14 }, (_, i) => pastFigure(type, addDays(today, -1 - i)))
+    const history = (type: StatType) =>
+      Array.from({ length: 14 }, (_, i) => pastFigure(type, addDays(today, -1 - i)))
     const averages =
       place.mode === 1
         ? { ...DEFAULT_AVERAGES, wakeupS: averageOf(history(2), DEFAULT_AVERAGES.wakeupS) }
         : { ...DEFAULT_AVERAGES, enterS: averageOf(history(4), DEFAULT_AVERAGES.enterS) }
-    const { due } = assess({ mode: place.mode, away: false, now: t, events: window, rules: DEFAULT_RULES, averages, night: live.night })
+    const { due } = assess({
+      mode: place.mode,
+      away: false,
+      now: t,
+      events: window,
+      rules: DEFAULT_RULES,
+      averages,
+      night: live.night,
+    })
     const dueKeys = new Set(due.map((k) => `${k.type}/${k.lv}`))
     for (const [name, alarm] of open) {
       if (!dueKeys.has(name)) {
@@ -211,7 +269,8 @@ async function writeAlarms(
         open.delete(name)
       }
     }
-    for (const key of due) if (!open.has(`${key.type}/${key.lv}`)) open.set(`${key.type}/${key.lv}`, { key, from: t })
+    for (const key of due)
+      if (!open.has(`${key.type}/${key.lv}`)) open.set(`${key.type}/${key.lv}`, { key, from: t })
   }
   for (const alarm of open.values()) raised.push({ ...alarm, to: null })
   // One press of the call key, five days ago, answered by phone.

@@ -19,7 +19,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('at', 'bigint', (c) => c.notNull())
     .addColumn('state', 'text', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('presence_events_unit_at').on('presence_events').columns(['unit_id', 'at']).execute()
+  await db.schema
+    .createIndex('presence_events_unit_at')
+    .on('presence_events')
+    .columns(['unit_id', 'at'])
+    .execute()
 }
 
 export async function down(): Promise<void> {
