@@ -2,9 +2,9 @@ import type { FieldRule } from 'vant'
 
 /**
  * A new password: 8 to 32 non-space characters, at least one Latin letter and one digit,
- * beginning with a letter or a digit.
+ * beginning with a letter or a digit. Lengths count characters, so an emoji is one, not two.
  */
-const PASSWORD_PATTERN = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z0-9]\S{7,31}$/
+const PASSWORD_PATTERN = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z0-9]\S{7,31}$/u
 
 export const PASSWORD_RULE_MESSAGE = '需同时含有字母和数字，长度在8-32之间'
 

@@ -18,6 +18,8 @@ describe('password rule', () => {
     ['abcd\t1234', false, 'a tab inside'],
     ['abcd\u30001234', false, 'an ideographic space'],
     ['abcd1234密码', true, 'other non-space characters'],
+    ['abc123😀', false, 'seven characters, one beyond the basic plane'],
+    ['a1'.repeat(15) + '😀😀', true, '32 characters, two beyond the basic plane'],
     ['', false, 'empty'],
   ])('%j → %s (%s)', (text, valid) => {
     expect(isValidPassword(text)).toBe(valid)
