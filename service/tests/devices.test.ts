@@ -121,6 +121,20 @@ describe('adding a device', () => {
     })
   })
 
+  it.each([
+    ['null', null, null, '13600000021'],
+    ['empty', '', null, '13600000022'],
+    ['text', '39.93', 39.93, '13600000023'],
+  ])('stores a position given as %s as it means', async (name, latitude, stored, phone) => {
+    const imei = `RADAR-POS-${name}`
+    await service.unit(imei)
+    const { token } = await service.account(phone)
+    const reply = await addDevice(token, imei, { latitude, longitude: latitude })
+    expect(reply.body.ec).toBe(0)
+    const info = await service.get('/device/info', { id: reply.body.data.id }, token)
+    expect(info.body.data).toMatchObject({ latitude: stored, longitude: stored })
+  })
+
   it('refuses apply-to-bind for a free unit', async () => {
     await service.unit('RADAR-LONE')
     expect((await service.get('/device/bind_apply', { code: 'RADAR-LONE' }, stranger.token)).body.ec).toBe(

@@ -21,6 +21,14 @@ export function NullableText(maxLength: number) {
   return Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength })
 }
 
+/**
+ * A number that may also be null. A union would let the validator turn null into 0 in its
+ * number branch; a type list keeps null (and "") as no value.
+ */
+export function NullableNumber(minimum: number, maximum: number) {
+  return Type.Unsafe<number | null>({ type: ['number', 'null'], minimum, maximum })
+}
+
 /** Every signed call carries `ts` and `sign` besides its own members. */
 export function Params<T extends Record<string, TSchema>>(members: T) {
   return Type.Object(members)

@@ -8,7 +8,7 @@ import { type Contact, deviceRecord, statusRecord, titlesOf } from '../devices/r
 import { accountOf } from '../http/guard'
 import { badParam, Refusal } from '../http/codes'
 import { ok } from '../http/envelope'
-import { Code, Id, NullableText, Page, Size } from '../http/schema'
+import { Code, Id, NullableNumber, NullableText, Page, Size } from '../http/schema'
 import {
   accessOf,
   addViewer,
@@ -122,8 +122,8 @@ export async function deviceRoutes(fastify: FastifyInstance, ctx: ServiceContext
           mode: Code(1, 2),
           scene: Code(1, 2, 9),
           ...Installation,
-          latitude: Type.Optional(Type.Union([Type.Number({ minimum: -90, maximum: 90 }), Type.Null()])),
-          longitude: Type.Optional(Type.Union([Type.Number({ minimum: -180, maximum: 180 }), Type.Null()])),
+          latitude: Type.Optional(NullableNumber(-90, 90)),
+          longitude: Type.Optional(NullableNumber(-180, 180)),
           contact: ContactText,
         }),
       },
