@@ -58,12 +58,12 @@ export const ROUTES: readonly RouteDefinition[] = [
   page('pages/alarm/index', '报警管理', { exitPage: true, restorable: true }),
   page('pages/login/index', '登录', { restorable: true }),
   page('pages/login/register', '注册', { titleBar: { title: '注册', ...LIGHT_BAR }, restorable: true }),
-  page('pages/login/retrieve-password', '找回密码', {
+  page('pages/login/retrieve-password', '设置新密码', { titleBar: { title: '', ...LIGHT_BAR } }),
+  page('pages/login/retrieve-code', '验证码', { titleBar: { title: '', ...LIGHT_BAR } }),
+  page('pages/login/find-password', '找回密码', {
     titleBar: { title: '', ...LIGHT_BAR },
     restorable: true,
   }),
-  page('pages/login/retrieve-code', '验证码', { titleBar: { title: '', ...LIGHT_BAR } }),
-  page('pages/login/find-password', '设置新密码', { titleBar: { title: '', ...LIGHT_BAR } }),
   page('pages/index/mode-introduction', '监测模式'),
   page('pages/update/update-mode-introduction', '修改监测模式'),
   page('pages/modules/installation-information', '安装信息'),
