@@ -115,6 +115,14 @@ describe('alarms', () => {
     expect(reply.body.data.infos.map((a: { id: number }) => byId.get(a.id))).toEqual(devices)
   })
 
+  it.each([
+    ['beyond the identifiers', '2147483648'],
+    ['not a number', '7a'],
+  ])('refuses a device id %s', async (_name, id) => {
+    const reply = await service.get('/alarm/list', { page: 1, size: 10, id }, owner.token)
+    expect(reply.body).toMatchObject({ ec: 10003, em: expect.stringContaining('id') })
+  })
+
   it('pages by size', async () => {
     const page2 = await service.get('/alarm/list', { page: 2, size: 4, time: 0, id: '' }, owner.token)
     expect(page2.body.data.infos).toHaveLength(2)

@@ -4,7 +4,9 @@ import { Type, type TSchema } from '@fastify/type-provider-typebox'
 // from decimal text by the validator, so "2" counts as 2, as the app's codes do.
 
 export const Phone = Type.String({ maxLength: 32 })
-export const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
+/** the largest identifier the database columns hold */
+export const ID_MAX = 2147483647
+export const Id = Type.Integer({ minimum: 1, maximum: ID_MAX })
 export const Page = Type.Integer({ minimum: 1, maximum: 100000 })
 export const Size = Type.Integer({ minimum: 1, maximum: 50 })
 /** the MD5 digest of a password, as the app sends it */

@@ -4,10 +4,10 @@ import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
 import type { Alarm } from '../db/index'
 import { requireDevice } from '../devices/access'
-import { Refusal } from '../http/codes'
+import { badParam, Refusal } from '../http/codes'
 import { ok } from '../http/envelope'
 import { accountOf } from '../http/guard'
-import { Code, Id, NullableText, Page, Size } from '../http/schema'
+import { Code, Id, ID_MAX, NullableText, Page, Size } from '../http/schema'
 import { accessOf, findDevice, visibleDeviceIds } from '../repositories/devices'
 import { closeAlarm, findAlarm, listAlarms } from '../repositories/alarms'
 import { formatDateTime } from '../time'
@@ -52,6 +52,8 @@ export async function alarmRoutes(fastify: FastifyInstance, ctx: ServiceContext)
     async (request) => {
       const account = accountOf(request)
       const { page = 1, size = 10, time = 0, type = 0, lv = 0, state = 0, id } = request.query
+      // beyond the integer columns PostgreSQL would fail the query instead of finding nothing
+      if (id && Number(id) > ID_MAX) throw badParam('id')
       const deviceIds = id
         ? [(await requireDevice(ctx, account, Number(id), 'view')).device.id]
         : await visibleDeviceIds(ctx.db, account.userId)
