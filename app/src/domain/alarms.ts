@@ -1,8 +1,18 @@
+import {
+  ALARM_LEVEL_TEXTS,
+  ALARM_STATE_TEXTS,
+  ALARM_TYPE_TEXTS,
+  AlarmLevel,
+  AlarmState,
+} from '@orvane/protocol'
 import { tableText, toCode } from './codes'
 import levelOnePicture from '../static/index/level-1.svg'
 import levelTwoPicture from '../static/index/level-2.svg'
 
-/** One element of `infos` in the "/alarm/list" reply. Times are shown exactly as the service sends them. */
+/**
+ * One element of `infos` in the "/alarm/list" reply as the rows read it: codes as numbers or
+ * decimal text. What the service sends is `AlarmRecord` of the protocol.
+ */
 export interface AlarmRecord {
   id: number | string
   type: number | string
@@ -14,23 +24,20 @@ export interface AlarmRecord {
 }
 
 // Each table starts with "全部" at position 0, so the filters' "all" choice and the texts share one list.
-export const alarmTypeList = [
-  '全部',
-  '起床报警',
-  '夜间连续未探测报警',
-  '当日未出现报警',
-  '夜间滞留报警',
-  '日间连续未探测报警',
-  '按键报警',
-  '语音报警',
-  '微动报警',
-] as const
+const ALL = '全部'
 
-export const alarmLvList = ['全部', '一级报警', '二级报警'] as const
+/** A code's text at the code's position, "全部" at 0 (the codes run 1, 2, ... without gaps). */
+function filterTable(texts: Record<number, string>): readonly string[] {
+  const table = [ALL]
+  for (const [code, text] of Object.entries(texts)) table[Number(code)] = text
+  return table
+}
 
-export const alarmStateList = ['全部', '进行中', '已解除', '已忽略', '已处理'] as const
+export const alarmTypeList = filterTable(ALARM_TYPE_TEXTS)
+export const alarmLvList = filterTable(ALARM_LEVEL_TEXTS)
+export const alarmStateList = filterTable(ALARM_STATE_TEXTS)
 
-export const ALARM_STATE_OPEN = 1
+export const ALARM_STATE_OPEN = AlarmState.OPEN
 
 export interface FilterChoice {
   value: number
@@ -54,8 +61,8 @@ export function alarmTitle(alarm: Pick<AlarmRecord, 'type' | 'lv'>): string {
 /** Level one and two each have a picture; any other level shows none. */
 export function alarmLevelPicture(lv: unknown): string | null {
   const level = toCode(lv)
-  if (level === 1) return levelOnePicture
-  if (level === 2) return levelTwoPicture
+  if (level === AlarmLevel.ONE) return levelOnePicture
+  if (level === AlarmLevel.TWO) return levelTwoPicture
   return null
 }
 
@@ -66,8 +73,8 @@ export interface LevelBadge {
 
 const NORMAL_BADGE: LevelBadge = { text: '正常', color: '#2BA9BB' }
 const LEVEL_BADGES: Record<number, LevelBadge> = {
-  1: { text: alarmLvList[1], color: '#FB423A' },
-  2: { text: alarmLvList[2], color: '#FD7E1D' },
+  [AlarmLevel.ONE]: { text: ALARM_LEVEL_TEXTS[AlarmLevel.ONE], color: '#FB423A' },
+  [AlarmLevel.TWO]: { text: ALARM_LEVEL_TEXTS[AlarmLevel.TWO], color: '#FD7E1D' },
 }
 
 /** Badge of a room-panel card: the rule's alarm level, or "正常" for anything else (empty and null included). */

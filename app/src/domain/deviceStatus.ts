@@ -1,3 +1,4 @@
+import { AwayMode } from '@orvane/protocol'
 import { toCode } from './codes'
 import { secondToDate } from './duration'
 import { isLivingRoomMode } from './modes'
@@ -48,7 +49,7 @@ export function emptyEquipmentData(): EquipmentData {
 export const AWAY_TIME = '_._'
 
 export function isAway(record: Pick<StatusRecord, 'outdoor'>): boolean {
-  return toCode(record.outdoor) === 1
+  return toCode(record.outdoor) === AwayMode.ON
 }
 
 export interface StatusLook {

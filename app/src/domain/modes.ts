@@ -1,19 +1,20 @@
+import { Mode, MODE_TEXTS, Scene, SCENE_TEXTS } from '@orvane/protocol'
 import { toCode } from './codes'
 
 /** Monitoring modes; on the mode pages the code is the tab position plus one. */
-export const MODE_BEDROOM = 1
-export const MODE_LIVING_ROOM = 2
+export const MODE_BEDROOM = Mode.BEDROOM
+export const MODE_LIVING_ROOM = Mode.LIVING_ROOM
 
 export const MODE_TABS = [
-  { mode: MODE_BEDROOM, label: '卧室模式' },
-  { mode: MODE_LIVING_ROOM, label: '客厅模式' },
+  { mode: MODE_BEDROOM, label: MODE_TEXTS[MODE_BEDROOM] },
+  { mode: MODE_LIVING_ROOM, label: MODE_TEXTS[MODE_LIVING_ROOM] },
 ] as const
 
 /** Scene buttons in the order they stand; there is no scene 3. */
 export const SCENES = [
-  { scene: 1, label: '标准空间' },
-  { scene: 2, label: '大空间' },
-  { scene: 9, label: '其他' },
+  { scene: Scene.STANDARD, label: SCENE_TEXTS[Scene.STANDARD] },
+  { scene: Scene.LARGE, label: SCENE_TEXTS[Scene.LARGE] },
+  { scene: Scene.OTHER, label: SCENE_TEXTS[Scene.OTHER] },
 ] as const
 
 /** The status page tests for 2 and treats every other mode as the bedroom mode. */

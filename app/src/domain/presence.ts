@@ -1,3 +1,4 @@
+import { PRESENCE_TITLES, PresenceState as Presence, type PresenceStateCode } from '@orvane/protocol'
 import { toCode } from './codes'
 import movingPicture from '../static/index/presence-moving.svg'
 import stillPicture from '../static/index/presence-still.svg'
@@ -13,23 +14,24 @@ export interface PresenceState {
 }
 
 /** Presence code set by the status reply in away mode. */
-export const PRESENCE_AWAY = 0
+export const PRESENCE_AWAY = Presence.AWAY
 /** Shown before any report arrives. */
-export const PRESENCE_INITIAL = 1
+export const PRESENCE_INITIAL = Presence.PRESENT
 
-const PRESENCE_STATES: Record<number, PresenceState> = {
-  0: { title: '外出', picture: awayPicture },
-  1: { title: '有人', picture: movingPicture },
-  2: { title: '无人', picture: emptyPicture },
-  3: { title: '持续无人', picture: emptyLongPicture },
-  4: { title: '活动', picture: movingPicture },
-  5: { title: '静止', picture: stillPicture },
-  6: { title: '离开', picture: leavingPicture },
-  9: { title: '离线', picture: offlinePicture },
+const PICTURES: Record<PresenceStateCode, string> = {
+  [Presence.AWAY]: awayPicture,
+  [Presence.PRESENT]: movingPicture,
+  [Presence.NOBODY]: emptyPicture,
+  [Presence.NOBODY_LONG]: emptyLongPicture,
+  [Presence.MOVING]: movingPicture,
+  [Presence.STILL]: stillPicture,
+  [Presence.LEFT]: leavingPicture,
+  [Presence.OFFLINE]: offlinePicture,
 }
 
 /** Title and picture of a presence code; null for any code the page shows nothing for. */
 export function presenceState(code: unknown): PresenceState | null {
-  const value = toCode(code)
-  return value === null ? null : (PRESENCE_STATES[value] ?? null)
+  const value = toCode(code) as PresenceStateCode | null
+  if (value === null || !Object.hasOwn(PICTURES, value)) return null
+  return { title: PRESENCE_TITLES[value], picture: PICTURES[value] }
 }

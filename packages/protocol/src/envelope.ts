@@ -30,6 +30,8 @@ export const ResultCode = {
   BAD_JSON: 10005,
   /** no such path */
   NO_SUCH_PATH: 10404,
+  /** a unit report whose `seq` is not above every one taken before (a replay); units only */
+  SEQ_USED: 10409,
   /** too many attempts or messages; try later */
   RATE_LIMITED: 10429,
   /** the service failed; nothing was changed */

@@ -1,17 +1,21 @@
+import {
+  AwayMode,
+  Mode,
+  PresenceState,
+  type Contact,
+  type DeviceInfo,
+  type DeviceStatus,
+} from '@orvane/protocol'
 import type { Device } from '../db/index'
 
-export const MODE_NAMES: Record<number, string> = { 1: '卧室', 2: '客厅' }
-
-export interface Contact {
-  name: string
-  phone: string
-}
+/** The room a device watches, as its title names it. */
+export const ROOM_NAMES: Record<number, string> = { [Mode.BEDROOM]: '卧室', [Mode.LIVING_ROOM]: '客厅' }
 
 /** The list lines of a device: whose home and which room, then where. */
 export function titlesOf(
   device: Pick<Device, 'name' | 'mode' | 'province' | 'city' | 'district' | 'street' | 'community' | 'addr'>,
 ) {
-  const room = MODE_NAMES[device.mode] ?? ''
+  const room = ROOM_NAMES[device.mode] ?? ''
   const title = device.name ? `${device.name}的${room}` : room
   const place = [device.city, device.district, device.street, device.community, device.addr].join('')
   return { title, sub_title: place || device.province }
@@ -27,7 +31,7 @@ export function parseContacts(text: string): Contact[] {
 }
 
 /** The device record the settings pages read. */
-export function deviceRecord(device: Device, imei: string, access: string) {
+export function deviceRecord(device: Device, imei: string, access: string): DeviceInfo {
   return {
     id: device.id,
     imei,
@@ -55,14 +59,19 @@ export function deviceRecord(device: Device, imei: string, access: string) {
 }
 
 /** The status record of the current status page; away mode reads as presence 0. */
-export function statusRecord(device: Device) {
+export function statusRecord(device: Device): DeviceStatus {
   return {
     id: device.id,
     mode: device.mode,
     scene: device.scene,
     outdoor: device.outdoor,
     title: device.title,
-    state: device.outdoor === 1 ? 0 : device.online === 1 ? device.presence : 9,
+    state:
+      device.outdoor === AwayMode.ON
+        ? PresenceState.AWAY
+        : device.online === 1
+          ? device.presence
+          : PresenceState.OFFLINE,
     online: device.online,
     wakeup: device.wakeup,
     sleep: device.sleep,

@@ -15,6 +15,7 @@ export const MESSAGES: Record<Code, string> = {
   [ResultCode.BODY_TOO_LARGE]: '请求内容过大',
   [ResultCode.BAD_JSON]: '请求内容格式错误',
   [ResultCode.NO_SUCH_PATH]: '接口不存在',
+  [ResultCode.SEQ_USED]: '序号已使用',
   [ResultCode.RATE_LIMITED]: '操作过于频繁，请稍后再试',
   [ResultCode.SERVER_ERROR]: '服务器开小差了，请稍后再试',
   [ResultCode.PHONE_INVALID]: '请输入正确的手机号',

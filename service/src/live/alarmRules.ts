@@ -1,3 +1,4 @@
+import { AlarmType } from '@orvane/protocol'
 import { dayKeyOf, localInstant, type DayKey } from '../time'
 import { bedroomFigures, livingRoomFigures, ROOM_BRIDGE_S } from './figures'
 import {
@@ -10,20 +11,15 @@ import {
   type PresenceEvent,
 } from './timeline'
 
-/** Alarm types as the app names them. */
-export const AlarmType = {
-  GET_UP: 1,
-  NIGHT_NO_DETECTION: 2,
-  NOT_SEEN_TODAY: 3,
-  NIGHT_STAY: 4,
-  DAY_NO_DETECTION: 5,
-  KEY: 6,
-  VOICE: 7,
-  MICRO_MOTION: 8,
-} as const
-
 /** Types the engine raises and clears by itself; key and voice alarms stay until handled. */
-export const WATCHED_TYPES: readonly number[] = [1, 2, 3, 4, 5, 8]
+export const WATCHED_TYPES: readonly number[] = [
+  AlarmType.GET_UP,
+  AlarmType.NIGHT_NO_DETECTION,
+  AlarmType.NOT_SEEN_TODAY,
+  AlarmType.NIGHT_STAY,
+  AlarmType.DAY_NO_DETECTION,
+  AlarmType.MICRO_MOTION,
+]
 
 export const HOUR = 3600
 

@@ -1,19 +1,20 @@
-import { ResultCode } from '@orvane/protocol'
+import {
+  AlarmLevel,
+  AlarmType,
+  AwayMode,
+  FigureType,
+  Mode,
+  PresenceState,
+  ResultCode,
+} from '@orvane/protocol'
 import type { ServiceContext } from '../context'
 import { sessionsValidSince } from '../http/auth'
-import {
-  assess,
-  DEFAULT_AVERAGES,
-  highestOpenLevel,
-  AlarmType,
-  WATCHED_TYPES,
-  type AlarmKey,
-} from './alarmRules'
+import { assess, DEFAULT_AVERAGES, highestOpenLevel, WATCHED_TYPES, type AlarmKey } from './alarmRules'
 import { alarmNoticeContent, NOTICE_TITLE } from './alarmTexts'
 import type { EventBus } from './bus'
 import { averageOf, bedroomFigures, livingRoomFigures, ROOM_DAY_START_S } from './figures'
 import { addDays, clockText, dayKeyOf } from '../time'
-import { derivePresence, PresenceState } from './presence'
+import { derivePresence } from './presence'
 import type { PushSender } from './push'
 import { parseReport, signatureMatches } from './reports'
 import type { LiveDb } from './schema'
@@ -29,8 +30,7 @@ export const REPORT_REFUSALS = {
   unit: { ec: ResultCode.UNIT_UNKNOWN, em: '设备码无效' },
   signature: { ec: ResultCode.BAD_SIGN, em: '签名错误' },
   ts: { ec: ResultCode.STALE_TS, em: '时间戳超出允许范围' },
-  // Unit-side only; the app never sees it.
-  seq: { ec: 10409, em: '序号已使用' },
+  seq: { ec: ResultCode.SEQ_USED, em: '序号已使用' },
 } as const
 
 export interface EngineDeps {
@@ -90,7 +90,9 @@ export class LiveEngine {
         await store.recordPresence(trx, unit.id, report.state, now)
       // The call terminal is heard even in away mode.
       const raised =
-        device && call !== null ? await this.openAlarm(trx, device, { type: call, lv: 1 }, now) : null
+        device && call !== null
+          ? await this.openAlarm(trx, device, { type: call, lv: AlarmLevel.ONE }, now)
+          : null
       return { raised }
     })
     if (!taken) return { ok: false, ...REPORT_REFUSALS.seq }
@@ -112,7 +114,7 @@ export class LiveEngine {
     if (!device) return undefined
     const unit = await store.unitState(this.deps.db, device.unit_id)
     return derivePresence(unit, {
-      away: device.outdoor === 1,
+      away: device.outdoor === AwayMode.ON,
       now: this.nowS(),
       offlineAfterS: this.deps.settings.offlineAfterS,
     })
@@ -152,7 +154,7 @@ export class LiveEngine {
     if (!device) return
     const now = this.nowS()
     const night = settings.night
-    const away = device.outdoor === 1
+    const away = device.outdoor === AwayMode.ON
     const unit = await store.unitState(db, device.unit_id)
     const state = derivePresence(unit, { away, now, offlineAfterS: settings.offlineAfterS })
     const events = await store.presenceEvents(db, device.unit_id, now - 3 * DAY, now)
@@ -162,8 +164,8 @@ export class LiveEngine {
     const before = (type: number) =>
       Array.from({ length: 14 }, (_, i) => store.figureIn(stored, addDays(today, -1 - i), type))
     const averages = {
-      wakeupS: averageOf(before(2), DEFAULT_AVERAGES.wakeupS),
-      enterS: averageOf(before(4), DEFAULT_AVERAGES.enterS),
+      wakeupS: averageOf(before(FigureType.WAKEUP), DEFAULT_AVERAGES.wakeupS),
+      enterS: averageOf(before(FigureType.ENTER), DEFAULT_AVERAGES.enterS),
     }
     const rules = await store.rulesOf(db, device.id)
     const { durations, due } = assess({ mode: device.mode, away, now, events, rules, averages, night })
@@ -210,13 +212,13 @@ export class LiveEngine {
     const today = dayKeyOf(now, night.timeZone)
     const put = (day: string, type: number, value: number | null) =>
       store.putFigure(db, device.id, day, type, value, store.figureIn(stored, day, type))
-    if (Number(device.mode) === 2) {
+    if (Number(device.mode) === Mode.LIVING_ROOM) {
       const roomDay = dayKeyOf(now - ROOM_DAY_START_S, night.timeZone)
       let current = { enter: null as number | null, leave: null as number | null }
       for (const day of [addDays(roomDay, -1), roomDay]) {
         const f = livingRoomFigures(events, day, now, night.timeZone)
-        await put(day, 4, f.enter)
-        await put(day, 5, f.leave)
+        await put(day, FigureType.ENTER, f.enter)
+        await put(day, FigureType.LEAVE, f.leave)
         current = f
       }
       return {
@@ -230,9 +232,9 @@ export class LiveEngine {
     for (const day of [addDays(today, -1), today, addDays(today, 1)]) {
       const f = bedroomFigures(events, day, now, night)
       byDay.set(day, f)
-      await put(day, 1, f.sleep)
-      await put(day, 2, f.wakeup)
-      await put(day, 3, f.sleepLength)
+      await put(day, FigureType.SLEEP, f.sleep)
+      await put(day, FigureType.WAKEUP, f.wakeup)
+      await put(day, FigureType.SLEEP_LENGTH, f.sleepLength)
     }
     // Once asleep tonight, the status shows tonight's time, not last night's.
     const sleep = byDay.get(addDays(today, 1))?.sleep ?? byDay.get(today)?.sleep ?? null

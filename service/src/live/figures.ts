@@ -1,3 +1,4 @@
+import { FigureType, type FigureTypeCode } from '@orvane/protocol'
 import { addDays, localInstant, type DayKey } from '../time'
 import { segmentsOf, stretchesOf, type Interval, type NightWindow, type PresenceEvent } from './timeline'
 
@@ -112,26 +113,26 @@ export function livingRoomFigures(
   return { enter: stays[0].from - midnight, leave: over ? last.to - midnight : null }
 }
 
-/** Statistic types of "/stat": 1 falling asleep, 2 getting up, 3 sleep length, 4 first seen, 5 leaving. */
-export type StatType = 1 | 2 | 3 | 4 | 5
-
 export function figureOf(
-  type: StatType,
+  type: FigureTypeCode,
   events: readonly PresenceEvent[],
   day: DayKey,
   now: number,
   night: NightWindow,
 ): number | null {
-  if (type <= 3) {
-    const f = bedroomFigures(events, day, now, night)
-    return type === 1 ? f.sleep : type === 2 ? f.wakeup : f.sleepLength
+  switch (type) {
+    case FigureType.SLEEP:
+      return bedroomFigures(events, day, now, night).sleep
+    case FigureType.WAKEUP:
+      return bedroomFigures(events, day, now, night).wakeup
+    case FigureType.SLEEP_LENGTH:
+      return bedroomFigures(events, day, now, night).sleepLength
+    case FigureType.ENTER:
+      return livingRoomFigures(events, day, now, night.timeZone).enter
+    case FigureType.LEAVE:
+      return livingRoomFigures(events, day, now, night.timeZone).leave
   }
-  const f = livingRoomFigures(events, day, now, night.timeZone)
-  return type === 4 ? f.enter : f.leave
 }
-
-/** The events a day's figures need start this long before its midnight. */
-export const FIGURE_LOOKBACK_S = 12 * 3600
 
 export function averageOf(values: readonly (number | null)[], fallback: number): number {
   const known = values.filter((v): v is number => v !== null)

@@ -1,16 +1,5 @@
+import { PresenceState, type PresenceStateCode } from '@orvane/protocol'
 import type { PresenceClass } from './timeline'
-
-/** Presence state codes the app shows. */
-export const PresenceState = {
-  AWAY: 0,
-  PRESENT: 1,
-  NOBODY: 2,
-  NOBODY_LONG: 3,
-  MOVING: 4,
-  STILL: 5,
-  LEFT: 6,
-  OFFLINE: 9,
-} as const
 
 export const LEFT_UNTIL_S = 30 * 60
 export const NOBODY_UNTIL_S = 2 * 3600
@@ -33,7 +22,7 @@ export interface DeriveContext {
  * Away mode wins over everything (the unit stops watching); a unit silent for `offlineAfterS`
  * reads offline; an empty room ages from "left" through "nobody" to "nobody for long".
  */
-export function derivePresence(unit: UnitPresence, ctx: DeriveContext): number {
+export function derivePresence(unit: UnitPresence, ctx: DeriveContext): PresenceStateCode {
   if (ctx.away) return PresenceState.AWAY
   if (unit.lastReportAt === null || ctx.now - unit.lastReportAt >= ctx.offlineAfterS)
     return PresenceState.OFFLINE

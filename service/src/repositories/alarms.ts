@@ -1,3 +1,4 @@
+import { AlarmState, type AlarmStateCode } from '@orvane/protocol'
 import type { Kysely, Transaction } from 'kysely'
 import type { Alarm, NewAlarm, Tables } from '../db/index'
 import { isUniqueViolation } from './devices'
@@ -36,7 +37,7 @@ export async function closeAlarm(
   db: Db,
   id: number,
   change: {
-    state: 2 | 3 | 4
+    state: Exclude<AlarmStateCode, typeof AlarmState.OPEN>
     end_at?: number
     remark?: string
     handled_by?: number
@@ -48,7 +49,7 @@ export async function closeAlarm(
     .updateTable('alarms')
     .set(change)
     .where('id', '=', id)
-    .where('state', '=', 1)
+    .where('state', '=', AlarmState.OPEN)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
 }

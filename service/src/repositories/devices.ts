@@ -1,17 +1,28 @@
+import {
+  AlarmLevel,
+  AlarmState,
+  DeviceRowStatus,
+  MicroAction,
+  RuleLevels,
+  type DeviceRow,
+} from '@orvane/protocol'
 import type { Kysely, Transaction } from 'kysely'
-import type { Device, DeviceUpdate, NewDevice, Tables } from '../db/index'
+import type { AlarmRules, Device, DeviceUpdate, NewDevice, Tables } from '../db/index'
 
 type Db = Kysely<Tables> | Transaction<Tables>
 
 export type Access = 'owner' | 'viewer'
 
-export const DEFAULT_RULES = {
-  wakeup: 3,
-  night_no_detection: 3,
-  show: 3,
-  night_detection: 3,
-  day_no_detection: 3,
-  micro_action: 1,
+export type RuleFields = Omit<AlarmRules, 'device_id'>
+
+/** A new device watches with every rule at both levels. */
+export const DEFAULT_RULES: RuleFields = {
+  wakeup: RuleLevels.BOTH,
+  night_no_detection: RuleLevels.BOTH,
+  show: RuleLevels.BOTH,
+  night_detection: RuleLevels.BOTH,
+  day_no_detection: RuleLevels.BOTH,
+  micro_action: MicroAction.ON,
 }
 
 /** A device that is still bound (not unbound by its owner). */
@@ -156,11 +167,13 @@ export async function visibleDeviceIds(db: Db, userId: number): Promise<number[]
   return (await visibleIds(db, userId).orderBy('devices.id', 'desc').execute()).map((row) => row.id)
 }
 
-/**
- * A page of the account's devices with their list state: 3 an open level-one alarm, 2 an open
- * level-two alarm, otherwise 1 online or 4 offline. An open alarm outranks being offline.
- */
-export async function listDevicesPage(db: Db, userId: number, page: number, size: number) {
+/** A page of the account's devices with their list state; an open alarm outranks being offline. */
+export async function listDevicesPage(
+  db: Db,
+  userId: number,
+  page: number,
+  size: number,
+): Promise<DeviceRow[]> {
   const rows = await db
     .selectFrom('devices')
     .select((eb) => [
@@ -172,7 +185,7 @@ export async function listDevicesPage(db: Db, userId: number, page: number, size
         .selectFrom('alarms')
         .select((a) => a.fn.min('alarms.lv').as('lv'))
         .whereRef('alarms.device_id', '=', 'devices.id')
-        .where('alarms.state', '=', 1)
+        .where('alarms.state', '=', AlarmState.OPEN)
         .as('open_lv'),
     ])
     .where('devices.id', 'in', visibleIds(db, userId))
@@ -184,7 +197,14 @@ export async function listDevicesPage(db: Db, userId: number, page: number, size
     id: row.id,
     title: row.title,
     sub_title: row.sub_title,
-    status: row.open_lv !== null ? (Number(row.open_lv) === 1 ? 3 : 2) : row.online === 1 ? 1 : 4,
+    status:
+      row.open_lv !== null
+        ? Number(row.open_lv) === AlarmLevel.ONE
+          ? DeviceRowStatus.LEVEL_ONE_ALARM
+          : DeviceRowStatus.LEVEL_TWO_ALARM
+        : row.online === 1
+          ? DeviceRowStatus.ONLINE
+          : DeviceRowStatus.OFFLINE,
   }))
 }
 
@@ -192,11 +212,7 @@ export function findRules(db: Db, deviceId: number) {
   return db.selectFrom('alarm_rules').selectAll().where('device_id', '=', deviceId).executeTakeFirst()
 }
 
-export async function saveRules(
-  db: Db,
-  deviceId: number,
-  rules: Partial<typeof DEFAULT_RULES>,
-): Promise<void> {
+export async function saveRules(db: Db, deviceId: number, rules: Partial<RuleFields>): Promise<void> {
   if (Object.keys(rules).length === 0) return
   await db
     .insertInto('alarm_rules')

@@ -1,4 +1,4 @@
-import { ResultCode } from '@orvane/protocol'
+import { AlarmPeriod, AlarmState, HandleOp, ResultCode, type AlarmRecord } from '@orvane/protocol'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
@@ -13,10 +13,14 @@ import { closeAlarm, findAlarm, listAlarms } from '../repositories/alarms'
 import { formatDateTime } from '../time'
 
 const DAY_MS = 86_400_000
-/** Time filter: 0 all, 1 last week, 2 last month, 3 last three months. */
-const RANGE_DAYS: Record<number, number> = { 1: 7, 2: 30, 3: 90 }
+/** How far back each time filter reaches; "all" has no limit. */
+const RANGE_DAYS: Record<number, number> = {
+  [AlarmPeriod.WEEK]: 7,
+  [AlarmPeriod.MONTH]: 30,
+  [AlarmPeriod.QUARTER]: 90,
+}
 
-export function alarmRecord(alarm: Alarm, timeZone: string) {
+export function alarmRecord(alarm: Alarm, timeZone: string): AlarmRecord {
   return {
     id: alarm.id,
     device_id: alarm.device_id,
@@ -79,7 +83,9 @@ export async function alarmRoutes(fastify: FastifyInstance, ctx: ServiceContext)
         throw new Refusal(ResultCode.ALARM_NOT_FOUND)
       const now = ctx.now()
       const handled =
-        op === 1 ? { state: 3 as const } : { state: 4 as const, end_at: now, remark: (remark ?? '').trim() }
+        op === HandleOp.IGNORE
+          ? { state: AlarmState.IGNORED }
+          : { state: AlarmState.HANDLED, end_at: now, remark: (remark ?? '').trim() }
       const closed = await closeAlarm(ctx.db, alarm.id, {
         ...handled,
         handled_by: account.userId,
@@ -87,7 +93,7 @@ export async function alarmRoutes(fastify: FastifyInstance, ctx: ServiceContext)
         handled_at: now,
       })
       if (!closed) throw new Refusal(ResultCode.ALARM_CLOSED)
-      const endAt = op === 1 ? alarm.end_at : now
+      const endAt = op === HandleOp.IGNORE ? alarm.end_at : now
       return ok({
         id: alarm.id,
         state: handled.state,

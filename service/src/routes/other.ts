@@ -1,4 +1,4 @@
-import { ResultCode } from '@orvane/protocol'
+import { ClientKind, ResultCode } from '@orvane/protocol'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
@@ -27,7 +27,7 @@ export async function otherRoutes(fastify: FastifyInstance, ctx: ServiceContext)
     },
     async (request) => {
       const { client } = request.query
-      const release = ctx.settings.releases[Number(client) === 2 ? 2 : 1]
+      const release = ctx.settings.releases[Number(client) === ClientKind.ANDROID ? 2 : 1]
       return ok({ latest_version: release.latestVersion, download_url: release.downloadUrl })
     },
   )

@@ -1,3 +1,4 @@
+import { StatPeriod } from '@orvane/protocol'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
@@ -8,8 +9,8 @@ import { Code, Id } from '../http/schema'
 import { figuresOf } from '../repositories/figures'
 import { lastDays } from '../time'
 
-/** period 1: the last 7 days, 2: the last 30 days, today included. */
-const PERIOD_DAYS: Record<number, number> = { 1: 7, 2: 30 }
+/** The days each period shows, today included. */
+const PERIOD_DAYS: Record<number, number> = { [StatPeriod.WEEK]: 7, [StatPeriod.MONTH]: 30 }
 
 export async function statRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()

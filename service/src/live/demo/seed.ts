@@ -1,5 +1,14 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import { md5Hex } from '@orvane/protocol'
+import {
+  AlarmLevel,
+  AlarmState,
+  AlarmType,
+  FigureType,
+  HandleOp,
+  md5Hex,
+  Mode,
+  type FigureTypeCode,
+} from '@orvane/protocol'
 import type { ServiceContext } from '../../context'
 import { hashPassword } from '../../accounts/password'
 import { titlesOf } from '../../devices/records'
@@ -8,7 +17,7 @@ import { assess, DEFAULT_AVERAGES, type AlarmKey } from '../alarmRules'
 import { alarmNoticeContent, NOTICE_TITLE } from '../alarmTexts'
 import { InProcessBus } from '../bus'
 import { LiveEngine } from '../engine'
-import { averageOf, figureOf, type StatType } from '../figures'
+import { averageOf, figureOf } from '../figures'
 import { addDays, dayKeyOf, localInstant } from '../../time'
 import { liveDb, type LiveDb } from '../schema'
 import { readLiveSettings, type LiveSettings } from '../settings'
@@ -206,7 +215,10 @@ async function writeFigures(
   live: LiveSettings,
 ) {
   const today = dayKeyOf(now, live.night.timeZone)
-  const types: StatType[] = mode === 1 ? [1, 2, 3] : [4, 5]
+  const types: FigureTypeCode[] =
+    mode === Mode.BEDROOM
+      ? [FigureType.SLEEP, FigureType.WAKEUP, FigureType.SLEEP_LENGTH]
+      : [FigureType.ENTER, FigureType.LEAVE]
   const rows: { device_id: number; day: string; type: number; value: number }[] = []
   for (let i = days - 1; i >= 0; i--) {
     const day = addDays(today, -i)
@@ -239,7 +251,7 @@ async function writeAlarms(
   const raised: { key: AlarmKey; from: number; to: number | null }[] = []
   // Days before the step's own are over: their figures no longer change.
   const figures = new Map<string, number | null>()
-  const pastFigure = (type: StatType, day: string) => {
+  const pastFigure = (type: FigureTypeCode, day: string) => {
     const name = `${type}/${day}`
     if (!figures.has(name)) figures.set(name, figureOf(type, events, day, now, live.night))
     return figures.get(name) ?? null
@@ -247,12 +259,12 @@ async function writeAlarms(
   for (let t = start; t <= now; t += 600) {
     const window = events.filter((e) => e.at <= t && e.at >= t - 3 * 86400)
     const today = dayKeyOf(t, tz)
-    const history = (type: StatType) =>
+    const history = (type: FigureTypeCode) =>
       Array.from({ length: 14 }, (_, i) => pastFigure(type, addDays(today, -1 - i)))
     const averages =
-      place.mode === 1
-        ? { ...DEFAULT_AVERAGES, wakeupS: averageOf(history(2), DEFAULT_AVERAGES.wakeupS) }
-        : { ...DEFAULT_AVERAGES, enterS: averageOf(history(4), DEFAULT_AVERAGES.enterS) }
+      place.mode === Mode.BEDROOM
+        ? { ...DEFAULT_AVERAGES, wakeupS: averageOf(history(FigureType.WAKEUP), DEFAULT_AVERAGES.wakeupS) }
+        : { ...DEFAULT_AVERAGES, enterS: averageOf(history(FigureType.ENTER), DEFAULT_AVERAGES.enterS) }
     const { due } = assess({
       mode: place.mode,
       away: false,
@@ -274,11 +286,16 @@ async function writeAlarms(
   }
   for (const alarm of open.values()) raised.push({ ...alarm, to: null })
   // One press of the call key, five days ago, answered by phone.
-  if (place.mode === 2) raised.push({ key: { type: 6, lv: 1 }, from: now - 5 * 86400 + 3 * 3600, to: null })
+  if (place.mode === Mode.LIVING_ROOM)
+    raised.push({
+      key: { type: AlarmType.KEY, lv: AlarmLevel.ONE },
+      from: now - 5 * 86400 + 3 * 3600,
+      to: null,
+    })
 
   for (const alarm of raised) {
     const handled = alarm.to === null && alarm.from < now - 86400
-    const state = alarm.to !== null ? 2 : handled ? 4 : 1
+    const state = alarm.to !== null ? AlarmState.CLEARED : handled ? AlarmState.HANDLED : AlarmState.OPEN
     const endAt = alarm.to ?? (handled ? alarm.from + 1800 : null)
     await db
       .insertInto('alarms')
@@ -291,7 +308,7 @@ async function writeAlarms(
         end_at: endAt === null ? null : endAt * 1000,
         remark: handled ? '已电话联系，老人安好' : '',
         handled_by: handled ? userId : null,
-        handled_op: handled ? 3 : null,
+        handled_op: handled ? HandleOp.PHONE : null,
         handled_at: handled && endAt !== null ? endAt * 1000 : null,
       })
       .execute()

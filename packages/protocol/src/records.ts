@@ -1,0 +1,191 @@
+/*
+ * The `data` of the care service's replies, as it sends them. Codes are the numbers of
+ * `codes.ts`; times are local texts "YYYY-MM-DD HH:MM:SS" and "" for none.
+ */
+
+/** A paged list: "/device/my", "/alarm/list", "/notice/list". */
+export interface PageOf<T> {
+  infos: T[]
+}
+
+/** "/user/login" and "/user/refresh". */
+export interface LoginRecord {
+  token: string
+  uid: number
+}
+
+/** "/user/info": kept whole in the app's storage. */
+export interface UserInfo {
+  id: number
+  uid: number
+  phone: string
+  /** `UserType` */
+  user_type: number
+  /** null when the account sees no device */
+  latest_device_id: number | null
+  latest_device_mode: number | null
+  /** unread notices */
+  notification: number
+}
+
+/** "/user/verify_pwd_sms": the single-use code that "/user/reset_pwd" takes. */
+export interface ResetCodeRecord {
+  code: string
+}
+
+/** "/device/add". */
+export interface AddedDevice {
+  id: number
+}
+
+/** One row of "/device/my". */
+export interface DeviceRow {
+  id: number
+  title: string
+  sub_title: string
+  /** `DeviceRowStatus` */
+  status: number
+}
+
+export interface Contact {
+  name: string
+  phone: string
+}
+
+/** "/device/info": what the settings pages read and edit. */
+export interface DeviceInfo {
+  id: number
+  imei: string
+  /** `Mode` */
+  mode: number
+  /** `Scene` */
+  scene: number
+  title: string
+  sub_title: string
+  province: string
+  city: string
+  district: string
+  street: string
+  community: string
+  addr: string
+  name: string
+  /** 1 male, 2 female */
+  gender: number
+  born_year: number
+  /** the user's kinship to the elder: 1 child, 2 grandchild, 3 other */
+  relation: number
+  remark: string
+  latitude: number | null
+  longitude: number | null
+  contact: Contact[]
+  /** `AwayMode` */
+  outdoor: number
+  /** 1 when the account owns the device, 0 when it only views it */
+  is_owner: number
+}
+
+/** "/device/status": what the home tab shows. */
+export interface DeviceStatus {
+  id: number
+  mode: number
+  scene: number
+  outdoor: number
+  title: string
+  /** `PresenceState`; away mode reads 0, a unit offline 9 */
+  state: number
+  online: number
+  /** clock texts "HH:MM", "--:--" while unknown */
+  wakeup: string
+  sleep: string
+  enter: string
+  leave: string
+  /** seconds */
+  day_no_detection: number
+  night_detection: number
+  night_no_detection: number
+  /** the level of the open alarm of each rule: 1, 2, or 0 none */
+  day_no_detection_status: number
+  night_detection_status: number
+  night_no_detection_status: number
+  micro_action_status: number
+}
+
+/** "/device/manage_alarm" (GET): the rule set of a device. */
+export interface AlarmRulesRecord {
+  id: number
+  mode: number
+  /** `RuleLevels` */
+  wakeup: number
+  night_no_detection: number
+  show: number
+  night_detection: number
+  day_no_detection: number
+  /** `MicroAction` */
+  micro_action: number
+}
+
+/** One row of "/alarm/list". */
+export interface AlarmRecord {
+  id: number
+  device_id: number
+  /** `AlarmType` */
+  type: number
+  /** `AlarmLevel` */
+  lv: number
+  /** `AlarmState` */
+  state: number
+  begin_time: string
+  end_time: string
+  remark: string
+}
+
+/** "/alarm/handle". */
+export interface HandledAlarm {
+  id: number
+  state: number
+  end_time: string
+}
+
+/** One row of "/notice/list". */
+export interface NoticeRecord {
+  id: number
+  title: string
+  content: string
+  add_time: string
+}
+
+/** "/stat": one figure per day, null for a day without one. */
+export interface StatSeries {
+  /** "MM-DD" */
+  axis: string[]
+  /** seconds; see `FigureType` */
+  data: (number | null)[]
+  mode: number
+}
+
+/** "/other/time": Unix seconds. */
+export interface ServerTime {
+  time: number
+}
+
+/** "/other/version". */
+export interface VersionRecord {
+  latest_version: string
+  download_url: string
+}
+
+/** "/other/region": street names, or community names of a street. */
+export interface RegionNames {
+  infos: string[]
+}
+
+/** A frame of the presence channel "/ws/device". */
+export interface PresenceFrame {
+  state: number
+}
+
+/** A frame of the push channel "/ws/push", and a push notice's content. */
+export interface PushNotice {
+  title: string
+  content: string
+}
