@@ -1,20 +1,17 @@
 import { ref, type Ref } from 'vue'
-import { isOk } from '@orvane/protocol'
-import { request } from '../core/request'
-import { showToast } from '../platform/feedback'
+import type { PageOf, ParamRecord } from '@orvane/protocol'
+import { api, showRefusal } from '../core/api'
 
 export const PAGE_SIZE = 10
 
 export type LoadStatus = 'loading' | 'nomore'
-
-type ParamValue = string | number | null | undefined
 
 export interface PagedListOptions {
   /** path of the list call, e.g. "/notice/list" */
   url: string
   method?: 'GET' | 'POST'
   /** further parameters, read afresh for every page (filters, device id) */
-  params?: () => Record<string, ParamValue>
+  params?: () => ParamRecord
 }
 
 /**
@@ -36,35 +33,25 @@ export function usePagedList<T>(options: PagedListOptions) {
     if (page.value > 1) page.value -= 1
   }
 
-  function getList() {
+  async function getList() {
     const asked = generation
-    request({
-      url: options.url,
-      method: options.method ?? 'GET',
-      data: { ...options.params?.(), page: page.value, size },
-      success(reply) {
-        if (asked !== generation) return
-        const envelope = reply.data
-        if (!isOk(envelope?.ec)) {
-          showToast(String(envelope?.em ?? ''))
-          stepBack()
-          return
-        }
-        const rows: T[] = Array.isArray(envelope.data?.infos) ? envelope.data.infos : []
-        dataList.value = [...dataList.value, ...rows]
-        if (rows.length < size) {
-          isLoadMore.value = true
-          loadStatus.value = 'nomore'
-        } else {
-          isLoadMore.value = false
-        }
-      },
-      // The request client has shown its failure toast already.
-      fail() {
-        if (asked !== generation) return
-        stepBack()
-      },
-    })
+    const call = options.method === 'POST' ? api.post : api.get
+    const result = await call<PageOf<T>>(options.url, { ...options.params?.(), page: page.value, size })
+    if (asked !== generation) return
+    if (!result.ok) {
+      // A failed transport was toasted by the request client already.
+      showRefusal(result)
+      stepBack()
+      return
+    }
+    const rows: T[] = Array.isArray(result.data?.infos) ? result.data.infos : []
+    dataList.value = [...dataList.value, ...rows]
+    if (rows.length < size) {
+      isLoadMore.value = true
+      loadStatus.value = 'nomore'
+    } else {
+      isLoadMore.value = false
+    }
   }
 
   /** Reaching the bottom: the next page, unless one is on its way or the list has ended. */
@@ -72,7 +59,7 @@ export function usePagedList<T>(options: PagedListOptions) {
     if (isLoadMore.value) return
     isLoadMore.value = true
     page.value += 1
-    getList()
+    void getList()
   }
 
   /** Starts again at page 1 with no rows; `resetStatus` also forgets that the end was reached. */
@@ -81,7 +68,7 @@ export function usePagedList<T>(options: PagedListOptions) {
     page.value = 1
     dataList.value = []
     if (resetStatus) loadStatus.value = 'loading'
-    getList()
+    void getList()
   }
 
   return { dataList, page, size, isLoadMore, loadStatus, getList, loadNext, reload }

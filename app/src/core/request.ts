@@ -40,10 +40,8 @@ export function correctedTs(): number | string {
 }
 
 export function request(options: RequestOptions): void {
-  const data = options.data ?? {}
-  // The caller's own record receives ts; only the record sent gets sign.
-  data.ts = correctedTs()
-  const { record } = signParams(data, SIGN_SUFFIX)
+  // A copy gets ts and sign: the caller's record stays as it was handed over.
+  const { record } = signParams({ ...options.data, ts: correctedTs() }, SIGN_SUFFIX)
   if (!WITHOUT_LOGIN.includes(options.url)) refreshToken()
   const token = getStorageSync(ACCESS_TOKEN)
   httpRequest({

@@ -74,13 +74,12 @@ describe('what goes on the wire', () => {
     expect(sent.data).toEqual({ ts: String(NOW_S), sign: md5Hex(`${NOW_S}&${SIGN_SUFFIX}`) })
   })
 
-  it('gives the caller ts in its own record each time, never sign', async () => {
+  it('leaves the record of the caller alone and stamps each sending afresh', async () => {
     const record: Record<string, unknown> = { id: 5 }
     send('/device/status', record)
-    expect(record).toEqual({ id: 5, ts: String(NOW_S) })
     vi.setSystemTime(NOW + 5000)
     send('/device/status', record)
-    expect(record).toEqual({ id: 5, ts: String(NOW_S + 5) })
+    expect(record).toEqual({ id: 5 })
     await flush()
     expect(service.sent.map((sent) => sent.data.ts)).toEqual([String(NOW_S), String(NOW_S + 5)])
   })
