@@ -46,7 +46,6 @@ function page(route: string, label: string, extra: Partial<RouteDefinition> = {}
 }
 
 export const ENTRY_ROUTE = 'pages/first/index'
-export const LOGIN_URL = '/pages/login/index'
 
 export const ROUTES: readonly RouteDefinition[] = [
   { route: ENTRY_ROUTE, label: '启动', exitPage: true, load: async () => FirstPage },

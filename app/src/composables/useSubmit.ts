@@ -1,14 +1,13 @@
 import { ref } from 'vue'
-import { isOk, md5Hex, type ParamRecord } from '@orvane/protocol'
-import { request } from '../core/request'
-import { LOGIN_URL } from '../pages'
+import { md5Hex, type ParamRecord } from '@orvane/protocol'
+import { callApi, showRefusal, type Method } from '../core/api'
+import { LOGIN_URL } from '../core/urls'
 import { showToast } from '../platform/feedback'
 import { reLaunch } from '../platform/router'
-import type { TransportReply } from '../platform/transport'
 
 export interface SubmitCall {
   url: string
-  method: 'GET' | 'POST'
+  method: Method
   data: ParamRecord
 }
 
@@ -25,19 +24,12 @@ export interface PasswordPair {
 export function useSubmit() {
   const busy = ref(false)
 
-  function send(call: SubmitCall, onOk: (reply: TransportReply['data']) => void): void {
+  async function send<T>(call: SubmitCall, onOk: (data: T) => void): Promise<void> {
     busy.value = true
-    request({
-      ...call,
-      success({ data: reply }) {
-        busy.value = false
-        if (isOk(reply?.ec)) onOk(reply)
-        else showToast(String(reply?.em ?? ''))
-      },
-      fail() {
-        busy.value = false
-      },
-    })
+    const result = await callApi<T>(call.method, call.url, call.data)
+    busy.value = false
+    if (result.ok) onOk(result.data)
+    else showRefusal(result)
   }
 
   /** Sends a new password as its digest once both entries agree; then the user logs in with it. */
@@ -46,9 +38,9 @@ export function useSubmit() {
       showToast('第一次输入密码和第二次不相同请检查!')
       return
     }
-    send({ url, method: 'POST', data: { ...data, password: md5Hex(pair.password) } }, () => {
+    void send({ url, method: 'POST', data: { ...data, password: md5Hex(pair.password) } }, () => {
       showToast(doneText)
-      reLaunch(LOGIN_URL)
+      void reLaunch(LOGIN_URL)
     })
   }
 

@@ -1,38 +1,16 @@
 // Typed calls to the care service over `request`: a page gets the reply as a result it can
 // switch on, never the raw envelope.
-import { isOk, ResultCode, type ParamRecord } from '@orvane/protocol'
-import { showToast } from '../platform/feedback'
-import { NO_REPLY_TEXT } from './config'
+import type { ParamRecord } from '@orvane/protocol'
+import { showToast, type ToastOptions } from '../platform/feedback'
 import { request } from './request'
+import { resultOf, type ApiResult } from './result'
 
-export type ApiResult<T> =
-  | { ok: true; data: T; em: string }
-  /** the service refused (ec != 0) */
-  | { ok: false; refused: true; ec: number; em: string }
-  /** no reply came: `request` has shown its failure toast already */
-  | { ok: false; refused: false }
+export type { ApiResult, Refusal } from './result'
 
-export type Refusal = Extract<ApiResult<unknown>, { refused: true }>
+export type Method = 'GET' | 'POST'
 
-/** Reads a reply body as an envelope; anything else counts as a failure of the service. */
-export function resultOf<T>(body: unknown): ApiResult<T> {
-  const envelope =
-    body && typeof body === 'object' ? (body as { ec?: unknown; em?: unknown; data?: unknown }) : null
-  if (
-    !envelope ||
-    envelope.ec === undefined ||
-    envelope.ec === null ||
-    envelope.ec === '' ||
-    Number.isNaN(Number(envelope.ec))
-  ) {
-    return { ok: false, refused: true, ec: ResultCode.SERVER_ERROR, em: NO_REPLY_TEXT }
-  }
-  const em = typeof envelope.em === 'string' ? envelope.em : String(envelope.em ?? '')
-  if (isOk(envelope.ec)) return { ok: true, data: envelope.data as T, em }
-  return { ok: false, refused: true, ec: Number(envelope.ec), em }
-}
-
-function call<T>(method: 'GET' | 'POST', url: string, params?: ParamRecord): Promise<ApiResult<T>> {
+/** One call; a login-invalid reply never resolves: the app relaunches at the login page instead. */
+export function callApi<T>(method: Method, url: string, params?: ParamRecord): Promise<ApiResult<T>> {
   return new Promise((resolve) => {
     request({
       url,
@@ -44,13 +22,19 @@ function call<T>(method: 'GET' | 'POST', url: string, params?: ParamRecord): Pro
   })
 }
 
-/** A login-invalid reply never resolves: the app relaunches at the login page instead. */
 export const api = {
-  get: <T>(url: string, params?: ParamRecord) => call<T>('GET', url, params),
-  post: <T>(url: string, params?: ParamRecord) => call<T>('POST', url, params),
+  get: <T>(url: string, params?: ParamRecord) => callApi<T>('GET', url, params),
+  post: <T>(url: string, params?: ParamRecord) => callApi<T>('POST', url, params),
 }
 
-/** The service's own message as the short toast; a failed transport was toasted already. */
-export function showRefusal(result: ApiResult<unknown>): void {
-  if (!result.ok && result.refused) showToast(result.em)
+export interface RefusalToast extends ToastOptions {
+  /** shown instead of the service's own message */
+  text?: string
+}
+
+/** The service's message as the short toast, for a refusal; a failed transport was toasted already. */
+export function showRefusal(result: ApiResult<unknown>, toast: RefusalToast = {}): void {
+  if (result.ok || !result.refused) return
+  const { text, ...options } = toast
+  showToast(text ?? result.em, options)
 }

@@ -1,29 +1,25 @@
 // Work done once per start of the app: the service clock, the version check, the push client
 // id and the push listener. Each step starts at once; none waits for another.
-import { isOk } from '@orvane/protocol'
 import { httpRequest } from '../platform/transport'
-import { getStorageSync, setStorageSync } from '../platform/storage'
 import { showModal, showToast } from '../platform/feedback'
 import { navigateTo, reLaunch } from '../platform/router'
 import { getClientId, onNoticeReceived, startPush } from '../platform/push'
 import { APP_VERSION_NAME, getPlatform, openExternal } from '../platform/system'
-import { LOGIN_URL } from '../pages'
-import { ACCESS_TOKEN, BASE_URL, KEY_CID, KEY_TIME, NO_REPLY_TEXT, VERSION_BASE_URL } from './config'
+import type { ServerTime, VersionRecord } from '@orvane/protocol'
+import { BASE_URL, NO_REPLY_TEXT, VERSION_BASE_URL } from './config'
+import { resultOf } from './result'
+import { readStored, writeStored } from './storageKeys'
+import { ALARM_LIST_FROM_NOTICE, LOGIN_URL } from './urls'
 import { isUpdateOffered } from './version'
 
-export const ALARM_LIST_FROM_NOTICE = '/pages/alarm/alarmList?notice=2'
 const NOTICE_DELAY_MS = 100
 
 /** The login guard: true with a token stored; otherwise back to the login page. */
 export function checkLogin(): boolean {
-  const token = getStorageSync(ACCESS_TOKEN)
+  const token = readStored('Access-Token')
   if (token !== '' && token !== null && token !== undefined) return true
   void reLaunch(LOGIN_URL)
   return false
-}
-
-function envelopeOf(data: unknown): { ec?: unknown; em?: unknown; data?: Record<string, unknown> } | null {
-  return data && typeof data === 'object' ? (data as { ec?: unknown; data?: Record<string, unknown> }) : null
 }
 
 export function learnServerClock(): void {
@@ -31,11 +27,10 @@ export function learnServerClock(): void {
     url: BASE_URL + '/other/time',
     method: 'GET',
     success(reply) {
-      const envelope = envelopeOf(reply.data)
-      const time = Number(envelope?.data?.time)
-      if (envelope && isOk(envelope.ec) && Number.isFinite(time)) {
-        setStorageSync(KEY_TIME, time - Math.floor(Date.now() / 1000))
-      } else showToast('获取服务器时间失败')
+      const result = resultOf<ServerTime>(reply.data)
+      const time = result.ok ? Number(result.data?.time) : NaN
+      if (Number.isFinite(time)) writeStored('time', time - Math.floor(Date.now() / 1000))
+      else showToast('获取服务器时间失败')
     },
     fail: () => showToast(NO_REPLY_TEXT),
   })
@@ -47,11 +42,11 @@ export function checkVersion(): void {
     method: 'GET',
     data: { version: APP_VERSION_NAME, client: getPlatform() === 'android' ? 2 : 1 },
     success(reply) {
-      const envelope = envelopeOf(reply.data)
-      if (!envelope || !isOk(envelope.ec)) return showToast('更新失败')
-      const latest = envelope.data?.latest_version
+      const result = resultOf<Partial<VersionRecord>>(reply.data)
+      if (!result.ok) return showToast('更新失败')
+      const latest = result.data?.latest_version
       if (!isUpdateOffered(APP_VERSION_NAME, latest)) return
-      const downloadUrl = String(envelope.data?.download_url ?? '')
+      const downloadUrl = String(result.data?.download_url ?? '')
       void showModal({
         title: '版本更新',
         content: '有新的版本更新，请前往更新?',
@@ -68,7 +63,7 @@ export function checkVersion(): void {
 
 export function storePushClientId(): void {
   getClientId().then(
-    (cid) => setStorageSync(KEY_CID, cid),
+    (cid) => writeStored('cid', cid),
     () => undefined,
   )
 }

@@ -1,14 +1,15 @@
 // Login renewal: a token 8 to 14 days old, or one stored without a time, is renewed before
 // the next call. One renewal at a time: the service rotates tokens, so a second renewal with
 // the same old token would be refused and log a valid user out.
-import { isOk } from '@orvane/protocol'
+import type { LoginRecord } from '@orvane/protocol'
 import { httpRequest } from '../platform/transport'
-import { getStorageSync, removeStorageSync, setStorageSync } from '../platform/storage'
 import { showToast } from '../platform/feedback'
 import { reLaunch } from '../platform/router'
 import { retryPushNow } from '../platform/push'
-import { LOGIN_URL } from '../pages'
-import { ACCESS_TOKEN, BASE_URL, NO_REPLY_TEXT, TOKEN_TIME, TOKEN_UID, USER_INFO } from './config'
+import { LOGIN_URL } from './urls'
+import { BASE_URL, NO_REPLY_TEXT } from './config'
+import { resultOf } from './result'
+import { readStored, removeStored, writeStored, type StorageKey } from './storageKeys'
 
 const DAY_MS = 86400000
 
@@ -32,25 +33,26 @@ export function tokenAgeDays(stored: unknown, now = Date.now()): number {
 }
 
 /** Keeps a new login: token, the time it was stored and the user's id. */
-export function saveLogin(token: string, uid: unknown): void {
-  setStorageSync(ACCESS_TOKEN, token)
-  setStorageSync(TOKEN_TIME, Date.now())
-  setStorageSync(TOKEN_UID, uid)
+export function saveLogin(token: string, uid: number | string): void {
+  writeStored('Access-Token', token)
+  writeStored('token-time', Date.now())
+  writeStored('uid', uid)
   retryPushNow()
 }
 
 /** Forgets the login and the user record (logout). */
 export function clearLogin(): void {
-  for (const key of [ACCESS_TOKEN, TOKEN_TIME, TOKEN_UID, USER_INFO]) removeStorageSync(key)
+  const keys: StorageKey[] = ['Access-Token', 'token-time', 'uid', 'login_user_info']
+  for (const key of keys) removeStored(key)
 }
 
 export function refreshToken(): void {
-  const token = getStorageSync(ACCESS_TOKEN)
+  const token = readStored('Access-Token')
   if (isBlank(token)) {
     void reLaunch(LOGIN_URL)
     return
   }
-  const stored = getStorageSync(TOKEN_TIME)
+  const stored = readStored('token-time')
   if (isBlank(stored)) return renew(token, false)
   const age = tokenAgeDays(stored)
   if (age > 7 && age < 15) renew(token, true)
@@ -59,7 +61,7 @@ export function refreshToken(): void {
 function renew(token: unknown, becauseOfAge: boolean): void {
   if (inFlight) return
   inFlight = true
-  const uid = getStorageSync(TOKEN_UID)
+  const uid = readStored('uid')
   httpRequest({
     url: BASE_URL + '/user/refresh',
     method: 'POST',
@@ -67,14 +69,9 @@ function renew(token: unknown, becauseOfAge: boolean): void {
     header: { token: String(token) },
     success(reply) {
       inFlight = false
-      const envelope = reply.data as { ec?: unknown; data?: { token?: unknown; uid?: unknown } } | null
-      if (
-        envelope &&
-        typeof envelope === 'object' &&
-        isOk(envelope.ec) &&
-        typeof envelope.data?.token === 'string'
-      ) {
-        saveLogin(envelope.data.token, envelope.data.uid)
+      const result = resultOf<Partial<LoginRecord>>(reply.data)
+      if (result.ok && typeof result.data?.token === 'string') {
+        saveLogin(result.data.token, result.data.uid ?? '')
         return
       }
       void reLaunch(LOGIN_URL)

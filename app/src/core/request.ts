@@ -5,7 +5,7 @@ import { httpRequest, type TransportFailure, type TransportReply } from '../plat
 import { getStorageSync } from '../platform/storage'
 import { showToast } from '../platform/feedback'
 import { reLaunch } from '../platform/router'
-import { LOGIN_URL } from '../pages'
+import { LOGIN_URL } from './urls'
 import { ACCESS_TOKEN, BASE_URL, KEY_TIME, NO_REPLY_TEXT, SIGN_SUFFIX } from './config'
 import { refreshToken } from './renewal'
 

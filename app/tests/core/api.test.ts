@@ -57,12 +57,17 @@ describe('typed calls', () => {
 
 describe('showRefusal', () => {
   it.each<[string, ApiResult<unknown>, string[]]>([
-    ['a refusal shows its message', { ok: false, refused: true, ec: 1, em: '手机号错误' }, ['手机号错误']],
+    [
+      'a refusal shows its message, or the text given',
+      { ok: false, refused: true, ec: 1, em: '手机号错误' },
+      ['手机号错误', '删除失败'],
+    ],
     ['a transport failure shows nothing more', { ok: false, refused: false }, []],
     ['an accepted reply shows nothing', { ok: true, data: null, em: '成功' }, []],
   ])('%s', (_name, result, toasts) => {
     const feedback = recordFeedback()
     showRefusal(result)
+    showRefusal(result, { text: '删除失败' })
     expect(toastTitles(feedback)).toEqual(toasts)
   })
 })

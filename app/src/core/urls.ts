@@ -1,0 +1,4 @@
+// Pages the core itself opens.
+export const LOGIN_URL = '/pages/login/index'
+export const DEVICE_LIST_URL = '/pages/my/deviceList'
+export const ALARM_LIST_FROM_NOTICE = '/pages/alarm/alarmList?notice=2'
