@@ -17,7 +17,7 @@ import WebSocket from 'ws'
 import { createAccount, login } from '../service/src/accounts/accounts'
 import type { ServiceContext } from '../service/src/context'
 import { openDatabase } from '../service/src/db/index'
-import { insertDevice } from '../service/src/repositories/devices'
+import { createDevice } from '../service/src/devices/devices'
 import { insertUnit } from '../service/src/repositories/units'
 import { readSettings } from '../service/src/settings'
 import { smsGatewayFor } from '../service/src/sms/index'
@@ -61,7 +61,7 @@ async function prepare() {
     const imei = `BENCH${String(i).padStart(6, '0')}`
     const secret = randomBytes(16).toString('hex')
     const unit = await insertUnit(db, { imei, secret, created_at: Date.now() })
-    const device = await insertDevice(db, {
+    const device = await createDevice(db, {
       unit_id: unit!.id,
       owner_id: uid,
       mode: 1 + (i % 2),

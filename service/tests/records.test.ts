@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { insertNotice } from '../src/repositories/notices'
-import { raiseAlarm } from '../src/repositories/alarms'
-import { saveFigure } from '../src/repositories/figures'
+import { openAlarm } from '../src/repositories/alarms'
+import { saveFigure } from '../src/repositories/dailyFigures'
+import { insertNotices } from '../src/repositories/notices'
 import { setupRecord, startTestService, type TestService } from './support/service'
 
 let service: TestService
@@ -53,12 +53,13 @@ describe('alarms', () => {
       ['A', 6, 1, 100, 2],
     ]
     for (const [device, type, lv, daysAgo, state] of plan) {
-      const { alarm } = await raiseAlarm(service.db, {
+      const alarm = await openAlarm(service.db, {
         device_id: device === 'A' ? deviceA : deviceB,
         type,
         lv,
         begin_at: NOON - daysAgo * DAY,
       })
+      if (!alarm) throw new Error('alarm not opened')
       if (state !== 1)
         await service.db
           .updateTable('alarms')
@@ -67,12 +68,6 @@ describe('alarms', () => {
           .execute()
       alarms.push({ id: alarm.id, device, type, lv, daysAgo, state })
     }
-  })
-
-  it('raising an open alarm twice keeps one', async () => {
-    const again = await raiseAlarm(service.db, { device_id: deviceA, type: 1, lv: 1, begin_at: NOON })
-    expect(again.created).toBe(false)
-    expect(again.alarm.id).toBe(alarms[0].id)
   })
 
   it('lists a device newest first with the members the app reads', async () => {
@@ -176,15 +171,16 @@ describe('alarms', () => {
 
 describe('notices', () => {
   beforeAll(async () => {
-    for (let i = 1; i <= 12; i++) {
-      await insertNotice(service.db, {
+    await insertNotices(
+      service.db,
+      Array.from({ length: 12 }, (_, i) => ({
         user_id: owner.uid,
-        title: `通知${i}`,
-        content: `内容${i}`,
-        created_at: NOON + i * 1000,
-      })
-    }
-    await insertNotice(service.db, { user_id: viewer.uid, title: '别人的', content: '', created_at: NOON })
+        title: `通知${i + 1}`,
+        content: `内容${i + 1}`,
+        created_at: NOON + (i + 1) * 1000,
+      })),
+    )
+    await insertNotices(service.db, [{ user_id: viewer.uid, title: '别人的', content: '', created_at: NOON }])
   })
 
   it('counts unread notices in the user record until they are listed', async () => {

@@ -1,7 +1,7 @@
 // Gives an account notices, newest last: `seed-notices.ts PHONE COUNT`. Runs against the
 // database that DATABASE_URL names (a journey's careService.runScript sets it).
 import { openDatabase } from '../../../service/src/db/index'
-import { insertNotice } from '../../../service/src/repositories/notices'
+import { insertNotices } from '../../../service/src/repositories/notices'
 import { findUserByPhone } from '../../../service/src/repositories/users'
 
 const [phone, countText] = process.argv.slice(2)
@@ -16,14 +16,15 @@ try {
   const user = await findUserByPhone(db, phone)
   if (!user) throw new Error(`no account for ${phone}`)
   const start = Date.now() - count * 60000
-  for (let i = 1; i <= count; i++) {
-    await insertNotice(db, {
+  await insertNotices(
+    db,
+    Array.from({ length: count }, (_, n) => ({
       user_id: user.id,
-      title: `报警通知 ${i}`,
-      content: `客厅设备第${i}次报警：长时间未检测到活动，请及时查看老人情况。`,
-      created_at: start + i * 60000,
-    })
-  }
+      title: `报警通知 ${n + 1}`,
+      content: `客厅设备第${n + 1}次报警：长时间未检测到活动，请及时查看老人情况。`,
+      created_at: start + (n + 1) * 60000,
+    })),
+  )
 } finally {
   await db.destroy()
 }

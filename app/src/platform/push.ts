@@ -9,7 +9,6 @@ import { randomId } from './system'
 type NoticeListener = (notice: any) => void
 
 const received = new Set<NoticeListener>()
-const tapped = new Set<NoticeListener>()
 
 const FIRST_RETRY_MS = 1000
 const LONGEST_RETRY_MS = 60000
@@ -17,11 +16,6 @@ const LONGEST_RETRY_MS = 60000
 export function onNoticeReceived(listener: NoticeListener): () => void {
   received.add(listener)
   return () => received.delete(listener)
-}
-
-export function onNoticeTapped(listener: NoticeListener): () => void {
-  tapped.add(listener)
-  return () => tapped.delete(listener)
 }
 
 /** Hands a notice to every listener; the channel calls this, tests may too. */
@@ -108,5 +102,4 @@ export function resetPush(): void {
   current?.close()
   clientId = ''
   received.clear()
-  tapped.clear()
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { ResultCode } from '@orvane/protocol'
 import type { ServiceContext } from '../context'
-import { newToken, RENEWAL_GRACE_MS, sessionsValidSince, tokenHash } from '../http/auth'
+import { newToken, tokenHash } from '../http/auth'
 import { Refusal } from '../http/codes'
 import {
   findSessionByTokenHash,
@@ -20,6 +20,7 @@ import {
 } from '../repositories/users'
 import type { User } from '../db/index'
 import { hashPassword, spendPasswordTime, verifyPassword } from './password'
+import { sessionRefusal } from './sessions'
 import { consumeCode } from './smsCodes'
 
 export const MAX_WRONG_PASSWORDS = 5
@@ -87,14 +88,11 @@ export async function login(
 export async function renew(ctx: ServiceContext, token: string, uid: string) {
   const session = token ? await findSessionByTokenHash(ctx.db, tokenHash(token)) : undefined
   if (!session) throw new Refusal(ResultCode.LOGIN_MISSING)
-  const now = ctx.now()
-  if (session.revoked_at !== null) throw new Refusal(ResultCode.LOGIN_REVOKED)
-  if (session.replaced_at !== null && now > session.replaced_at + RENEWAL_GRACE_MS)
-    throw new Refusal(ResultCode.LOGIN_REVOKED)
-  if (session.created_at < sessionsValidSince(ctx)) throw new Refusal(ResultCode.LOGIN_EXPIRED)
+  const refusal = sessionRefusal(ctx, session)
+  if (refusal !== null) throw new Refusal(refusal)
   if (uid !== '' && Number(uid) !== session.user_id) throw new Refusal(ResultCode.LOGIN_MISSING)
   const next = await openSession(ctx, session.user_id, session.client_id)
-  await markReplaced(ctx.db, session.id, now)
+  await markReplaced(ctx.db, session.id, ctx.now())
   return next
 }
 

@@ -1,15 +1,17 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
 import pg from 'pg'
 import { migrateToLatest } from './migrate'
 import type { Database as Tables } from './schema'
 
 export type Database = Kysely<Tables>
+/** A database or a transaction on it: every repository function takes either. */
+export type Db = Kysely<Tables> | Transaction<Tables>
 export type { Tables }
 export * from './schema'
-export { isPostgres } from './dialect'
+export { isPostgres, isUniqueViolation } from './dialect'
 
 export interface OpenOptions {
   /** PostgreSQL only: work inside this schema (created when missing); tests use one per file */

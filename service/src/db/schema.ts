@@ -4,11 +4,10 @@
  * Times are Unix milliseconds (integers); flags are 0/1 integers, so both SQLite and
  * PostgreSQL hold them the same way. The PostgreSQL driver is told to read int8 as a number.
  *
- * Ownership: the tables below belong to the service core (accounts, devices, alarms, notices,
- * figures). The live side (unit reports, presence history) keeps its own tables in migrations
- * under src/live/migrations, named so they sort after the core ones (e.g. "0100_live_reports"),
- * and types them with `db.withTables<LiveTables>()`. The live side writes the latest status
- * columns of `devices`, raises alarms through the alarm repository and writes daily figures.
+ * Every query of these tables lives in src/repositories, one module per table, used alike by
+ * the routes and the live side. The tables of unit reports (`unit_state`, `presence_events`)
+ * are made by migrations under src/live/migrations, named so that they sort after the core
+ * ones (e.g. "0100_live_reports").
  */
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
 
@@ -180,6 +179,28 @@ export interface DailyFiguresTable {
   value: number
 }
 
+/** What a sensing unit last said about its room. "present": somebody there, motion not told apart. */
+export type PresenceClass = 'moving' | 'still' | 'none' | 'present'
+
+/** One row per unit, made at its first accepted report. */
+export interface UnitStateTable {
+  unit_id: number
+  /** highest `seq` accepted; a report must carry a larger one */
+  last_seq: number
+  last_report_at: number
+  /** null before the first presence report */
+  presence: PresenceClass | null
+  presence_since: number | null
+}
+
+/** Every change of a room's state as its unit reported it. */
+export interface PresenceEventsTable {
+  id: Generated<number>
+  unit_id: number
+  at: number
+  state: PresenceClass
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -192,6 +213,8 @@ export interface Database {
   alarms: AlarmsTable
   notices: NoticesTable
   daily_figures: DailyFiguresTable
+  unit_state: UnitStateTable
+  presence_events: PresenceEventsTable
 }
 
 export type User = Selectable<UsersTable>
@@ -202,7 +225,11 @@ export type Device = Selectable<DevicesTable>
 export type NewDevice = Insertable<DevicesTable>
 export type DeviceUpdate = Updateable<DevicesTable>
 export type AlarmRules = Selectable<AlarmRulesTable>
+/** A rule set without its device: what the alarm settings tab reads and saves. */
+export type RuleFields = Omit<AlarmRules, 'device_id'>
 export type Alarm = Selectable<AlarmsTable>
 export type NewAlarm = Insertable<AlarmsTable>
 export type Notice = Selectable<NoticesTable>
 export type DailyFigure = Selectable<DailyFiguresTable>
+export type UnitState = Selectable<UnitStateTable>
+export type PresenceEventRow = Selectable<PresenceEventsTable>

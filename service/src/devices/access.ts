@@ -1,9 +1,17 @@
 import { ResultCode } from '@orvane/protocol'
 import type { ServiceContext } from '../context'
-import type { Device } from '../db/index'
+import type { Db, Device } from '../db/index'
 import type { Account } from '../http/auth'
 import { Refusal } from '../http/codes'
-import { type Access, accessOf, findDevice } from '../repositories/devices'
+import { isViewer, viewersOf } from '../repositories/deviceViewers'
+import { findDevice, findDevices } from '../repositories/devices'
+
+export type Access = 'owner' | 'viewer'
+
+export async function accessOf(db: Db, device: Device, userId: number): Promise<Access | undefined> {
+  if (device.owner_id === userId) return 'owner'
+  return (await isViewer(db, device.id, userId)) ? 'viewer' : undefined
+}
 
 /**
  * The device, if the account owns or views it. A stranger hears the same as for an unknown
@@ -20,4 +28,25 @@ export async function requireDevice(
   if (!device || !access) throw new Refusal(ResultCode.DEVICE_NOT_FOUND)
   if (need === 'own' && access !== 'owner') throw new Refusal(ResultCode.OWNER_ONLY)
   return { device, access }
+}
+
+/** The owner and every viewer of a device. */
+export async function watchersOf(db: Db, device: Device): Promise<number[]> {
+  const viewers = await viewersOf(db, [device.id])
+  return [...new Set([device.owner_id, ...viewers.map((v) => v.user_id)])]
+}
+
+const pairKey = (userId: number, deviceId: number) => `${userId}/${deviceId}`
+
+/** Which of the (user, device) pairs still hold: the user owns or views the bound device. */
+export async function visiblePairs(
+  db: Db,
+  pairs: readonly { userId: number; deviceId: number }[],
+): Promise<(userId: number, deviceId: number) => boolean> {
+  const deviceIds = [...new Set(pairs.map((p) => p.deviceId))]
+  const devices = await findDevices(db, deviceIds)
+  const bound = new Set(devices.map((d) => d.id))
+  const holds = new Set(devices.map((d) => pairKey(d.owner_id, d.id)))
+  for (const v of await viewersOf(db, [...bound])) holds.add(pairKey(v.user_id, v.device_id))
+  return (userId, deviceId) => holds.has(pairKey(userId, deviceId))
 }

@@ -1,4 +1,4 @@
-import { Type, type TSchema } from '@fastify/type-provider-typebox'
+import { Type } from '@fastify/type-provider-typebox'
 
 // Request members arrive as query text (GET) or JSON values (POST); integer members are coerced
 // from decimal text by the validator, so "2" counts as 2, as the app's codes do.
@@ -29,9 +29,4 @@ export function NullableText(maxLength: number) {
  */
 export function NullableNumber(minimum: number, maximum: number) {
   return Type.Unsafe<number | null>({ type: ['number', 'null'], minimum, maximum })
-}
-
-/** Every signed call carries `ts` and `sign` besides its own members. */
-export function Params<T extends Record<string, TSchema>>(members: T) {
-  return Type.Object(members)
 }

@@ -1,11 +1,12 @@
 import type { WebSocket } from 'ws'
+import { usableTokenHashes } from '../accounts/sessions'
 import type { ServiceContext } from '../context'
-import { authenticate, RENEWAL_GRACE_MS, sessionsValidSince, tokenHash } from '../http/auth'
+import { accessOf, visiblePairs } from '../devices/access'
+import { authenticate, tokenHash } from '../http/auth'
+import { findDevice } from '../repositories/devices'
 import type { LiveEvent } from './bus'
 import type { LiveEngine } from './engine'
 import { watchLiveness } from './liveness'
-import type { LiveDb } from './schema'
-import * as store from './store'
 
 /** Close codes: the app gets no state, only the end of the connection. */
 export const CLOSE_LOGIN = 4401
@@ -32,7 +33,6 @@ export class DeviceHub {
 
   constructor(
     private readonly ctx: ServiceContext,
-    private readonly db: LiveDb,
     private readonly engine: LiveEngine,
   ) {}
 
@@ -82,7 +82,8 @@ export class DeviceHub {
       return
     }
     if (!Number.isSafeInteger(deviceId) || deviceId <= 0) return
-    if (!(await store.canSee(this.db, watcher.userId, deviceId))) {
+    const device = await findDevice(this.ctx.db, deviceId)
+    if (!device || !(await accessOf(this.ctx.db, device, watcher.userId))) {
       this.forget(watcher)
       watcher.ws.close(CLOSE_ACCESS, 'no access')
       return
@@ -116,23 +117,17 @@ export class DeviceHub {
   async recheck(): Promise<void> {
     const all = [...this.watchers].filter((w) => w.userId !== null)
     if (all.length === 0) return
-    const now = this.ctx.now()
-    const usable = await store.usableTokenHashes(
-      this.db,
-      [...new Set(all.map((w) => w.tokenHash))],
-      sessionsValidSince(this.ctx),
-      now - RENEWAL_GRACE_MS,
-    )
+    const usable = await usableTokenHashes(this.ctx, [...new Set(all.map((w) => w.tokenHash))])
     const subscribed = all.filter((w) => w.deviceId !== null)
-    const visible = await store.visiblePairs(
-      this.db,
+    const visible = await visiblePairs(
+      this.ctx.db,
       subscribed.map((w) => ({ userId: w.userId as number, deviceId: w.deviceId as number })),
     )
     for (const w of all) {
       if (!usable.has(w.tokenHash)) {
         this.forget(w)
         w.ws.close(CLOSE_LOGIN, 'login ended')
-      } else if (w.deviceId !== null && !visible.has(`${w.userId}/${w.deviceId}`)) {
+      } else if (w.deviceId !== null && !visible(w.userId as number, w.deviceId)) {
         this.forget(w)
         w.ws.close(CLOSE_ACCESS, 'access ended')
       }

@@ -1,5 +1,6 @@
 import {
   AlarmLevel,
+  AlarmState,
   AlarmType,
   AwayMode,
   FigureType,
@@ -7,8 +8,24 @@ import {
   PresenceState,
   ResultCode,
 } from '@orvane/protocol'
+import { pushClientIdsOf } from '../accounts/sessions'
 import type { ServiceContext } from '../context'
-import { sessionsValidSince } from '../http/auth'
+import type { Database, Device } from '../db/index'
+import { watchersOf } from '../devices/access'
+import { findRules } from '../repositories/alarmRules'
+import { closeAlarm, openAlarm, openAlarmsOf } from '../repositories/alarms'
+import { deleteFigure, figuresBetween, saveFigure } from '../repositories/dailyFigures'
+import {
+  boundDeviceIds,
+  findDevice,
+  findDeviceByUnit,
+  swapPresence,
+  updateDevice,
+} from '../repositories/devices'
+import { insertNotices } from '../repositories/notices'
+import { eventsBetween, insertPresenceEvents, pruneEvents } from '../repositories/presenceEvents'
+import { changePresence, findUnitState, takeSeq } from '../repositories/unitState'
+import { findUnitByImei } from '../repositories/units'
 import { assess, DEFAULT_AVERAGES, highestOpenLevel, WATCHED_TYPES, type AlarmKey } from './alarmRules'
 import { alarmNoticeContent, NOTICE_TITLE } from './alarmTexts'
 import type { EventBus } from './bus'
@@ -17,9 +34,8 @@ import { addDays, clockText, dayKeyOf } from '../time'
 import { derivePresence } from './presence'
 import type { PushSender } from './push'
 import { parseReport, signatureMatches } from './reports'
-import type { LiveDb } from './schema'
+import type { UnitPresence } from './presence'
 import type { LiveSettings } from './settings'
-import * as store from './store'
 import type { PresenceEvent } from './timeline'
 
 export type ReportOutcome = { ok: true } | { ok: false; ec: number; em: string }
@@ -35,7 +51,6 @@ export const REPORT_REFUSALS = {
 
 export interface EngineDeps {
   ctx: ServiceContext
-  db: LiveDb
   bus: EventBus
   push: PushSender
   settings: LiveSettings
@@ -52,6 +67,16 @@ function timeText(seconds: number | null): string {
   return seconds === null ? NO_TIME : clockText(seconds % DAY)
 }
 
+// Times are milliseconds in the tables and seconds in the rule modules.
+const ms = (s: number) => Math.round(s * 1000)
+const sec = (m: number) => m / 1000
+
+/** The stored figures of a device by day and type. */
+type StoredFigures = Map<string, number>
+const figureKey = (day: string, type: number) => `${day}/${type}`
+const storedFigure = (stored: StoredFigures, day: string, type: number) =>
+  stored.get(figureKey(day, type)) ?? null
+
 /**
  * The live side's core: takes unit reports, derives presence, keeps alarms and figures, and
  * announces changes on the bus. Transport-free: the HTTP route (or a broker bridge) hands it
@@ -64,34 +89,43 @@ export class LiveEngine {
 
   constructor(private readonly deps: EngineDeps) {}
 
+  private get db(): Database {
+    return this.deps.ctx.db
+  }
+
   private nowS(): number {
     return this.deps.ctx.now() / 1000
   }
 
   async handleReport(raw: string, signature: unknown): Promise<ReportOutcome> {
-    const { db } = this.deps
+    const db = this.db
     const tsWindowS = this.deps.ctx.settings.tsWindowS
     const parsed = parseReport(raw)
     if ('problem' in parsed)
       return { ok: false, ...REPORT_REFUSALS.body, em: `${REPORT_REFUSALS.body.em}：${parsed.problem}` }
     const report = parsed.report
-    const unit = await store.unitByImei(db, report.imei)
+    const unit = await findUnitByImei(db, report.imei)
     if (!unit) return { ok: false, ...REPORT_REFUSALS.unit }
     if (!signatureMatches(raw, unit.secret, signature)) return { ok: false, ...REPORT_REFUSALS.signature }
     const now = this.nowS()
     if (Math.abs(report.ts - now) > tsWindowS) return { ok: false, ...REPORT_REFUSALS.ts }
-    const device = await store.liveDeviceOfUnit(db, unit.id)
+    const device = await findDeviceByUnit(db, unit.id)
     const call = report.kind === 'key' ? AlarmType.KEY : report.kind === 'voice' ? AlarmType.VOICE : null
     // The sequence number, the room's state and a call for help are kept together or not at
     // all: a unit whose report failed sends it again, and must not then be refused as a replay.
     const taken = await db.transaction().execute(async (trx) => {
-      if (!(await store.takeSeq(trx, unit.id, report.seq, now))) return null
-      if (report.kind === 'presence' && report.state)
-        await store.recordPresence(trx, unit.id, report.state, now)
+      if (!(await takeSeq(trx, unit.id, report.seq, ms(now)))) return null
+      // A change of the room's class is also written to the history.
+      if (
+        report.kind === 'presence' &&
+        report.state &&
+        (await changePresence(trx, unit.id, report.state, ms(now)))
+      )
+        await insertPresenceEvents(trx, [{ unit_id: unit.id, at: ms(now), state: report.state }])
       // The call terminal is heard even in away mode.
       const raised =
         device && call !== null
-          ? await this.openAlarm(trx, device, { type: call, lv: AlarmLevel.ONE }, now)
+          ? await this.openWithNotices(trx, device, { type: call, lv: AlarmLevel.ONE }, now)
           : null
       return { raised }
     })
@@ -110,9 +144,9 @@ export class LiveEngine {
 
   /** The presence state of a device right now. */
   async presenceOf(deviceId: number): Promise<number | undefined> {
-    const device = await store.liveDevice(this.deps.db, deviceId)
+    const device = await findDevice(this.db, deviceId)
     if (!device) return undefined
-    const unit = await store.unitState(this.deps.db, device.unit_id)
+    const unit = await this.unitPresence(device.unit_id)
     return derivePresence(unit, {
       away: device.outdoor === AwayMode.ON,
       now: this.nowS(),
@@ -120,14 +154,24 @@ export class LiveEngine {
     })
   }
 
+  private async unitPresence(unitId: number): Promise<UnitPresence> {
+    const row = await findUnitState(this.db, unitId)
+    if (!row) return { lastReportAt: null, presence: null, presenceSince: null }
+    return {
+      lastReportAt: sec(row.last_report_at),
+      presence: row.presence,
+      presenceSince: row.presence_since === null ? null : sec(row.presence_since),
+    }
+  }
+
   /** Derives every live device again: presence ages, silent units go offline, alarms rise and clear. */
   async tick(): Promise<void> {
     const now = this.nowS()
     if (now - this.prunedAt >= PRUNE_EVERY_S) {
       this.prunedAt = now
-      await store.pruneEvents(this.deps.db, now - HISTORY_DAYS * DAY)
+      await pruneEvents(this.db, ms(now - HISTORY_DAYS * DAY))
     }
-    for (const id of await store.liveDeviceIds(this.deps.db)) {
+    for (const id of await boundDeviceIds(this.db)) {
       try {
         await this.evaluate(id)
       } catch (error) {
@@ -149,44 +193,54 @@ export class LiveEngine {
   }
 
   private async evaluateNow(deviceId: number): Promise<void> {
-    const { db, settings } = this.deps
-    const device = await store.liveDevice(db, deviceId)
+    const { db } = this
+    const { settings } = this.deps
+    const device = await findDevice(db, deviceId)
     if (!device) return
     const now = this.nowS()
     const night = settings.night
     const away = device.outdoor === AwayMode.ON
-    const unit = await store.unitState(db, device.unit_id)
+    const unit = await this.unitPresence(device.unit_id)
     const state = derivePresence(unit, { away, now, offlineAfterS: settings.offlineAfterS })
-    const events = await store.presenceEvents(db, device.unit_id, now - 3 * DAY, now)
+    const events = (await eventsBetween(db, device.unit_id, ms(now - 3 * DAY), ms(now))).map((e) => ({
+      at: sec(e.at),
+      state: e.state,
+    }))
 
     const today = dayKeyOf(now, night.timeZone)
-    const stored = await store.figuresBetween(db, device.id, addDays(today, -15), addDays(today, 1))
+    const stored: StoredFigures = new Map(
+      (await figuresBetween(db, device.id, addDays(today, -15), addDays(today, 1))).map((f) => [
+        figureKey(f.day, f.type),
+        f.value,
+      ]),
+    )
     const before = (type: number) =>
-      Array.from({ length: 14 }, (_, i) => store.figureIn(stored, addDays(today, -1 - i), type))
+      Array.from({ length: 14 }, (_, i) => storedFigure(stored, addDays(today, -1 - i), type))
     const averages = {
       wakeupS: averageOf(before(FigureType.WAKEUP), DEFAULT_AVERAGES.wakeupS),
       enterS: averageOf(before(FigureType.ENTER), DEFAULT_AVERAGES.enterS),
     }
-    const rules = await store.rulesOf(db, device.id)
+    const rules = await findRules(db, device.id)
     const { durations, due } = assess({ mode: device.mode, away, now, events, rules, averages, night })
 
-    let open = await store.openAlarms(db, device.id)
+    let open = await this.openAlarms(device.id)
     // A silent unit tells us nothing new: hold the alarms as they stand until it speaks again.
     if (state !== PresenceState.OFFLINE) {
       const isDue = (a: AlarmKey) => due.some((d) => d.type === a.type && d.lv === a.lv)
       for (const alarm of open) {
-        if (WATCHED_TYPES.includes(alarm.type) && !isDue(alarm)) await store.clearAlarm(db, alarm.id, now)
+        if (WATCHED_TYPES.includes(alarm.type) && !isDue(alarm))
+          await closeAlarm(db, alarm.id, { state: AlarmState.CLEARED, end_at: ms(now) })
       }
       for (const key of due) {
         if (!open.some((a) => a.type === key.type && a.lv === key.lv)) await this.raise(device, key, now)
       }
-      open = await store.openAlarms(db, device.id)
+      open = await this.openAlarms(device.id)
     }
 
     const texts = await this.updateFigures(device, events, now, stored)
-    await store.writeStatus(db, device.id, {
+    await updateDevice(db, device.id, {
       online: state === PresenceState.OFFLINE ? 0 : 1,
-      last_report_at: unit.lastReportAt === null ? null : Math.round(unit.lastReportAt * 1000),
+      last_report_at: unit.lastReportAt === null ? null : ms(unit.lastReportAt),
       ...texts,
       ...durations,
       day_no_detection_status: highestOpenLevel(open, AlarmType.DAY_NO_DETECTION),
@@ -195,23 +249,37 @@ export class LiveEngine {
       micro_action_status: highestOpenLevel(open, AlarmType.MICRO_MOTION),
     })
 
-    if (state !== device.presence && (await store.swapPresence(db, device.id, device.presence, state))) {
+    if (state !== device.presence && (await swapPresence(db, device.id, device.presence, state))) {
       await this.deps.bus.publish({ kind: 'presence', deviceId: device.id, state })
     }
   }
 
+  private async openAlarms(deviceId: number): Promise<(AlarmKey & { id: number })[]> {
+    const rows = await openAlarmsOf(this.db, deviceId)
+    return rows.map((r) => ({
+      id: r.id,
+      type: r.type,
+      lv: r.lv === AlarmLevel.ONE ? AlarmLevel.ONE : AlarmLevel.TWO,
+    }))
+  }
+
   /** Keeps the figures of the days still open to change, and answers the status texts. */
   private async updateFigures(
-    device: store.LiveDevice,
+    device: Device,
     events: readonly PresenceEvent[],
     now: number,
-    stored: store.FigureMap,
+    stored: StoredFigures,
   ) {
-    const { db, settings } = this.deps
+    const { db } = this
+    const { settings } = this.deps
     const night = settings.night
     const today = dayKeyOf(now, night.timeZone)
-    const put = (day: string, type: number, value: number | null) =>
-      store.putFigure(db, device.id, day, type, value, store.figureIn(stored, day, type))
+    // Written only when it differs from the stored one; null removes it.
+    const put = async (day: string, type: number, value: number | null) => {
+      if (value === storedFigure(stored, day, type)) return
+      const figure = { device_id: device.id, day, type }
+      await (value === null ? deleteFigure(db, figure) : saveFigure(db, { ...figure, value }))
+    }
     if (Number(device.mode) === Mode.LIVING_ROOM) {
       const roomDay = dayKeyOf(now - ROOM_DAY_START_S, night.timeZone)
       let current = { enter: null as number | null, leave: null as number | null }
@@ -247,27 +315,32 @@ export class LiveEngine {
   }
 
   /** Opens the alarm with its notices in one transaction; what to push when this call opened it. */
-  private async openAlarm(
-    db: LiveDb,
-    device: store.LiveDevice,
+  private async openWithNotices(
+    db: Database,
+    device: Device,
     key: AlarmKey,
     now: number,
   ): Promise<RaisedAlarm | null> {
-    if (!(await store.raiseAlarm(db, device.id, key, now))) return null
-    const watchers = await store.watchersOf(db, device.id)
+    const at = ms(now)
+    if (!(await openAlarm(db, { device_id: device.id, type: key.type, lv: key.lv, begin_at: at })))
+      return null
+    const watchers = await watchersOf(db, device)
     const content = alarmNoticeContent(device.title, key.type, key.lv)
-    await store.addNotices(db, watchers, NOTICE_TITLE, content, now)
+    await insertNotices(
+      db,
+      watchers.map((user_id) => ({ user_id, title: NOTICE_TITLE, content, created_at: at })),
+    )
     return { watchers, content }
   }
 
-  private async raise(device: store.LiveDevice, key: AlarmKey, now: number): Promise<void> {
-    const raised = await this.deps.db.transaction().execute((trx) => this.openAlarm(trx, device, key, now))
+  private async raise(device: Device, key: AlarmKey, now: number): Promise<void> {
+    const raised = await this.db.transaction().execute((trx) => this.openWithNotices(trx, device, key, now))
     if (raised) await this.push(raised)
   }
 
   private async push({ watchers, content }: RaisedAlarm): Promise<void> {
-    const { ctx, db, push } = this.deps
-    await push.send(await store.pushClientIds(db, watchers, sessionsValidSince(ctx)), {
+    const { ctx, push } = this.deps
+    await push.send(await pushClientIdsOf(ctx, watchers), {
       title: NOTICE_TITLE,
       content,
     })

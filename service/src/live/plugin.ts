@@ -9,7 +9,6 @@ import { LiveEngine } from './engine'
 import { sweep } from './liveness'
 import { type PushSender, WebPushSender } from './push'
 import { PushHub } from './pushHub'
-import { liveDb } from './schema'
 import { type LiveSettings, readLiveSettings } from './settings'
 
 export interface LiveOptions {
@@ -79,12 +78,11 @@ export async function registerLive(
     ...options.settings,
   }
   const bus = options.bus ?? (await openBus(settings.redisUrl))
-  const db = liveDb(ctx.db)
   const push = options.push ?? new WebPushSender(bus)
   const onError = (error: unknown) => app.log.error({ err: error }, 'live evaluation failed')
-  const engine = new LiveEngine({ ctx, db, bus, push, settings, onError })
-  const devices = new DeviceHub(ctx, db, engine)
-  const pushes = new PushHub(ctx, db)
+  const engine = new LiveEngine({ ctx, bus, push, settings, onError })
+  const devices = new DeviceHub(ctx, engine)
+  const pushes = new PushHub(ctx)
 
   const processId = randomUUID()
   const recheckHere = async () => {

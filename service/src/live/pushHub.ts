@@ -1,11 +1,9 @@
 import type { WebSocket } from 'ws'
+import { registeredClientIds } from '../accounts/sessions'
 import type { ServiceContext } from '../context'
-import { sessionsValidSince } from '../http/auth'
 import type { LiveEvent } from './bus'
 import { CLOSE_LOGIN } from './deviceHub'
 import { watchLiveness } from './liveness'
-import type { LiveDb } from './schema'
-import * as store from './store'
 
 /**
  * The web build's push channel. A client id is a bearer secret, so a socket is kept only for
@@ -14,10 +12,7 @@ import * as store from './store'
 export class PushHub {
   private readonly byClient = new Map<string, Set<WebSocket>>()
 
-  constructor(
-    private readonly ctx: ServiceContext,
-    private readonly db: LiveDb,
-  ) {}
+  constructor(private readonly ctx: ServiceContext) {}
 
   accept(ws: WebSocket, clientId: unknown): void {
     // Nothing is expected from the app on this channel; messages are ignored.
@@ -31,7 +26,7 @@ export class PushHub {
       ws.close(CLOSE_LOGIN, 'no client id')
       return
     }
-    void store.registeredClientIds(this.db, [cid], sessionsValidSince(this.ctx)).then(
+    void registeredClientIds(this.ctx, [cid]).then(
       (known) => {
         if (!known.has(cid)) return ws.close(CLOSE_LOGIN, 'client id not registered')
         if (ws.readyState !== ws.OPEN) return
@@ -59,7 +54,7 @@ export class PushHub {
   async recheck(): Promise<void> {
     const cids = [...this.byClient.keys()]
     if (cids.length === 0) return
-    const known = await store.registeredClientIds(this.db, cids, sessionsValidSince(this.ctx))
+    const known = await registeredClientIds(this.ctx, cids)
     for (const cid of cids) {
       if (known.has(cid)) continue
       for (const ws of this.byClient.get(cid) ?? []) ws.close(CLOSE_LOGIN, 'login ended')

@@ -10,8 +10,6 @@ export interface LiveSettings {
   tickS: number
   /** Redis pub/sub for presence and push between service processes; "" = in-process */
   redisUrl: string
-  /** a renewed login token stays usable this long (the core's renewal grace) */
-  renewGraceS: number
 }
 
 type Env = Record<string, string | undefined>
@@ -36,6 +34,5 @@ export function readLiveSettings(env: Env = process.env, timeZone = env.TZ || 'A
     offlineAfterS: seconds(env, 'UNIT_OFFLINE_S', 300, 10),
     tickS: seconds(env, 'LIVE_TICK_S', 30, 0),
     redisUrl: env.REDIS_URL || '',
-    renewGraceS: 60,
   }
 }

@@ -1,7 +1,8 @@
+import type { PresenceClass } from '../db/index'
 import { addDays, dayKeyOf, localInstant } from '../time'
 
-/** What a sensing unit says about its room. "present": somebody there, motion not told apart. */
-export type PresenceClass = 'moving' | 'still' | 'none' | 'present'
+export type { PresenceClass }
+
 export const PRESENCE_CLASSES: readonly PresenceClass[] = ['moving', 'still', 'none', 'present']
 
 export interface PresenceEvent {
@@ -17,8 +18,6 @@ export interface Interval {
 export interface Segment extends Interval {
   state: PresenceClass
 }
-
-export const isOccupied = (s: PresenceClass) => s !== 'none'
 
 /**
  * The room's states over [from, to). `events` are sorted by time; the one at or before `from`
@@ -89,8 +88,4 @@ export function nightTimeWithin(from: number, to: number, night: NightWindow): n
 
 export function dayTimeWithin(from: number, to: number, night: NightWindow): number {
   return to - from - nightTimeWithin(from, to, night)
-}
-
-export function isNight(at: number, night: NightWindow): boolean {
-  return nightTimeWithin(at, at + 1, night) > 0
 }

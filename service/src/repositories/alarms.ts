@@ -1,9 +1,6 @@
 import { AlarmState, type AlarmStateCode } from '@orvane/protocol'
-import type { Kysely, Transaction } from 'kysely'
-import type { Alarm, NewAlarm, Tables } from '../db/index'
-import { isUniqueViolation } from './devices'
-
-type Db = Kysely<Tables> | Transaction<Tables>
+import type { Alarm, Db, NewAlarm } from '../db/index'
+import { inChunks } from './chunks'
 
 export interface AlarmFilter {
   deviceIds: number[]
@@ -32,6 +29,32 @@ export function findAlarm(db: Db, id: number): Promise<Alarm | undefined> {
   return db.selectFrom('alarms').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+export function openAlarmsOf(db: Db, deviceId: number): Promise<Alarm[]> {
+  return db
+    .selectFrom('alarms')
+    .selectAll()
+    .where('device_id', '=', deviceId)
+    .where('state', '=', AlarmState.OPEN)
+    .execute()
+}
+
+/**
+ * Opens an alarm unless the device has one of that type and level open already. The unique
+ * index of open alarms decides, so two processes cannot both open it; undefined when this call
+ * did not.
+ */
+export function openAlarm(
+  db: Db,
+  alarm: { device_id: number; type: number; lv: number; begin_at: number },
+): Promise<Alarm | undefined> {
+  return db
+    .insertInto('alarms')
+    .values({ ...alarm, state: AlarmState.OPEN })
+    .onConflict((oc) => oc.doNothing())
+    .returningAll()
+    .executeTakeFirst()
+}
+
 /** Closes an open alarm; false when it was no longer open. */
 export async function closeAlarm(
   db: Db,
@@ -54,46 +77,7 @@ export async function closeAlarm(
   return Number(result.numUpdatedRows) === 1
 }
 
-/**
- * Raises an alarm unless the same device, type and level has one open already (then that one is
- * returned with `created` false).
- */
-export async function raiseAlarm(
-  db: Kysely<Tables>,
-  alarm: Omit<NewAlarm, 'state'>,
-): Promise<{ alarm: Alarm; created: boolean }> {
-  const open = () =>
-    db
-      .selectFrom('alarms')
-      .selectAll()
-      .where('device_id', '=', alarm.device_id)
-      .where('type', '=', alarm.type)
-      .where('lv', '=', alarm.lv)
-      .where('state', '=', 1)
-      .executeTakeFirst()
-  const existing = await open()
-  if (existing) return { alarm: existing, created: false }
-  try {
-    const row = await db
-      .insertInto('alarms')
-      .values({ ...alarm, state: 1 })
-      .returningAll()
-      .executeTakeFirstOrThrow()
-    return { alarm: row, created: true }
-  } catch (error) {
-    if (!isUniqueViolation(error)) throw error
-    const raced = await open()
-    if (!raced) throw error
-    return { alarm: raced, created: false }
-  }
-}
-
-/** Open alarms of a device, e.g. to clear them when the condition ends. */
-export function listOpenAlarms(db: Db, deviceId: number): Promise<Alarm[]> {
-  return db
-    .selectFrom('alarms')
-    .selectAll()
-    .where('device_id', '=', deviceId)
-    .where('state', '=', 1)
-    .execute()
+/** Alarms of the past as they were, for the demo history. */
+export async function insertAlarms(db: Db, alarms: readonly NewAlarm[]): Promise<void> {
+  await inChunks(alarms, (chunk) => db.insertInto('alarms').values(chunk).execute())
 }

@@ -1,13 +1,17 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Notice, Tables } from '../db/index'
+import type { Db, Notice } from '../db/index'
+import { inChunks } from './chunks'
 
-type Db = Kysely<Tables> | Transaction<Tables>
-
-export async function insertNotice(
+export async function insertNotices(
   db: Db,
-  notice: { user_id: number; title: string; content: string; created_at: number },
-): Promise<Notice> {
-  return db.insertInto('notices').values(notice).returningAll().executeTakeFirstOrThrow()
+  notices: readonly {
+    user_id: number
+    title: string
+    content: string
+    created_at: number
+    is_read?: number
+  }[],
+): Promise<void> {
+  await inChunks(notices, (chunk) => db.insertInto('notices').values(chunk).execute())
 }
 
 export function listNotices(db: Db, userId: number, page: number, size: number): Promise<Notice[]> {

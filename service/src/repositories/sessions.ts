@@ -1,10 +1,37 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Session, Tables } from '../db/index'
-
-type Db = Kysely<Tables> | Transaction<Tables>
+import type { Db, Session } from '../db/index'
+import { inChunks } from './chunks'
 
 export function findSessionByTokenHash(db: Db, tokenHash: string): Promise<Session | undefined> {
   return db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()
+}
+
+export function findSessionsByTokenHashes(db: Db, hashes: readonly string[]): Promise<Session[]> {
+  return inChunks(hashes, (chunk) =>
+    db.selectFrom('sessions').selectAll().where('token_hash', 'in', chunk).execute(),
+  )
+}
+
+/** The sessions that registered any of the push client ids. */
+export function findSessionsByClientIds(db: Db, clientIds: readonly string[]): Promise<Session[]> {
+  return inChunks(clientIds, (chunk) =>
+    db.selectFrom('sessions').selectAll().where('client_id', 'in', chunk).execute(),
+  )
+}
+
+/** Every session holding a push client id that a session of one of the accounts holds. */
+export async function findSessionsSharingClientIds(db: Db, userIds: readonly number[]): Promise<Session[]> {
+  if (userIds.length === 0) return []
+  return db
+    .selectFrom('sessions')
+    .selectAll()
+    .where('client_id', 'in', (eb) =>
+      eb
+        .selectFrom('sessions')
+        .select('client_id')
+        .where('user_id', 'in', [...userIds])
+        .where('client_id', 'is not', null),
+    )
+    .execute()
 }
 
 export async function insertSession(
@@ -27,35 +54,14 @@ export async function revokeSession(db: Db, id: number, at: number): Promise<voi
   await db.updateTable('sessions').set({ revoked_at: at, client_id: null }).where('id', '=', id).execute()
 }
 
-export async function revokeUserSessions(db: Db, userId: number, at: number): Promise<void> {
-  await db
+/** Ends every live session of the account; answers the ids it ended. */
+export async function revokeUserSessions(db: Db, userId: number, at: number): Promise<number[]> {
+  const rows = await db
     .updateTable('sessions')
     .set({ revoked_at: at, client_id: null })
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
+    .returning('id')
     .execute()
-}
-
-/**
- * Push client ids of the accounts' sessions that can still be used, one per id.
- * `since`: sessions created before it have expired.
- */
-export async function listClientIds(
-  db: Db,
-  userIds: number[],
-  since: number,
-): Promise<{ user_id: number; client_id: string }[]> {
-  if (userIds.length === 0) return []
-  const rows = await db
-    .selectFrom('sessions')
-    .select(['user_id', 'client_id'])
-    .where('user_id', 'in', userIds)
-    .where('client_id', 'is not', null)
-    .where('client_id', '!=', '')
-    .where('revoked_at', 'is', null)
-    .where('replaced_at', 'is', null)
-    .where('created_at', '>=', since)
-    .distinct()
-    .execute()
-  return rows.map((row) => ({ user_id: row.user_id, client_id: row.client_id as string }))
+  return rows.map((row) => row.id)
 }

@@ -1,7 +1,4 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Tables } from '../db/index'
-
-type Db = Kysely<Tables> | Transaction<Tables>
+import type { Db } from '../db/index'
 
 export function countCodesSince(db: Db, phone: string, purpose: string, since: number) {
   return db

@@ -1,7 +1,4 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Tables, Unit } from '../db/index'
-
-type Db = Kysely<Tables> | Transaction<Tables>
+import type { Db, Unit } from '../db/index'
 
 export function findUnitByImei(db: Db, imei: string): Promise<Unit | undefined> {
   return db.selectFrom('units').selectAll().where('imei', '=', imei).executeTakeFirst()
@@ -18,4 +15,8 @@ export function insertUnit(
     .onConflict((oc) => oc.column('imei').doNothing())
     .returningAll()
     .executeTakeFirst()
+}
+
+export function findUnit(db: Db, id: number): Promise<Unit | undefined> {
+  return db.selectFrom('units').selectAll().where('id', '=', id).executeTakeFirst()
 }

@@ -1,7 +1,4 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { NewUser, Tables, User } from '../db/index'
-
-type Db = Kysely<Tables> | Transaction<Tables>
+import type { Db, NewUser, User } from '../db/index'
 
 export function findUserByPhone(db: Db, phone: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()

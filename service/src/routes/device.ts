@@ -3,27 +3,17 @@ import { Type, type Static, type TObject, type TypeBoxTypeProvider } from '@fast
 import type { FastifyInstance } from 'fastify'
 import { consumeCode, sendCode } from '../accounts/smsCodes'
 import type { ServiceContext } from '../context'
-import { requireDevice } from '../devices/access'
+import { accessOf, requireDevice } from '../devices/access'
+import { createDevice, unbindDevice } from '../devices/devices'
 import { deviceRecord, statusRecord, titlesOf } from '../devices/records'
 import { accountOf } from '../http/guard'
 import { badParam, Refusal } from '../http/codes'
 import { ok } from '../http/envelope'
 import { Code, Id, NullableNumber, NullableText, Page, Size } from '../http/schema'
-import {
-  accessOf,
-  addViewer,
-  anyVisibleDevice,
-  findDeviceByUnit,
-  findRules,
-  insertDevice,
-  listDevicesPage,
-  removeViewer,
-  saveRules,
-  unbindDevice,
-  updateDevice,
-  DEFAULT_RULES,
-} from '../repositories/devices'
-import { findUnitByImei } from '../repositories/units'
+import { DEFAULT_RULES, findRules, saveRules } from '../repositories/alarmRules'
+import { addViewer, removeViewer } from '../repositories/deviceViewers'
+import { findDeviceByUnit, listDevicesPage, updateDevice, visibleDeviceIds } from '../repositories/devices'
+import { findUnit, findUnitByImei } from '../repositories/units'
 import { findUserById, setLatestDevice } from '../repositories/users'
 
 const Required = (max: number) => Type.String({ minLength: 1, maxLength: max })
@@ -104,7 +94,7 @@ export async function deviceRoutes(fastify: FastifyInstance, ctx: ServiceContext
   async function forgetLatest(userId: number, deviceId: number) {
     const user = await findUserById(ctx.db, userId)
     if (user?.latest_device_id === deviceId)
-      await setLatestDevice(ctx.db, userId, await anyVisibleDevice(ctx.db, userId))
+      await setLatestDevice(ctx.db, userId, (await visibleDeviceIds(ctx.db, userId, 1))[0] ?? null)
   }
 
   app.get('/device/query', { schema: { querystring: Type.Object({ code: Imei }) } }, async (request) => {
@@ -135,7 +125,7 @@ export async function deviceRoutes(fastify: FastifyInstance, ctx: ServiceContext
       const { unit, device: taken } = await unitFor(account.userId, body.imei)
       if (taken) throw new Refusal(ResultCode.DEVICE_TAKEN)
       const fields = { mode: body.mode, scene: body.scene, ...installationOf(body) }
-      const device = await insertDevice(ctx.db, {
+      const device = await createDevice(ctx.db, {
         unit_id: unit.id,
         owner_id: account.userId,
         ...fields,
@@ -214,11 +204,7 @@ export async function deviceRoutes(fastify: FastifyInstance, ctx: ServiceContext
 
   app.get('/device/info', { schema: { querystring: Type.Object({ id: Id }) } }, async (request) => {
     const { device, access } = await requireDevice(ctx, accountOf(request), request.query.id, 'view')
-    const unit = await ctx.db
-      .selectFrom('units')
-      .select('imei')
-      .where('id', '=', device.unit_id)
-      .executeTakeFirst()
+    const unit = await findUnit(ctx.db, device.unit_id)
     return ok(deviceRecord(device, unit?.imei ?? '', access))
   })
 
@@ -272,9 +258,7 @@ export async function deviceRoutes(fastify: FastifyInstance, ctx: ServiceContext
 
   app.get('/device/manage_alarm', { schema: { querystring: Type.Object({ id: Id }) } }, async (request) => {
     const { device } = await requireDevice(ctx, accountOf(request), request.query.id, 'view')
-    const rules = (await findRules(ctx.db, device.id)) ?? { device_id: device.id, ...DEFAULT_RULES }
-    const { device_id: _device, ...record } = rules
-    return ok({ id: device.id, mode: device.mode, ...record })
+    return ok({ id: device.id, mode: device.mode, ...(await findRules(ctx.db, device.id)) })
   })
 
   app.post(

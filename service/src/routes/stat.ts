@@ -6,7 +6,7 @@ import { requireDevice } from '../devices/access'
 import { ok } from '../http/envelope'
 import { accountOf } from '../http/guard'
 import { Code, Id } from '../http/schema'
-import { figuresOf } from '../repositories/figures'
+import { figuresBetween } from '../repositories/dailyFigures'
 import { lastDays } from '../time'
 
 /** The days each period shows, today included. */
@@ -22,7 +22,8 @@ export async function statRoutes(fastify: FastifyInstance, ctx: ServiceContext):
       const { id, type, period } = request.query
       const { device } = await requireDevice(ctx, accountOf(request), id, 'view')
       const days = lastDays(ctx.now(), PERIOD_DAYS[period], ctx.settings.timeZone)
-      const figures = await figuresOf(ctx.db, device.id, type, days)
+      const rows = await figuresBetween(ctx.db, device.id, days[0], days[days.length - 1], type)
+      const figures = new Map(rows.map((row) => [row.day, row.value]))
       return ok({
         axis: days.map((day) => day.slice(5)),
         data: days.map((day) => figures.get(day) ?? null),

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { liveDb } from '../../src/live/schema'
-import * as store from '../../src/live/store'
+import { openAlarm } from '../../src/repositories/alarms'
 import { digest, type TestService } from '../support/service'
 import { addDevice, openSocket, report, setLocalTime, startLiveService, until } from './liveService'
 
@@ -133,7 +132,7 @@ describe('alarm engine in the service', () => {
   })
 
   it("forgets changes older than the kept history but each unit's latest", async () => {
-    const db = liveDb(svc.db)
+    const db = svc.db
     const unitId = (
       await db.selectFrom('units').select('id').where('imei', '=', IMEI).executeTakeFirstOrThrow()
     ).id
@@ -152,10 +151,10 @@ describe('alarm engine in the service', () => {
   })
 
   it('opens one alarm per device, type and level however many raise it at once', async () => {
-    const db = liveDb(svc.db)
+    const db = svc.db
     const raised = await Promise.all(
       Array.from({ length: 8 }, () =>
-        store.raiseAlarm(db, deviceId, { type: 2, lv: 2 }, svc.clock.now / 1000),
+        openAlarm(db, { device_id: deviceId, type: 2, lv: 2, begin_at: svc.clock.now }),
       ),
     )
     expect(raised.filter(Boolean)).toHaveLength(1)

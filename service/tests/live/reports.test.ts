@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { liveDb } from '../../src/live/schema'
 import { setupRecord, type TestService } from '../support/service'
 import { addDevice, report, startLiveService } from './liveService'
 
@@ -13,8 +12,7 @@ describe('unit reports', () => {
   })
   afterAll(() => svc.close())
 
-  const eventCount = async () =>
-    (await liveDb(svc.db).selectFrom('presence_events').select('id').execute()).length
+  const eventCount = async () => (await svc.db.selectFrom('presence_events').select('id').execute()).length
 
   it('takes a signed report and derives the presence from it', async () => {
     expect(await report(svc, '861000000000001', 'presence', 'moving', { seq: 10 })).toMatchObject({ ec: 0 })

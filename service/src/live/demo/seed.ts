@@ -7,19 +7,29 @@ import {
   HandleOp,
   md5Hex,
   Mode,
+  Scene,
+  UserType,
   type FigureTypeCode,
 } from '@orvane/protocol'
 import type { ServiceContext } from '../../context'
 import { hashPassword } from '../../accounts/password'
+import type { Db, NewAlarm } from '../../db/index'
+import { createDevice } from '../../devices/devices'
 import { titlesOf } from '../../devices/records'
-import { DEFAULT_RULES } from '../../repositories/devices'
+import { DEFAULT_RULES } from '../../repositories/alarmRules'
+import { insertAlarms } from '../../repositories/alarms'
+import { insertFigures } from '../../repositories/dailyFigures'
+import { insertNotices } from '../../repositories/notices'
+import { insertPresenceEvents } from '../../repositories/presenceEvents'
+import { insertUnitState } from '../../repositories/unitState'
+import { insertUnit } from '../../repositories/units'
+import { findUserByPhone, insertUser, setLatestDevice } from '../../repositories/users'
 import { assess, DEFAULT_AVERAGES, type AlarmKey } from '../alarmRules'
 import { alarmNoticeContent, NOTICE_TITLE } from '../alarmTexts'
 import { InProcessBus } from '../bus'
 import { LiveEngine } from '../engine'
 import { averageOf, figureOf } from '../figures'
 import { addDays, dayKeyOf, localInstant } from '../../time'
-import { liveDb, type LiveDb } from '../schema'
 import { readLiveSettings, type LiveSettings } from '../settings'
 import type { PresenceEvent } from '../timeline'
 import { planFor } from './days'
@@ -57,10 +67,7 @@ export function generateDemoPassword(): string {
 }
 
 export async function isDemoSeeded(ctx: ServiceContext): Promise<boolean> {
-  return (
-    (await ctx.db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst()) !==
-    undefined
-  )
+  return (await findUserByPhone(ctx.db, DEMO_PHONE)) !== undefined
 }
 
 const PLACES = [
@@ -74,26 +81,22 @@ const PLACES = [
  * something to show at once.
  */
 export async function seedDemo(ctx: ServiceContext, options: SeedOptions = {}): Promise<DemoAccount> {
-  const db = liveDb(ctx.db)
+  const db = ctx.db
   const live = { ...readLiveSettings(process.env, ctx.settings.timeZone), ...options.live }
   const password = options.password ?? generateDemoPassword()
   const days = options.days ?? 30
   const now = Math.floor(ctx.now() / 1000)
   const ms = (s: number) => Math.round(s * 1000)
 
-  const user = await db
-    .insertInto('users')
-    .values({
-      phone: DEMO_PHONE,
-      user_type: 1,
-      password_hash: await hashPassword(md5Hex(password), ctx.settings.scryptLogN),
-      failed_logins: 0,
-      locked_until: null,
-      latest_device_id: null,
-      created_at: ms(now - days * 86400),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const user = await insertUser(db, {
+    phone: DEMO_PHONE,
+    user_type: UserType.FAMILY,
+    password_hash: await hashPassword(md5Hex(password), ctx.settings.scryptLogN),
+    latest_device_id: null,
+    locked_until: null,
+    created_at: ms(now - days * 86400),
+  })
+  if (!user) throw new Error(`the demo account ${DEMO_PHONE} exists already`)
 
   const devices: DemoDevice[] = []
   for (const place of PLACES) {
@@ -109,37 +112,26 @@ export async function seedDemo(ctx: ServiceContext, options: SeedOptions = {}): 
       addr: '幸福里小区3栋2单元501',
     }
     const { title, sub_title } = titlesOf(home)
-    const unit = await db
-      .insertInto('units')
-      .values({ imei: place.imei, secret, created_at: ms(now - days * 86400) })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const device = await db
-      .insertInto('devices')
-      .values({
-        unit_id: unit.id,
-        owner_id: user.id,
-        ...home,
-        scene: 1,
-        title,
-        sub_title,
-        gender: 2,
-        born_year: 1943,
-        relation: 1,
-        remark: '',
-        latitude: 30.2741,
-        longitude: 120.1551,
-        contact: JSON.stringify([{ name: '王建国', phone: '13900139000' }]),
-        outdoor: 0,
-        created_at: ms(now - days * 86400),
-        unbound_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await db
-      .insertInto('alarm_rules')
-      .values({ device_id: device.id, ...DEFAULT_RULES })
-      .execute()
+    const unit = await insertUnit(db, { imei: place.imei, secret, created_at: ms(now - days * 86400) })
+    if (!unit) throw new Error(`the demo unit ${place.imei} is provisioned already`)
+    const device = await createDevice(db, {
+      unit_id: unit.id,
+      owner_id: user.id,
+      ...home,
+      scene: Scene.STANDARD,
+      title,
+      sub_title,
+      gender: 2,
+      born_year: 1943,
+      relation: 1,
+      remark: '',
+      latitude: 30.2741,
+      longitude: 120.1551,
+      contact: JSON.stringify([{ name: '王建国', phone: '13900139000' }]),
+      created_at: ms(now - days * 86400),
+      unbound_at: null,
+    })
+    if (!device) throw new Error(`the demo unit ${place.imei} is bound already`)
 
     const events = historyOf(place, days, now, live)
     await writeHistory(db, unit.id, events, now)
@@ -147,12 +139,11 @@ export async function seedDemo(ctx: ServiceContext, options: SeedOptions = {}): 
     await writeAlarms(db, device.id, user.id, { ...place, title }, events, days, now, live)
     devices.push({ id: device.id, mode: place.mode, title, imei: place.imei, secret })
   }
-  await db.updateTable('users').set({ latest_device_id: devices[0].id }).where('id', '=', user.id).execute()
+  await setLatestDevice(db, user.id, devices[0].id)
 
   // Derive the present state once, so the status page is filled before the first report.
   const engine = new LiveEngine({
     ctx,
-    db,
     bus: new InProcessBus(),
     push: { send: async () => undefined },
     settings: live,
@@ -185,28 +176,23 @@ function historyOf(
   return events
 }
 
-async function writeHistory(db: LiveDb, unitId: number, events: PresenceEvent[], now: number): Promise<void> {
-  const rows = events.map((e) => ({ unit_id: unitId, at: e.at * 1000, state: e.state }))
-  for (let i = 0; i < rows.length; i += 200)
-    await db
-      .insertInto('presence_events')
-      .values(rows.slice(i, i + 200))
-      .execute()
+async function writeHistory(db: Db, unitId: number, events: PresenceEvent[], now: number): Promise<void> {
+  await insertPresenceEvents(
+    db,
+    events.map((e) => ({ unit_id: unitId, at: e.at * 1000, state: e.state })),
+  )
   const last = events[events.length - 1]
-  await db
-    .insertInto('unit_state')
-    .values({
-      unit_id: unitId,
-      last_seq: 0,
-      last_report_at: now * 1000,
-      presence: last.state,
-      presence_since: last.at * 1000,
-    })
-    .execute()
+  await insertUnitState(db, {
+    unit_id: unitId,
+    last_seq: 0,
+    last_report_at: now * 1000,
+    presence: last.state,
+    presence_since: last.at * 1000,
+  })
 }
 
 async function writeFigures(
-  db: LiveDb,
+  db: Db,
   deviceId: number,
   mode: 1 | 2,
   events: PresenceEvent[],
@@ -227,16 +213,12 @@ async function writeFigures(
       if (value !== null) rows.push({ device_id: deviceId, day, type, value })
     }
   }
-  for (let i = 0; i < rows.length; i += 200)
-    await db
-      .insertInto('daily_figures')
-      .values(rows.slice(i, i + 200))
-      .execute()
+  await insertFigures(db, rows)
 }
 
 /** Plays the alarm rules over the history in ten-minute steps and keeps what they raised. */
 async function writeAlarms(
-  db: LiveDb,
+  db: Db,
   deviceId: number,
   userId: number,
   place: (typeof PLACES)[number] & { title: string },
@@ -293,37 +275,34 @@ async function writeAlarms(
       to: null,
     })
 
-  for (const alarm of raised) {
+  const rows: NewAlarm[] = raised.map((alarm) => {
     const handled = alarm.to === null && alarm.from < now - 86400
-    const state = alarm.to !== null ? AlarmState.CLEARED : handled ? AlarmState.HANDLED : AlarmState.OPEN
     const endAt = alarm.to ?? (handled ? alarm.from + 1800 : null)
-    await db
-      .insertInto('alarms')
-      .values({
-        device_id: deviceId,
-        type: alarm.key.type,
-        lv: alarm.key.lv,
-        state,
-        begin_at: alarm.from * 1000,
-        end_at: endAt === null ? null : endAt * 1000,
-        remark: handled ? '已电话联系，老人安好' : '',
-        handled_by: handled ? userId : null,
-        handled_op: handled ? HandleOp.PHONE : null,
-        handled_at: handled && endAt !== null ? endAt * 1000 : null,
-      })
-      .execute()
-    if (alarm.from >= now - 7 * 86400) {
-      await db
-        .insertInto('notices')
-        .values({
-          user_id: userId,
-          title: NOTICE_TITLE,
-          content: alarmNoticeContent(place.title, alarm.key.type, alarm.key.lv),
-          // The last two days' notices are new, older ones read.
-          is_read: alarm.from < now - 2 * 86400 ? 1 : 0,
-          created_at: alarm.from * 1000,
-        })
-        .execute()
+    return {
+      device_id: deviceId,
+      type: alarm.key.type,
+      lv: alarm.key.lv,
+      state: alarm.to !== null ? AlarmState.CLEARED : handled ? AlarmState.HANDLED : AlarmState.OPEN,
+      begin_at: alarm.from * 1000,
+      end_at: endAt === null ? null : endAt * 1000,
+      remark: handled ? '已电话联系，老人安好' : '',
+      handled_by: handled ? userId : null,
+      handled_op: handled ? HandleOp.PHONE : null,
+      handled_at: handled && endAt !== null ? endAt * 1000 : null,
     }
-  }
+  })
+  await insertAlarms(db, rows)
+  await insertNotices(
+    db,
+    raised
+      .filter((alarm) => alarm.from >= now - 7 * 86400)
+      .map((alarm) => ({
+        user_id: userId,
+        title: NOTICE_TITLE,
+        content: alarmNoticeContent(place.title, alarm.key.type, alarm.key.lv),
+        // The last two days' notices are new, older ones read.
+        is_read: alarm.from < now - 2 * 86400 ? 1 : 0,
+        created_at: alarm.from * 1000,
+      })),
+  )
 }

@@ -1,0 +1,69 @@
+import { ResultCode } from '@orvane/protocol'
+import type { ServiceContext } from '../context'
+import type { Session } from '../db/index'
+import {
+  findSessionsByClientIds,
+  findSessionsByTokenHashes,
+  findSessionsSharingClientIds,
+} from '../repositories/sessions'
+
+/** Renewals sent close together all carry the old token; it stays usable this long after the first. */
+const RENEWAL_GRACE_MS = 60_000
+const DAY_MS = 86_400_000
+
+/** Sessions created before this moment have outlived the token lifetime. */
+function sessionsValidSince(ctx: ServiceContext): number {
+  return ctx.now() - ctx.settings.tokenTtlDays * DAY_MS
+}
+
+type LoginRefusal = typeof ResultCode.LOGIN_REVOKED | typeof ResultCode.LOGIN_EXPIRED
+
+/**
+ * The one rule for a usable session: not ended, not replaced by a renewal beyond the grace
+ * time, not older than the token lifetime. Answers why not, or null while it is usable.
+ */
+export function sessionRefusal(ctx: ServiceContext, session: Session): LoginRefusal | null {
+  if (session.revoked_at !== null) return ResultCode.LOGIN_REVOKED
+  if (session.replaced_at !== null && ctx.now() > session.replaced_at + RENEWAL_GRACE_MS)
+    return ResultCode.LOGIN_REVOKED
+  if (session.created_at < sessionsValidSince(ctx)) return ResultCode.LOGIN_EXPIRED
+  return null
+}
+
+const usable = (ctx: ServiceContext) => (session: Session) => sessionRefusal(ctx, session) === null
+
+/** Of the token hashes, those whose session can still be used. */
+export async function usableTokenHashes(
+  ctx: ServiceContext,
+  hashes: readonly string[],
+): Promise<Set<string>> {
+  const sessions = await findSessionsByTokenHashes(ctx.db, hashes)
+  return new Set(sessions.filter(usable(ctx)).map((s) => s.token_hash))
+}
+
+/**
+ * Of the push client ids, those a usable session holds. (A renewal moves the client id on to
+ * the new session, and an ended session forgets it.)
+ */
+export async function registeredClientIds(
+  ctx: ServiceContext,
+  clientIds: readonly string[],
+): Promise<Set<string>> {
+  const sessions = await findSessionsByClientIds(ctx.db, clientIds)
+  return new Set(sessions.filter(usable(ctx)).map((s) => s.client_id as string))
+}
+
+/**
+ * The push client ids the accounts' usable sessions hold. A client id belongs to the phone:
+ * when a later login on that phone (any account) registered it again, only that login has it.
+ */
+export async function pushClientIdsOf(ctx: ServiceContext, userIds: readonly number[]): Promise<string[]> {
+  const sessions = (await findSessionsSharingClientIds(ctx.db, userIds)).filter(usable(ctx))
+  const newest = new Map<string, Session>()
+  for (const s of sessions) {
+    const cid = s.client_id as string
+    const held = newest.get(cid)
+    if (!held || s.id > held.id) newest.set(cid, s)
+  }
+  return [...newest].filter(([, s]) => userIds.includes(s.user_id)).map(([cid]) => cid)
+}

@@ -1,0 +1,38 @@
+import { MicroAction, RuleLevels } from '@orvane/protocol'
+import type { Db, RuleFields } from '../db/index'
+
+/** A new device watches with every rule at both levels; a device without a row reads so too. */
+export const DEFAULT_RULES: RuleFields = {
+  wakeup: RuleLevels.BOTH,
+  night_no_detection: RuleLevels.BOTH,
+  show: RuleLevels.BOTH,
+  night_detection: RuleLevels.BOTH,
+  day_no_detection: RuleLevels.BOTH,
+  micro_action: MicroAction.ON,
+}
+
+export async function findRules(db: Db, deviceId: number): Promise<RuleFields> {
+  const row = await db
+    .selectFrom('alarm_rules')
+    .select(['wakeup', 'night_no_detection', 'show', 'night_detection', 'day_no_detection', 'micro_action'])
+    .where('device_id', '=', deviceId)
+    .executeTakeFirst()
+  return row ?? { ...DEFAULT_RULES }
+}
+
+/** Changes the given rules; the others keep their value (the defaults for a device without a row). */
+export async function saveRules(db: Db, deviceId: number, rules: Partial<RuleFields>): Promise<void> {
+  if (Object.keys(rules).length === 0) return
+  await db
+    .insertInto('alarm_rules')
+    .values({ device_id: deviceId, ...DEFAULT_RULES, ...rules })
+    .onConflict((oc) => oc.column('device_id').doUpdateSet(rules))
+    .execute()
+}
+
+export async function insertDefaultRules(db: Db, deviceId: number): Promise<void> {
+  await db
+    .insertInto('alarm_rules')
+    .values({ device_id: deviceId, ...DEFAULT_RULES })
+    .execute()
+}
