@@ -181,6 +181,8 @@ export interface DailyFiguresTable {
 
 /** What a sensing unit last said about its room. "present": somebody there, motion not told apart. */
 export type PresenceClass = 'moving' | 'still' | 'none' | 'present'
+/** A change in the history: a class, or "unknown" from where the unit fell silent. */
+export type RoomState = PresenceClass | 'unknown'
 
 /** One row per unit, made at its first accepted report. */
 export interface UnitStateTable {
@@ -198,7 +200,7 @@ export interface PresenceEventsTable {
   id: Generated<number>
   unit_id: number
   at: number
-  state: PresenceClass
+  state: RoomState
 }
 
 export interface Database {

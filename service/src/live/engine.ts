@@ -29,7 +29,7 @@ import { findUnitByImei } from '../repositories/units'
 import { assess, DEFAULT_AVERAGES, highestOpenLevel, WATCHED_TYPES, type AlarmKey } from './alarmRules'
 import { alarmNoticeContent, NOTICE_TITLE } from './alarmTexts'
 import type { EventBus } from './bus'
-import { averageOf, bedroomFigures, livingRoomFigures, ROOM_DAY_START_S } from './figures'
+import { AVERAGE_DAYS, bedroomFigures, livingRoomFigures, ROOM_DAY_START_S, usualTime } from './figures'
 import { addDays, clockText, dayKeyOf } from '../time'
 import { derivePresence } from './presence'
 import type { PushSender } from './push'
@@ -215,10 +215,10 @@ export class LiveEngine {
       ]),
     )
     const before = (type: number) =>
-      Array.from({ length: 14 }, (_, i) => storedFigure(stored, addDays(today, -1 - i), type))
+      Array.from({ length: AVERAGE_DAYS }, (_, i) => storedFigure(stored, addDays(today, -1 - i), type))
     const averages = {
-      wakeupS: averageOf(before(FigureType.WAKEUP), DEFAULT_AVERAGES.wakeupS),
-      enterS: averageOf(before(FigureType.ENTER), DEFAULT_AVERAGES.enterS),
+      wakeupS: usualTime(before(FigureType.WAKEUP), DEFAULT_AVERAGES.wakeupS),
+      enterS: usualTime(before(FigureType.ENTER), DEFAULT_AVERAGES.enterS),
     }
     const rules = await findRules(db, device.id)
     const { durations, due } = assess({ mode: device.mode, away, now, events, rules, averages, night })
@@ -284,7 +284,7 @@ export class LiveEngine {
       const roomDay = dayKeyOf(now - ROOM_DAY_START_S, night.timeZone)
       let current = { enter: null as number | null, leave: null as number | null }
       for (const day of [addDays(roomDay, -1), roomDay]) {
-        const f = livingRoomFigures(events, day, now, night.timeZone)
+        const f = livingRoomFigures(events, day, now, night)
         await put(day, FigureType.ENTER, f.enter)
         await put(day, FigureType.LEAVE, f.leave)
         current = f

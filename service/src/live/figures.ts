@@ -1,33 +1,59 @@
 import { FigureType, type FigureTypeCode } from '@orvane/protocol'
 import { addDays, localInstant, type DayKey } from '../time'
-import { segmentsOf, stretchesOf, type Interval, type NightWindow, type PresenceEvent } from './timeline'
+import {
+  hasGapOver,
+  isOccupied,
+  isStill,
+  segmentsOf,
+  shorterThan,
+  stretchesOf,
+  totalLength,
+  UNKNOWN,
+  type Interval,
+  type NightWindow,
+  type PresenceEvent,
+  type Segment,
+} from './timeline'
 
 /**
  * Daily figures from the presence history of one unit. The rules, as the charts and the
  * status page show them:
  *
  * Bedroom mode, the night that ends on day D:
- * - Sleep is a run of "still" (breaks shorter than 15 minutes bridged: turning over, a trip to
- *   the toilet) lasting at least 60 minutes that overlaps the night window ending on D, and
- *   starts within [night start of D-1 minus 3 h, night start of D minus 3 h).
- * - Falling asleep: the start of the first such run, in seconds after midnight of D-1 (so
+ * - A still stretch is a run of "still" with breaks under 15 minutes bridged (turning over,
+ *   a quick trip to the toilet); the unit falling silent always ends it.
+ * - Sleep begins with the first still stretch of at least 60 minutes that begins within
+ *   [night start of D-1 minus 3 h, night start of D minus 3 h) and overlaps the night window
+ *   ending on D. A stretch already going on when that span begins (a fall in the afternoon,
+ *   television in bed since five) is not the night's sleep.
+ * - Later stretches of at least 15 minutes that begin before the night window ends join the
+ *   sleep (back to bed after the toilet at dawn).
+ * - Falling asleep: the start of the first stretch, in seconds after midnight of D-1 (so
  *   22:30 is 81000 and 00:30 is 88200: the chart line does not jump at midnight).
- * - Getting up: the end of the last run, in seconds after midnight of D, once the run has been
- *   over for 15 minutes (a short break may still be bridged until then).
- * - Length of sleep: the sum of the runs, known once the person has got up.
+ * - Getting up: the end of the last stretch, in seconds after midnight of D, once the person
+ *   has been up for 15 minutes (a short break may still be bridged until then).
+ * - Length of sleep: the sum of the stretches, known once the person has got up.
+ * - A night during which the unit was silent for more than 30 minutes has no figures.
  *
  * Living-room mode, day D runs from 04:00 of D to 04:00 of D+1:
- * - First seen: the first moment somebody is in the room that day.
- * - Leaving: the end of the last stay (breaks under 10 minutes bridged) once the room has been
- *   empty for 10 minutes; a stay that runs past the end of the day leaves no figure.
+ * - A stay is a run of somebody in the room, breaks under 10 minutes bridged.
+ * - First seen: the start of the first stay of the day, unless the unit was silent for more
+ *   than 30 minutes before it that day.
+ * - Leaving: the end of the last stay of at least 10 minutes before the night's longest
+ *   empty stretch (at least 10 minutes long, begun that day, meeting the night window), so a
+ *   walk-through at two in the morning is not the leaving time.
  * Both in seconds after midnight of D.
  */
 
 export const SLEEP_MIN_S = 3600
+export const SLEEP_LATER_MIN_S = 15 * 60
 export const SLEEP_BRIDGE_S = 15 * 60
 export const SLEEP_SEARCH_LEAD_S = 3 * 3600
 export const ROOM_BRIDGE_S = 10 * 60
+export const LEAVE_STAY_MIN_S = 10 * 60
 export const ROOM_DAY_START_S = 4 * 3600
+/** A silence longer than this leaves a night or a day without the figure it touches. */
+export const FIGURE_GAP_S = 30 * 60
 
 export interface BedroomFigures {
   sleep: number | null
@@ -41,31 +67,68 @@ export interface LivingRoomFigures {
 }
 
 /** The first instant of the night window that ends on `day`. */
-function nightStartBefore(day: DayKey, night: NightWindow): number {
+export function nightStartBefore(day: DayKey, night: NightWindow): number {
   const crosses = night.endS <= night.startS
   return localInstant(crosses ? addDays(day, -1) : day, night.startS, night.timeZone)
 }
 
-function nightEndOn(day: DayKey, night: NightWindow): number {
+export function nightEndOn(day: DayKey, night: NightWindow): number {
   return localInstant(day, night.endS, night.timeZone)
 }
 
-/** The sleep runs of the night ending on `day`, and whether the last one is over. */
-export function sleepRuns(events: readonly PresenceEvent[], day: DayKey, now: number, night: NightWindow) {
+/**
+ * asleep: still now; stirring: moving, but for less than the bridge; up: the sleep is over;
+ * interrupted: the unit fell silent after the last stretch, so nobody knows.
+ */
+export type SleepState = 'asleep' | 'stirring' | 'up' | 'interrupted'
+
+export interface Sleep {
+  runs: Interval[]
+  state: SleepState
+}
+
+/** The sleep of the night ending on `day`, or null when there is none (or no telling). */
+export function sleepOf(
+  events: readonly PresenceEvent[],
+  day: DayKey,
+  now: number,
+  night: NightWindow,
+): Sleep | null {
   const nightStart = nightStartBefore(day, night)
   const nightEnd = nightEndOn(day, night)
   const searchFrom = nightStart - SLEEP_SEARCH_LEAD_S
   const searchTo = nightStartBefore(addDays(day, 1), night) - SLEEP_SEARCH_LEAD_S
-  // Runs that start in the search span may go on past it; follow them up to the present.
-  const until = Math.min(now, searchTo + 24 * 3600)
-  const runs = stretchesOf(
-    segmentsOf(events, searchFrom, until),
-    (s) => s === 'still',
-    SLEEP_BRIDGE_S,
-  ).filter((r) => r.from < searchTo && r.to - r.from >= SLEEP_MIN_S && r.from < nightEnd && r.to > nightStart)
+  // Stretches that start in the search span may go on past it; follow them up to the present
+  // (and one second on, so that a state that began this very second decides).
+  const until = Math.min(now + 1, searchTo + 24 * 3600)
+  if (until <= searchFrom) return null
+  const segments = segmentsOf(events, searchFrom, until)
+  const before = events.filter((e) => e.at < searchFrom)
+  // Still since before the span: not this night's sleep.
+  if (segments[0]?.state === 'still' && before[before.length - 1]?.state === 'still') segments.shift()
+  const stretches = stretchesOf(segments, isStill, shorterThan(SLEEP_BRIDGE_S))
+  const first = stretches.findIndex(
+    (r) => r.from < searchTo && r.to - r.from >= SLEEP_MIN_S && r.from < nightEnd && r.to > nightStart,
+  )
+  if (first < 0) return null
+  const runs = [
+    stretches[first],
+    ...stretches.slice(first + 1).filter((r) => r.from < nightEnd && r.to - r.from >= SLEEP_LATER_MIN_S),
+  ]
   const last = runs[runs.length - 1]
-  const over = last !== undefined && now - last.to >= SLEEP_BRIDGE_S
-  return { runs, over }
+  const span = { from: Math.min(nightStart, runs[0].from), to: Math.max(nightEnd, last.to) }
+  if (hasGapOver(events, span.from, Math.min(span.to, now), FIGURE_GAP_S)) return null
+  return { runs, state: sleepStateAfter(segments, last, now) }
+}
+
+function sleepStateAfter(segments: readonly Segment[], last: Interval, now: number): SleepState {
+  if (last.to > now) return 'asleep'
+  const after = segments.filter((s) => s.from >= last.to)
+  const silent = after.map((s) => s.state).lastIndexOf(UNKNOWN)
+  if (silent === after.length - 1) return 'interrupted'
+  const known = after.slice(silent + 1)
+  if (totalLength(known) >= SLEEP_BRIDGE_S) return 'up'
+  return silent >= 0 ? 'interrupted' : 'stirring'
 }
 
 export function bedroomFigures(
@@ -74,15 +137,23 @@ export function bedroomFigures(
   now: number,
   night: NightWindow,
 ): BedroomFigures {
-  const { runs, over } = sleepRuns(events, day, now, night)
-  if (runs.length === 0) return { sleep: null, wakeup: null, sleepLength: null }
+  const sleep = sleepOf(events, day, now, night)
+  if (!sleep) return { sleep: null, wakeup: null, sleepLength: null }
   const eveningMidnight = localInstant(addDays(day, -1), 0, night.timeZone)
   const midnight = localInstant(day, 0, night.timeZone)
-  const last = runs[runs.length - 1]
+  const up = sleep.state === 'up'
   return {
-    sleep: runs[0].from - eveningMidnight,
-    wakeup: over ? last.to - midnight : null,
-    sleepLength: over ? runs.reduce((sum, r) => sum + r.to - r.from, 0) : null,
+    sleep: sleep.runs[0].from - eveningMidnight,
+    wakeup: up ? sleep.runs[sleep.runs.length - 1].to - midnight : null,
+    sleepLength: up ? totalLength(sleep.runs) : null,
+  }
+}
+
+/** The living-room day of `day`: 04:00 to 04:00 the next day. */
+export function roomDay(day: DayKey, timeZone: string): Interval {
+  return {
+    from: localInstant(day, ROOM_DAY_START_S, timeZone),
+    to: localInstant(addDays(day, 1), ROOM_DAY_START_S, timeZone),
   }
 }
 
@@ -93,24 +164,55 @@ export function roomStays(
   now: number,
   timeZone: string,
 ): Interval[] {
-  const from = localInstant(day, ROOM_DAY_START_S, timeZone)
-  const to = Math.min(now, localInstant(addDays(day, 1), ROOM_DAY_START_S, timeZone))
-  return stretchesOf(segmentsOf(events, from, to), (s) => s !== 'none', ROOM_BRIDGE_S)
+  const { from, to } = roomDay(day, timeZone)
+  return stretchesOf(segmentsOf(events, from, Math.min(now, to)), isOccupied, shorterThan(ROOM_BRIDGE_S))
+}
+
+/** When the room was left for the night of `day`, in Unix seconds. */
+function leftForTheNight(
+  events: readonly PresenceEvent[],
+  day: DayKey,
+  now: number,
+  night: NightWindow,
+): number | null {
+  const { from, to: dayEnd } = roomDay(day, night.timeZone)
+  const nightWindow = {
+    from: nightStartBefore(addDays(day, 1), night),
+    to: nightEndOn(addDays(day, 1), night),
+  }
+  const horizon = Math.min(now, Math.max(dayEnd, nightWindow.to))
+  if (horizon <= from) return null
+  const segments = segmentsOf(events, from, horizon)
+  const stays = stretchesOf(segments, isOccupied, shorterThan(ROOM_BRIDGE_S)).filter(
+    (s) => s.to - s.from >= LEAVE_STAY_MIN_S,
+  )
+  let best: Interval | null = null
+  stays.forEach((stay, i) => {
+    if (stay.to >= dayEnd || stay.to >= horizon) return
+    const next = stays[i + 1]?.from ?? horizon
+    // An empty stretch is only known up to the unit's next silence.
+    const silence = segments.find((s) => s.state === UNKNOWN && s.to > stay.to && s.from < next)
+    const empty = { from: stay.to, to: Math.min(next, silence ? Math.max(silence.from, stay.to) : next) }
+    if (empty.to - empty.from < ROOM_BRIDGE_S) return
+    if (empty.from >= nightWindow.to || empty.to <= nightWindow.from) return
+    if (!best || empty.to - empty.from >= best.to - best.from) best = empty
+  })
+  return best === null ? null : (best as Interval).from
 }
 
 export function livingRoomFigures(
   events: readonly PresenceEvent[],
   day: DayKey,
   now: number,
-  timeZone: string,
+  night: NightWindow,
 ): LivingRoomFigures {
-  const stays = roomStays(events, day, now, timeZone)
-  if (stays.length === 0) return { enter: null, leave: null }
-  const midnight = localInstant(day, 0, timeZone)
-  const dayEnd = localInstant(addDays(day, 1), ROOM_DAY_START_S, timeZone)
-  const last = stays[stays.length - 1]
-  const over = last.to < dayEnd && now - last.to >= ROOM_BRIDGE_S
-  return { enter: stays[0].from - midnight, leave: over ? last.to - midnight : null }
+  const midnight = localInstant(day, 0, night.timeZone)
+  const dayStart = roomDay(day, night.timeZone).from
+  const first = roomStays(events, day, now, night.timeZone)[0]
+  const enter =
+    first && !hasGapOver(events, dayStart, first.from, FIGURE_GAP_S) ? first.from - midnight : null
+  const left = leftForTheNight(events, day, now, night)
+  return { enter, leave: left === null ? null : left - midnight }
 }
 
 export function figureOf(
@@ -128,13 +230,27 @@ export function figureOf(
     case FigureType.SLEEP_LENGTH:
       return bedroomFigures(events, day, now, night).sleepLength
     case FigureType.ENTER:
-      return livingRoomFigures(events, day, now, night.timeZone).enter
+      return livingRoomFigures(events, day, now, night).enter
     case FigureType.LEAVE:
-      return livingRoomFigures(events, day, now, night.timeZone).leave
+      return livingRoomFigures(events, day, now, night).leave
   }
 }
 
-export function averageOf(values: readonly (number | null)[], fallback: number): number {
-  const known = values.filter((v): v is number => v !== null)
-  return known.length === 0 ? fallback : Math.round(known.reduce((a, b) => a + b, 0) / known.length)
+/** Days an average takes in, and how many of them must be known before it replaces the default. */
+export const AVERAGE_DAYS = 14
+export const AVERAGE_MIN_DAYS = 5
+/** An average never moves further than this from its default. */
+export const AVERAGE_REACH_S = 2 * 3600
+
+/**
+ * The usual time of a daily figure: the median of the known days (an ill week does not drag
+ * it along as a mean would), the default with fewer than AVERAGE_MIN_DAYS, and never further
+ * than AVERAGE_REACH_S from the default. Days the caller leaves out come as null.
+ */
+export function usualTime(values: readonly (number | null)[], fallback: number): number {
+  const known = values.filter((v): v is number => v !== null).sort((a, b) => a - b)
+  if (known.length < AVERAGE_MIN_DAYS) return fallback
+  const mid = known.length >> 1
+  const median = known.length % 2 ? known[mid] : Math.round((known[mid - 1] + known[mid]) / 2)
+  return Math.min(fallback + AVERAGE_REACH_S, Math.max(fallback - AVERAGE_REACH_S, median))
 }

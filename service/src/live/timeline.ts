@@ -1,13 +1,20 @@
-import type { PresenceClass } from '../db/index'
+import type { PresenceClass, RoomState } from '../db/index'
 import { addDays, dayKeyOf, localInstant } from '../time'
 
-export type { PresenceClass }
+export type { PresenceClass, RoomState }
 
 export const PRESENCE_CLASSES: readonly PresenceClass[] = ['moving', 'still', 'none', 'present']
 
+/*
+ * The room as the service knows it (RoomState): what the unit said, or "unknown" while it was
+ * silent (offline, away mode, before its first report). Nothing is built across an unknown
+ * stretch.
+ */
+export const UNKNOWN = 'unknown' satisfies RoomState
+
 export interface PresenceEvent {
   at: number
-  state: PresenceClass
+  state: RoomState
 }
 
 export interface Interval {
@@ -16,43 +23,107 @@ export interface Interval {
 }
 
 export interface Segment extends Interval {
-  state: PresenceClass
+  state: RoomState
 }
+
+export const isOccupied = (s: RoomState) => s === 'moving' || s === 'still' || s === 'present'
+export const isStill = (s: RoomState) => s === 'still'
+export const isEmpty = (s: RoomState) => s === 'none'
 
 /**
  * The room's states over [from, to). `events` are sorted by time; the one at or before `from`
- * (if any) gives the state at the start, before any event the state is unknown and left out.
+ * (if any) gives the state at the start. Before the first event the room is unknown.
  */
 export function segmentsOf(events: readonly PresenceEvent[], from: number, to: number): Segment[] {
   const out: Segment[] = []
+  const push = (start: number, end: number, state: RoomState) => {
+    if (end <= start) return
+    const last = out[out.length - 1]
+    if (last && last.state === state && last.to === start) last.to = end
+    else out.push({ from: start, to: end, state })
+  }
+  push(from, Math.min(events[0]?.at ?? to, to), UNKNOWN)
   for (let i = 0; i < events.length; i++) {
     const start = Math.max(events[i].at, from)
     const end = Math.min(i + 1 < events.length ? events[i + 1].at : to, to)
-    if (end <= start) continue
+    push(start, end, events[i].state)
+  }
+  return out
+}
+
+/** Whether a break between two runs may be bridged, given the segments of the break. */
+export type Bridge = (gap: readonly Segment[]) => boolean
+
+/** Breaks shorter than `s` are bridged, unless the unit was silent in them. */
+export const shorterThan =
+  (s: number): Bridge =>
+  (gap) =>
+    !gap.some((g) => g.state === UNKNOWN) && totalLength(gap) < s
+
+export const NO_BRIDGE: Bridge = (gap) => gap.length === 0
+
+/** Maximal runs of segments that satisfy `holds`, with the breaks that `bridges` allows joined. */
+export function stretchesOf(
+  segments: readonly Segment[],
+  holds: (s: RoomState) => boolean,
+  bridges: Bridge,
+): Interval[] {
+  const out: Interval[] = []
+  let gap: Segment[] = []
+  for (const seg of segments) {
+    if (!holds(seg.state)) {
+      gap.push(seg)
+      continue
+    }
     const last = out[out.length - 1]
-    if (last && last.state === events[i].state && last.to === start) last.to = end
-    else out.push({ from: start, to: end, state: events[i].state })
+    if (last && bridges(gap)) last.to = seg.to
+    else out.push({ from: seg.from, to: seg.to })
+    gap = []
   }
   return out
 }
 
 /**
- * Maximal runs of segments that satisfy `holds`; a break shorter than `bridgeS` between two
- * runs is bridged (the radar loses a motionless person for a moment, a short trip out).
+ * The stretch going on at `now`: the last one, when it holds now or the break since its end
+ * could still be bridged. `to` is where it last held (`now` while it holds).
  */
-export function stretchesOf(
-  segments: readonly Segment[],
-  holds: (s: PresenceClass) => boolean,
-  bridgeS: number,
-): Interval[] {
-  const out: Interval[] = []
-  for (const seg of segments) {
-    if (!holds(seg.state)) continue
-    const last = out[out.length - 1]
-    if (last && seg.from - last.to < bridgeS) last.to = seg.to
-    else out.push({ from: seg.from, to: seg.to })
-  }
-  return out
+export function currentStretch(
+  events: readonly PresenceEvent[],
+  now: number,
+  holds: (s: RoomState) => boolean,
+  bridges: Bridge,
+): (Interval & { holding: boolean }) | null {
+  const past = events.filter((e) => e.at <= now)
+  if (past.length === 0) return null
+  // One second past now, so that a state that began this very second decides.
+  const segments = segmentsOf(past, past[0].at, now + 1)
+  const runs = stretchesOf(segments, holds, bridges)
+  const last = runs[runs.length - 1]
+  if (!last) return null
+  const holding = last.to > now
+  if (!holding && !bridges(segments.filter((s) => s.from >= last.to))) return null
+  return { from: last.from, to: Math.min(last.to, now), holding }
+}
+
+/**
+ * Whether the unit fell silent for longer than `s` within [from, to). Time before its first
+ * report is not a silence: a new unit's first night has figures.
+ */
+export function hasGapOver(events: readonly PresenceEvent[], from: number, to: number, s: number): boolean {
+  return events.some((e, i) => {
+    if (e.state !== UNKNOWN) return false
+    const end = events[i + 1]?.at ?? Infinity
+    return Math.min(end, to) - e.at > s && e.at < to && end > from
+  })
+}
+
+/** The history as seen from `since` on: everything before it unknown (away mode). */
+export function unknownBefore(events: readonly PresenceEvent[], since: number | null): PresenceEvent[] {
+  if (since === null) return [...events]
+  const before = events.filter((e) => e.at <= since)
+  const after = events.filter((e) => e.at > since)
+  const stateAtSince = before[before.length - 1]?.state ?? UNKNOWN
+  return [{ at: Number.MIN_SAFE_INTEGER, state: UNKNOWN }, { at: since, state: stateAtSince }, ...after]
 }
 
 /** The night window by local clock: from `startS` after midnight to `endS` (next day when smaller). */
@@ -64,6 +135,13 @@ export interface NightWindow {
 
 /** Night intervals that meet [from, to), clipped to it. */
 export function nightIntervals(from: number, to: number, night: NightWindow): Interval[] {
+  return nightsMeeting(from, to, night)
+    .map((n) => ({ from: Math.max(n.from, from), to: Math.min(n.to, to) }))
+    .filter((i) => i.to > i.from)
+}
+
+/** Whole night windows that meet [from, to). */
+export function nightsMeeting(from: number, to: number, night: NightWindow): Interval[] {
   const out: Interval[] = []
   const crosses = night.endS <= night.startS
   // Begin a day early so that a night which began yesterday evening is included.
@@ -71,9 +149,7 @@ export function nightIntervals(from: number, to: number, night: NightWindow): In
     const start = localInstant(day, night.startS, night.timeZone)
     if (start >= to) break
     const end = localInstant(crosses ? addDays(day, 1) : day, night.endS, night.timeZone)
-    const a = Math.max(start, from)
-    const b = Math.min(end, to)
-    if (b > a) out.push({ from: a, to: b })
+    if (end > from) out.push({ from: start, to: end })
   }
   return out
 }

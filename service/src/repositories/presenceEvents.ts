@@ -1,4 +1,4 @@
-import type { Db, PresenceClass, PresenceEventRow } from '../db/index'
+import type { Db, PresenceEventRow, RoomState } from '../db/index'
 import { inChunks } from './chunks'
 
 type NewEvent = Omit<PresenceEventRow, 'id'>
@@ -13,7 +13,7 @@ export async function eventsBetween(
   unitId: number,
   from: number,
   to: number,
-): Promise<{ at: number; state: PresenceClass }[]> {
+): Promise<{ at: number; state: RoomState }[]> {
   const before = await db
     .selectFrom('presence_events')
     .select(['at', 'state'])

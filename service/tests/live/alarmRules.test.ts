@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { DEFAULT_RULES } from '../../src/repositories/alarmRules'
 import { assess, DEFAULT_AVERAGES, levelEnabled, type RuleSet } from '../../src/live/alarmRules'
 import { localInstant } from '../../src/time'
 import type { NightWindow, PresenceClass, PresenceEvent } from '../../src/live/timeline'
@@ -18,14 +19,7 @@ const history = (lines: string[]): PresenceEvent[] =>
     return { at: instant(`${d} ${time}`), state: state as PresenceClass }
   })
 
-const ALL_ON: RuleSet = {
-  wakeup: 3,
-  night_no_detection: 3,
-  show: 3,
-  night_detection: 3,
-  day_no_detection: 3,
-  micro_action: 1,
-}
+const ALL_ON: RuleSet = DEFAULT_RULES
 const NO_MICRO: RuleSet = { ...ALL_ON, micro_action: 2 }
 
 const asleep = history(['D0 18:00 none', 'D0 22:00 moving', 'D0 22:30 still'])
@@ -56,14 +50,8 @@ const cases: [string, number, PresenceEvent[], RuleSet, string, string[]][] = [
   ],
   ['night no-detection: level one after 12 h of night', 1, emptyBedroom, ALL_ON, 'D1 23:00', ['2/1', '2/2']],
   ['not seen today: level two at average + 3 h', 2, emptyLivingRoom, ALL_ON, 'D1 11:00', ['3/2']],
-  [
-    'not seen today: level one at average + 8 h',
-    2,
-    emptyLivingRoom,
-    NO_MICRO,
-    'D1 16:00',
-    ['3/1', '3/2', '5/2'],
-  ],
+  // Nobody has appeared today: that is one fact, told by not-seen-today alone.
+  ['not seen today: level one at average + 8 h', 2, emptyLivingRoom, NO_MICRO, 'D1 16:00', ['3/1', '3/2']],
   ['night stay: level two after 2 h of night', 2, lateStay, NO_MICRO, 'D1 00:00', ['4/2']],
   [
     'night stay: level one after 4 h (sitting still counts)',

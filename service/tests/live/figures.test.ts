@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bedroomFigures, livingRoomFigures } from '../../src/live/figures'
+import { bedroomFigures, livingRoomFigures, usualTime } from '../../src/live/figures'
 import { localInstant } from '../../src/time'
 import type { NightWindow, PresenceClass, PresenceEvent } from '../../src/live/timeline'
 
@@ -74,12 +74,12 @@ describe('living-room figures', () => {
       '2026-03-02 13:00 moving',
       '2026-03-02 21:20 none',
     ])
-    expect(livingRoomFigures(day, '2026-03-02', at('2026-03-03', 10), TZ)).toEqual({
+    expect(livingRoomFigures(day, '2026-03-02', at('2026-03-03', 10), night)).toEqual({
       enter: clock(7, 12),
       leave: clock(21, 20),
     })
     // Ten minutes after leaving is too soon to call it the last leaving.
-    expect(livingRoomFigures(day, '2026-03-02', at('2026-03-02', 21, 25), TZ)).toEqual({
+    expect(livingRoomFigures(day, '2026-03-02', at('2026-03-02', 21, 25), night)).toEqual({
       enter: clock(7, 12),
       leave: null,
     })
@@ -87,7 +87,38 @@ describe('living-room figures', () => {
 
   it('has no figures for a day nobody came in', () => {
     expect(
-      livingRoomFigures(history(['2026-03-01 21:00 none']), '2026-03-02', at('2026-03-03', 10), TZ),
+      livingRoomFigures(history(['2026-03-01 21:00 none']), '2026-03-02', at('2026-03-03', 10), night),
     ).toEqual({ enter: null, leave: null })
+  })
+})
+
+describe('usual time of a figure', () => {
+  const seven = clock(7)
+  // [case, the last fourteen days (null: unknown or left out), usual time]
+  const cases: [string, (number | null)[], number][] = [
+    ['no days: the default', [], seven],
+    ['four known days are too few', [clock(6), clock(6), clock(6), clock(6)], seven],
+    [
+      'five known days: their median',
+      [clock(6), clock(6, 10), null, clock(6, 20), clock(6, 30), clock(9)],
+      clock(6, 20),
+    ],
+    [
+      'an even count: the middle two halved',
+      [clock(6), clock(6, 10), clock(6, 20), clock(6, 30), clock(6, 40), clock(6, 50)],
+      clock(6, 25),
+    ],
+    [
+      'two late mornings do not drag it',
+      [...Array(12).fill(clock(6, 50)), clock(11), clock(12)],
+      clock(6, 50),
+    ],
+    // The days of an ill week had their get-up alarm open, so the caller leaves them out.
+    ['an ill week left out', [...Array(7).fill(clock(6, 50)), ...Array(7).fill(null)], clock(6, 50)],
+    ['never more than two hours later than the default', Array(14).fill(clock(10, 30)), clock(9)],
+    ['never more than two hours earlier', Array(14).fill(clock(4)), clock(5)],
+  ]
+  it.each(cases)('%s', (_name, days, expected) => {
+    expect(usualTime(days, seven)).toBe(expected)
   })
 })

@@ -28,10 +28,10 @@ import { assess, DEFAULT_AVERAGES, type AlarmKey } from '../alarmRules'
 import { alarmNoticeContent, NOTICE_TITLE } from '../alarmTexts'
 import { InProcessBus } from '../bus'
 import { LiveEngine } from '../engine'
-import { averageOf, figureOf } from '../figures'
+import { AVERAGE_DAYS, figureOf, usualTime } from '../figures'
 import { addDays, dayKeyOf, localInstant } from '../../time'
 import { readLiveSettings, type LiveSettings } from '../settings'
-import type { PresenceEvent } from '../timeline'
+import { UNKNOWN, type PresenceEvent } from '../timeline'
 import { planFor } from './days'
 
 export const DEMO_PHONE = '13800138000'
@@ -186,7 +186,7 @@ async function writeHistory(db: Db, unitId: number, events: PresenceEvent[], now
     unit_id: unitId,
     last_seq: 0,
     last_report_at: now * 1000,
-    presence: last.state,
+    presence: last.state === UNKNOWN ? null : last.state,
     presence_since: last.at * 1000,
   })
 }
@@ -242,11 +242,11 @@ async function writeAlarms(
     const window = events.filter((e) => e.at <= t && e.at >= t - 3 * 86400)
     const today = dayKeyOf(t, tz)
     const history = (type: FigureTypeCode) =>
-      Array.from({ length: 14 }, (_, i) => pastFigure(type, addDays(today, -1 - i)))
+      Array.from({ length: AVERAGE_DAYS }, (_, i) => pastFigure(type, addDays(today, -1 - i)))
     const averages =
       place.mode === Mode.BEDROOM
-        ? { ...DEFAULT_AVERAGES, wakeupS: averageOf(history(FigureType.WAKEUP), DEFAULT_AVERAGES.wakeupS) }
-        : { ...DEFAULT_AVERAGES, enterS: averageOf(history(FigureType.ENTER), DEFAULT_AVERAGES.enterS) }
+        ? { ...DEFAULT_AVERAGES, wakeupS: usualTime(history(FigureType.WAKEUP), DEFAULT_AVERAGES.wakeupS) }
+        : { ...DEFAULT_AVERAGES, enterS: usualTime(history(FigureType.ENTER), DEFAULT_AVERAGES.enterS) }
     const { due } = assess({
       mode: place.mode,
       away: false,
