@@ -53,9 +53,10 @@ export default defineConfig({
     target: 'es2020',
     rollupOptions: {
       output: {
-        // Big libraries only ever load with the pages that need them.
+        // Big libraries only ever load with the pages that need them; the chart library with the
+        // module that picks its parts, so its first use is one file.
         manualChunks(id) {
-          if (id.includes('node_modules/echarts') || id.includes('node_modules/zrender')) return 'echarts'
+          if (/node_modules\/(echarts|zrender)\/|src\/platform\/chartLibrary\.ts$/.test(id)) return 'echarts'
           if (id.includes('node_modules/@vant/area-data')) return 'area-data'
           return undefined
         },

@@ -1,5 +1,6 @@
 // What a phone downloads before the login page shows: the entry route's chunks plus the login
-// page's, from the build manifest, gzipped. Prints the figures; fails over budget.
+// page's, from the build manifest, gzipped; and what the first chart shown adds to that. Prints
+// the figures; fails over budget.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -17,6 +18,9 @@ interface ManifestChunk {
 }
 
 const BUDGET = { js: 90 * 1024, css: 25 * 1024 }
+/** The chart library's own chunk: ECharts core with line, bar, grid, tooltip, zoom and canvas. */
+const CHART_BUDGET = { js: 200 * 1024 }
+const CHART_LIBRARY = 'src/platform/chartLibrary.ts'
 const manifestFile = join(DIST, '.vite', 'manifest.json')
 
 function loadManifest(): Record<string, ManifestChunk> {
@@ -44,16 +48,26 @@ function gzipSize(file: string): number {
 
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`
 
+const keyOfSource = (manifest: Record<string, ManifestChunk>, src: string) =>
+  Object.keys(manifest).find((key) => manifest[key].src === src)
+
+function startChunks(manifest: Record<string, ManifestChunk>): ManifestChunk[] {
+  const entry = Object.keys(manifest).find((key) => manifest[key].isEntry)!
+  // Until the login page exists the route shows the stand-in page.
+  const login =
+    keyOfSource(manifest, 'src/pages/login/index.vue') ??
+    keyOfSource(manifest, 'src/platform/PlaceholderPage.vue')!
+  return closure(manifest, [entry, login])
+}
+
+/** Files holding the chart library's DOM key. */
+const withChartLibrary = (files: string[]) =>
+  files.filter((file) => readFileSync(join(DIST, file), 'utf8').includes('_echarts_instance_'))
+
 describe('size budget of the start', () => {
   it('entry route and login page stay within 90 kB JS and 25 kB CSS gzipped, without ECharts or region data', () => {
     const manifest = loadManifest()
-    const entry = Object.keys(manifest).find((key) => manifest[key].isEntry)!
-    const loginKey = Object.keys(manifest).find((key) => manifest[key].src === 'src/pages/login/index.vue')
-    // Until the login page exists the route shows the stand-in page.
-    const login =
-      loginKey ??
-      Object.keys(manifest).find((key) => manifest[key].src === 'src/platform/PlaceholderPage.vue')!
-    const chunks = closure(manifest, [entry, login])
+    const chunks = startChunks(manifest)
     const js = chunks.map((chunk) => chunk.file)
     const css = [...new Set(chunks.flatMap((chunk) => chunk.css ?? []))]
     const jsBytes = js.reduce((sum, file) => sum + gzipSize(file), 0)
@@ -82,5 +96,29 @@ describe('size budget of the start', () => {
     expect(markers).toEqual([])
     expect(jsBytes).toBeLessThanOrEqual(BUDGET.js)
     expect(cssBytes).toBeLessThanOrEqual(BUDGET.css)
+  })
+
+  it('the chart library comes in a chunk of its own, within 200 kB JS gzipped, on the first chart shown', () => {
+    const manifest = loadManifest()
+    const libraryKey = keyOfSource(manifest, CHART_LIBRARY)
+    expect(libraryKey, `${CHART_LIBRARY} is loaded as a chunk of its own`).toBeDefined()
+    const atStart = new Set(startChunks(manifest).map((chunk) => chunk.file))
+    const js = closure(manifest, [libraryKey!])
+      .map((chunk) => chunk.file)
+      .filter((file) => !atStart.has(file))
+    const jsBytes = js.reduce((sum, file) => sum + gzipSize(file), 0)
+
+    console.log(
+      [
+        `chart library (first chart shown, beyond the start), gzip: JS ${kB(jsBytes)} of ${kB(CHART_BUDGET.js)}`,
+        ...js.map((file) => `  ${file}  ${kB(gzipSize(file))}`),
+      ].join('\n'),
+    )
+
+    expect(withChartLibrary(js)).toEqual([manifest[libraryKey!].file])
+    // The statistics tab itself loads without it: the library follows once a chart is placed.
+    const statistics = keyOfSource(manifest, 'src/pages/center/index.vue')!
+    expect(withChartLibrary(closure(manifest, [statistics]).map((chunk) => chunk.file))).toEqual([])
+    expect(jsBytes).toBeLessThanOrEqual(CHART_BUDGET.js)
   })
 })

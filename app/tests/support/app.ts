@@ -17,6 +17,7 @@ import { resetRenewal } from '../../src/core/renewal'
 import { resetPush } from '../../src/platform/push'
 import { setTransport } from '../../src/platform/transport'
 import { setSocketFactory } from '../../src/platform/socket'
+import { setChartLibraryLoader } from '../../src/platform/chart'
 
 let mounted: VueWrapper | null = null
 let stopRecording: (() => void) | null = null
@@ -33,7 +34,7 @@ export async function flush(): Promise<void> {
   }
 }
 
-/** A clean app: no pages, empty storage, the real transport and sockets, no renewal in flight. */
+/** A clean app: no pages, empty storage, the real transport, sockets and charts, no renewal in flight. */
 export function resetApp(): void {
   mounted?.unmount()
   mounted = null
@@ -45,6 +46,7 @@ export function resetApp(): void {
   resetPush()
   setTransport(null)
   setSocketFactory(null)
+  setChartLibraryLoader(null)
   // Vant keeps one toast and one dialog mounted for the whole run: close them, keep their DOM.
   closeDialog()
   closeToast(true)

@@ -1,3 +1,4 @@
 export * from './app'
 export * from './transport'
 export * from './socket'
+export * from './chart'
