@@ -53,6 +53,7 @@ export const ROUTES: readonly RouteDefinition[] = [
   page('pages/center/index', '数据统计', { exitPage: true, restorable: true }),
   page('pages/center/echarts', '数据统计', {
     titleBar: { title: '数据统计', background: '#27A49E', color: '#FFFFFF' },
+    restorable: true,
   }),
   page('pages/alarm/index', '报警管理', { exitPage: true, restorable: true }),
   page('pages/login/index', '登录', { restorable: true }),

@@ -22,6 +22,11 @@ export function isLivingRoomMode(mode: unknown): boolean {
   return toCode(mode) === MODE_LIVING_ROOM
 }
 
+/** The statistics tab and the alarm settings' save test for 1 and treat every other mode as the living room. */
+export function isBedroomMode(mode: unknown): boolean {
+  return toCode(mode) === MODE_BEDROOM
+}
+
 export function modeText(mode: unknown): string {
   return MODE_TABS.find((tab) => tab.mode === toCode(mode))?.label ?? ''
 }
