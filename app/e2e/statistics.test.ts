@@ -126,7 +126,9 @@ async function chartBox() {
 /** The text of the tooltip shown, label then line; "" when none is shown. */
 async function shownTooltip(): Promise<string> {
   const texts = await page.$$eval(`${CHART} div[style*="position: absolute"]`, (boxes) =>
-    boxes.filter((box) => box.style.display === 'block').map((box) => box.innerText.trim()),
+    (boxes as HTMLElement[])
+      .filter((box) => box.style.display === 'block')
+      .map((box) => box.innerText.trim()),
   )
   return texts.find((text) => text.includes('时间')) ?? ''
 }

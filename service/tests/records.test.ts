@@ -244,6 +244,20 @@ describe('figures', () => {
     },
   )
 
+  it("ends on the service's day, not UTC's, just after local midnight", async () => {
+    // 2027-03-11 00:30 in Shanghai is still 03-10 in UTC.
+    service.clock.now = Date.parse('2027-03-10T16:30:00Z')
+    try {
+      await saveFigure(service.db, { device_id: deviceB, day: '2027-03-11', type: 4, value: 1_800 })
+      const { axis, data } = (await service.get('/stat', { id: deviceB, type: 4, period: 1 }, owner.token))
+        .body.data
+      expect(axis).toEqual(['03-05', '03-06', '03-07', '03-08', '03-09', '03-10', '03-11'])
+      expect(data.at(-1)).toBe(1_800)
+    } finally {
+      service.clock.now = NOON
+    }
+  })
+
   it.each([
     [{ type: 6, period: 1 }, 'type'],
     [{ type: 1, period: 3 }, 'period'],

@@ -7,7 +7,12 @@ describe('hourScale', () => {
   it.each([
     ['times around 22:00', [21.5 * H, 22.2 * H, null], false, { min: 21 * H, max: 23 * H, interval: H }],
     ['past midnight, unwrapped', [22 * H, 25.5 * H], false, { min: 22 * H, max: 26 * H, interval: H }],
-    ['a wide spread in steps of 3 h', [6.3 * H, 20.5 * H], false, { min: 6 * H, max: 21 * H, interval: 3 * H }],
+    [
+      'a wide spread in steps of 3 h',
+      [6.3 * H, 20.5 * H],
+      false,
+      { min: 6 * H, max: 21 * H, interval: 3 * H },
+    ],
     ['one value on the hour', [22 * H], false, { min: 22 * H, max: 23 * H, interval: H }],
     ['lengths from zero', [7 * H, 14.8 * H], true, { min: 0, max: 15 * H, interval: 3 * H }],
     ['a day of clock times without figures', [null, null], false, { min: 0, max: 24 * H, interval: 4 * H }],
