@@ -1,11 +1,12 @@
 import { ACCESS_TOKEN, BASE_WS } from '../core/config'
 import { createSocketClient } from '../platform/socket'
 import { getStorageSync } from '../platform/storage'
+import { onHide, onShow, onUnload } from '../platform/router'
 
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyz'
 
 /** Random lowercase letters; rounding r * 25 makes "a" and "z" half as likely as the others. */
-export function getRandWorld(count: number): string {
+export function randomChannelTag(count: number): string {
   let letters = ''
   for (let i = 0; i < count; i += 1) letters += ALPHABET[Math.round(Math.random() * 25)]
   return letters
@@ -19,16 +20,24 @@ const CHANNEL_SETTINGS = {
   reconnectDelay: 10000,
 }
 
+/** How long after a show or hide the channel opens or closes. */
+const FOLLOW_DELAY_MS = 500
+
 type Channel = ReturnType<typeof createSocketClient>
 
+export interface PresenceChannelOptions {
+  /** Read at each opening, so a channel reports on the device shown when it opened. */
+  deviceId: () => string | number | undefined
+  onState: (state: unknown) => void
+  /** Read when the show timer fires: false keeps the channel shut (away mode). */
+  openOnShow: () => boolean
+}
+
 /**
- * The live presence channel of the home tab: one channel at a time, never reconnected on its own.
- * `deviceId` is read at each opening, so a channel reports on the device shown when it opened.
+ * The live presence channel of the home tab: one channel at a time, never reconnected on its own,
+ * opened after each show of the page and closed after each hide.
  */
-export function usePresenceChannel(
-  deviceId: () => string | number | undefined,
-  onState: (state: unknown) => void,
-) {
+export function usePresenceChannel({ deviceId, onState, openOnShow }: PresenceChannelOptions) {
   let held: Channel | null = null
 
   function close(): void {
@@ -40,7 +49,7 @@ export function usePresenceChannel(
   function open(): void {
     // An older channel left open would keep writing states over the new one.
     close()
-    const url = `${BASE_WS}?token=${getStorageSync(ACCESS_TOKEN)}&a=${getRandWorld(4)}`
+    const url = `${BASE_WS}?token=${getStorageSync(ACCESS_TOKEN)}&a=${randomChannelTag(4)}`
     const hello = { deviceId: deviceId() }
     const channel: Channel = createSocketClient(url, CHANNEL_SETTINGS, {
       onOpen: () => channel.send(hello),
@@ -55,5 +64,27 @@ export function usePresenceChannel(
     channel.send(hello)
   }
 
-  return { open, close, isOpen: () => held !== null }
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  function later(action: () => void): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      action()
+    }, FOLLOW_DELAY_MS)
+    timers.add(timer)
+  }
+
+  // Both timers look at the page as it stands when they fire, not when they were set.
+  onShow(() =>
+    later(() => {
+      if (openOnShow()) open()
+    }),
+  )
+  onHide(() => later(close))
+  onUnload(() => {
+    timers.forEach(clearTimeout)
+    timers.clear()
+    close()
+  })
+
+  return { open, close }
 }

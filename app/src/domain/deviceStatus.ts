@@ -22,8 +22,8 @@ export interface StatusRecord {
   [member: string]: unknown
 }
 
-/** What the room panels show: duration texts prepared by the page and the rules' level codes. */
-export interface EquipmentData {
+/** What the room panel shows: duration texts prepared from the status and the rules' level codes. */
+export interface RoomFigures {
   night_detection: string
   night_detection_status: unknown
   day_no_detection: string
@@ -33,7 +33,7 @@ export interface EquipmentData {
   micro_action_status: unknown
 }
 
-export function emptyEquipmentData(): EquipmentData {
+export function emptyRoomFigures(): RoomFigures {
   return {
     night_detection: '',
     night_detection_status: '',
@@ -54,23 +54,23 @@ export function isAway(record: Pick<StatusRecord, 'outdoor'>): boolean {
 
 export interface StatusLook {
   /** true: the bedroom look; false: the living-room look */
-  bedroom: boolean
+  isBedroomLook: boolean
   /** the record as shown: in away mode the mode's two clock times read "_._" */
-  model: StatusRecord
-  away: boolean
+  shown: StatusRecord
+  awayMode: boolean
   /** the panel members of the record's mode; the other mode's members are left as they were */
-  equipment: Partial<EquipmentData>
+  figures: Partial<RoomFigures>
 }
 
 /** Turns a status record into what the page shows for its mode. */
 export function statusLook(record: StatusRecord): StatusLook {
-  const away = isAway(record)
+  const awayMode = isAway(record)
   if (isLivingRoomMode(record.mode)) {
     return {
-      bedroom: false,
-      away,
-      model: away ? { ...record, enter: AWAY_TIME, leave: AWAY_TIME } : record,
-      equipment: {
+      isBedroomLook: false,
+      awayMode,
+      shown: awayMode ? { ...record, enter: AWAY_TIME, leave: AWAY_TIME } : record,
+      figures: {
         day_no_detection: secondToDate(record.day_no_detection),
         night_detection: secondToDate(record.night_detection),
         day_no_detection_status: record.day_no_detection_status,
@@ -80,10 +80,10 @@ export function statusLook(record: StatusRecord): StatusLook {
     }
   }
   return {
-    bedroom: true,
-    away,
-    model: away ? { ...record, wakeup: AWAY_TIME, sleep: AWAY_TIME } : record,
-    equipment: {
+    isBedroomLook: true,
+    awayMode,
+    shown: awayMode ? { ...record, wakeup: AWAY_TIME, sleep: AWAY_TIME } : record,
+    figures: {
       night_no_detection: secondToDate(record.night_no_detection),
       night_no_detection_status: record.night_no_detection_status,
       micro_action_status: record.micro_action_status,

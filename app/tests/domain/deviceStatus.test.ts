@@ -26,22 +26,22 @@ describe('statusLook', () => {
     [undefined, 0, true, ['07:10', '22:30']],
   ])('mode %j with outdoor %j: bedroom look %s, clocks %j', (mode, outdoor, bedroom, clocks) => {
     const look = statusLook({ ...record, mode, outdoor })
-    expect(look.bedroom).toBe(bedroom)
-    expect(look.away).toBe(Number(outdoor) === 1)
-    const shown = bedroom ? [look.model.wakeup, look.model.sleep] : [look.model.enter, look.model.leave]
+    expect(look.isBedroomLook).toBe(bedroom)
+    expect(look.awayMode).toBe(Number(outdoor) === 1)
+    const shown = bedroom ? [look.shown.wakeup, look.shown.sleep] : [look.shown.enter, look.shown.leave]
     expect(shown).toEqual(clocks)
-    expect(look.model.title).toBe('客厅')
+    expect(look.shown.title).toBe('客厅')
   })
 
   it('prepares only the panel members of its own mode', () => {
-    expect(statusLook({ ...record, mode: 2 }).equipment).toEqual({
+    expect(statusLook({ ...record, mode: 2 }).figures).toEqual({
       day_no_detection: '1小时2分',
       night_detection: '25小时1分',
       day_no_detection_status: 1,
       night_detection_status: '2',
       micro_action_status: 3,
     })
-    expect(statusLook({ ...record, mode: 1 }).equipment).toEqual({
+    expect(statusLook({ ...record, mode: 1 }).figures).toEqual({
       night_no_detection: '0小时0分',
       night_no_detection_status: 2,
       micro_action_status: 3,

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import livingRoomEquipment from '../../../src/components/living-room-equipment.vue'
-import bedroomEquipment from '../../../src/components/bedroom-equipment.vue'
+import RoomPanel from '../../../src/components/RoomPanel.vue'
 import AlarmRow from '../../../src/components/AlarmRow.vue'
-import { emptyEquipmentData } from '../../../src/domain/deviceStatus'
+import { emptyRoomFigures } from '../../../src/domain/deviceStatus'
+import { roomPanelOf } from '../../../src/domain/roomPanels'
 import levelTwo from '../../../src/static/index/level-2.svg'
 
 const [RED, ORANGE, TEAL] = ['#FB423A', '#FD7E1D', '#2BA9BB']
@@ -19,7 +19,7 @@ function cards(wrapper: ReturnType<typeof mount>) {
 
 describe('room panels', () => {
   it('shows three empty living-room cards, all normal, before any status', () => {
-    const wrapper = mount(livingRoomEquipment, { props: { equipmentData: emptyEquipmentData() } })
+    const wrapper = mount(RoomPanel, { props: { cards: roomPanelOf(false), figures: emptyRoomFigures() } })
     expect(cards(wrapper)).toEqual([
       { value: '', caption: '日间连续未探测', badge: '正常', color: TEAL },
       { value: '', caption: '夜间滞留时长', badge: '正常', color: TEAL },
@@ -28,15 +28,15 @@ describe('room panels', () => {
   })
 
   it('gives every living-room card its own badge', () => {
-    const equipmentData = {
-      ...emptyEquipmentData(),
+    const figures = {
+      ...emptyRoomFigures(),
       day_no_detection: '1小时2分',
       day_no_detection_status: 3,
       night_detection: '0小时40分',
       night_detection_status: 2,
       micro_action_status: '1',
     }
-    const wrapper = mount(livingRoomEquipment, { props: { equipmentData } })
+    const wrapper = mount(RoomPanel, { props: { cards: roomPanelOf(false), figures } })
     expect(cards(wrapper)).toEqual([
       { value: '1小时2分', caption: '日间连续未探测', badge: '正常', color: TEAL },
       { value: '0小时40分', caption: '夜间滞留时长', badge: '二级报警', color: ORANGE },
@@ -45,10 +45,10 @@ describe('room panels', () => {
   })
 
   it('shows two bedroom cards and follows later changes of the record', async () => {
-    const wrapper = mount(bedroomEquipment, { props: { equipmentData: emptyEquipmentData() } })
+    const wrapper = mount(RoomPanel, { props: { cards: roomPanelOf(true), figures: emptyRoomFigures() } })
     await wrapper.setProps({
-      equipmentData: {
-        ...emptyEquipmentData(),
+      figures: {
+        ...emptyRoomFigures(),
         night_no_detection: '8小时5分',
         night_no_detection_status: 1,
       },
