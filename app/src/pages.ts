@@ -16,6 +16,8 @@ export interface RouteDefinition {
   /** A system title bar drawn by the host; pages without one draw their own header. */
   titleBar?: TitleBar
   pullDownRefresh?: boolean
+  /** The colour above the page while it is pulled down: the colour of the page's top. */
+  refreshBackground?: string
   /** The back key on this page leaves the app. */
   exitPage?: boolean
   /** A reload on this route opens it again; other routes need state and reload at the entry page. */
@@ -49,7 +51,12 @@ export const ENTRY_ROUTE = 'pages/first/index'
 
 export const ROUTES: readonly RouteDefinition[] = [
   { route: ENTRY_ROUTE, label: '启动', exitPage: true, load: async () => FirstPage },
-  page('pages/index/index', '当前状态', { pullDownRefresh: true, exitPage: true, restorable: true }),
+  page('pages/index/index', '当前状态', {
+    pullDownRefresh: true,
+    refreshBackground: '#1EA4B5',
+    exitPage: true,
+    restorable: true,
+  }),
   page('pages/center/index', '数据统计', { exitPage: true, restorable: true }),
   page('pages/center/echarts', '数据统计', {
     titleBar: { title: '数据统计', background: '#27A49E', color: '#FFFFFF' },

@@ -16,6 +16,11 @@ import {
 
 const REACH_BOTTOM_DISTANCE = 50
 
+/** Above a page pulled down shows the colour of its top, with the head's text in white. */
+function refreshStyle(background: string | undefined) {
+  return background ? { background, '--van-pull-refresh-head-text-color': '#FFFFFF' } : undefined
+}
+
 export default defineComponent({
   name: 'PageFrame',
   props: {
@@ -42,9 +47,12 @@ export default defineComponent({
             PullRefresh,
             {
               class: 'page-frame__refresh',
+              style: refreshStyle(entry.definition.refreshBackground),
+              // The pull itself sets the page refreshing, so that a stop called right away in the
+              // page's hook is a change the control sees, and its head goes back up.
               modelValue: routerState.refreshingId === entry.id,
               'onUpdate:modelValue': (value: boolean) => {
-                if (!value) routerState.refreshingId = 0
+                routerState.refreshingId = value ? entry.id : 0
               },
               onRefresh: () => startPullDownRefresh(entry),
             },
