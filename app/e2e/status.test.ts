@@ -115,16 +115,38 @@ async function switchAwayMode(picture?: string): Promise<void> {
   await page.waitForSelector('.status-dialog', { state: 'hidden' })
 }
 
-/** A finger pulling the page down from near its top. */
-async function pullDown(): Promise<void> {
+/** A finger pulling the page down from near its top; `whilePulled` runs before it lets go. */
+async function pullDown(whilePulled?: () => Promise<void>): Promise<void> {
   const cdp = await context.newCDPSession(page)
   const at = (y: number) => [{ x: 195, y }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) })
   for (let y = 220; y <= 460; y += 20)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) })
+  await whilePulled?.()
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
+
+/** The colour painted at a point of the screen: the first opaque background from the top element down. */
+function colourAt(x: number, y: number): Promise<string> {
+  return page.evaluate(
+    ([px, py]) => {
+      for (let node = document.elementFromPoint(px, py); node; node = node.parentElement) {
+        const colour = getComputedStyle(node).backgroundColor
+        if (colour !== 'rgba(0, 0, 0, 0)') return colour
+      }
+      return ''
+    },
+    [x, y],
+  )
+}
+
+/** The pulled page is back at the top, its refresh over. */
+const pullHeadGone = () =>
+  page.waitForFunction(() => {
+    const track = document.querySelector('.status-page')?.closest<HTMLElement>('.van-pull-refresh__track')
+    return track?.style.transform === ''
+  })
 
 describe('the home tab, live', () => {
   it('logs the demo account in and lands on its bedroom device', async () => {
@@ -202,14 +224,39 @@ describe('the home tab, live', () => {
     expect((await clocks()).some((clock) => clock.startsWith('_._'))).toBe(false)
   })
 
-  it('pulls down to ask the service again', async () => {
+  it('covers the tab bar with the dialog overlay, and a tap there only closes the dialog', async () => {
+    await page.click('.status-page .presence')
+    await page.waitForSelector('.status-dialog', { state: 'visible' })
+    const tabBar = await page.$eval('.tab-bar', (bar) => bar.getBoundingClientRect().toJSON())
+    const point = { x: tabBar.x + tabBar.width / 2, y: tabBar.y + tabBar.height / 2 }
+    expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.className, point)).toContain(
+      'van-overlay',
+    )
+    await page.mouse.click(point.x, point.y)
+    await page.waitForSelector('.status-dialog', { state: 'hidden' })
+    expect(new URL(page.url()).pathname).toBe('/pages/index/index')
+  })
+
+  it('pulls down to ask the service again, teal above the header, and ends at once', async () => {
     const asked = statusRequests.length
     database.prepare('update devices set title = ? where id = ?').run('王奶奶的卧室·南', bedroom.id)
-    await pullDown()
+    await pullDown(async () => {
+      // The page hangs pulled down: the band above its header is the header's teal, not grey.
+      await page.waitForFunction(
+        () => (document.querySelector('.status-header')?.getBoundingClientRect().top ?? 0) > 40,
+      )
+      expect(await colourAt(195, 10)).toBe('rgb(30, 164, 181)')
+      await screenshot(page, 'status-pulling')
+    })
     await page.waitForFunction(
       () => document.querySelector('.status-header__title')?.textContent?.trim() === '王奶奶的卧室·南',
     )
-    expect(statusRequests.length).toBeGreaterThan(asked)
+    await pullHeadGone()
+    expect(statusRequests.length).toBe(asked + 1)
+    // The refresh is over, so a second pull goes out as well.
+    await pullDown()
+    await pullHeadGone()
+    await expect.poll(() => statusRequests.length).toBe(asked + 2)
   })
 
   it('shows the living-room look for the living-room device', async () => {

@@ -7,7 +7,7 @@ import {
   KEY_TMP_MODE,
   TOKEN_TIME,
 } from '../../../src/core/config'
-import { getCurrentPages, reLaunch, startPullDownRefresh } from '../../../src/platform/router'
+import { getCurrentPages, reLaunch, startPullDownRefresh, switchTab } from '../../../src/platform/router'
 import { getStorageSync } from '../../../src/platform/storage'
 import type { FeedbackEvent } from '../../../src/platform/feedback'
 import {
@@ -268,7 +268,40 @@ describe('latest alarms', () => {
   })
 })
 
+/** A finger pulling the page down by `distance` pixels and letting go. */
+async function pull(distance = 160): Promise<void> {
+  const track = page().querySelector<HTMLElement>('.van-pull-refresh__track')
+  if (!track) throw new Error('the page has no pull-down refresh')
+  // The control asks its scroll parent, here the window, whether the page is at its top; the
+  // test window has no scroll offset to say so.
+  Object.defineProperty(window, 'scrollTop', { value: 0, configurable: true })
+  const touch = (type: string, y: number) => {
+    const event = new Event(type, { bubbles: true, cancelable: true })
+    const touches = [{ clientX: 0, clientY: y }]
+    Object.assign(event, { touches, targetTouches: touches, changedTouches: touches })
+    track.dispatchEvent(event)
+  }
+  touch('touchstart', 0)
+  for (let y = 20; y <= distance; y += 20) touch('touchmove', y)
+  touch('touchend', distance)
+  await flush()
+}
+
 describe('pull-down refresh', () => {
+  it('ends at once when pulled by a finger, so a second pull asks again', async () => {
+    serve()
+    service.hold('/device/status').hold('/alarm/list')
+    await open()
+    await pull()
+    expect(service.to('/device/status')).toHaveLength(2)
+    const head = page().querySelector('.van-pull-refresh__head')!
+    expect(head.textContent).toBe('')
+    expect(page().querySelector<HTMLElement>('.van-pull-refresh__track')!.style.transform).toBe('')
+    await pull()
+    expect(service.to('/device/status')).toHaveLength(3)
+    expect(service.to('/alarm/list')).toHaveLength(3)
+  })
+
   it('asks for status and alarms again and ends the animation at once', async () => {
     serve()
     service.hold('/device/status').hold('/alarm/list')
@@ -504,6 +537,29 @@ describe('the presence channel', () => {
 })
 
 describe('leaving the page', () => {
+  it('leaves only the top page reachable, the kept-alive tab included', async () => {
+    serve()
+    await open()
+    const layers = () =>
+      [...document.querySelectorAll<HTMLElement>('.page-layer')].map((layer) => [
+        layer.dataset.route,
+        layer.hasAttribute('inert'),
+        layer.getAttribute('aria-hidden'),
+      ])
+    expect(layers()).toEqual([['pages/index/index', false, null]])
+    await tap('.status-header__icon[alt="我的"]')
+    expect(layers()).toEqual([
+      ['pages/index/index', true, 'true'],
+      ['pages/my/index', false, null],
+    ])
+    await switchTab('/pages/alarm/index')
+    await flush()
+    expect(layers()).toEqual([
+      ['pages/index/index', true, 'true'],
+      ['pages/alarm/index', false, null],
+    ])
+  })
+
   it.each([
     ['.status-header__icon[alt="我的"]', 'pages/my/index', '', 'slide-in-left'],
     ['.status-header__icon[alt="设置"]', 'pages/modules/device-information', 'deviceId=7', 'slide-in-bottom'],
