@@ -1,24 +1,32 @@
 import { reactive, ref } from 'vue'
-import { isOk } from '@orvane/protocol'
-import { request } from '../core/request'
-import { KEY_TMP_DEVICE_ID, KEY_TMP_MODE } from '../core/config'
-import { setStorageSync } from '../platform/storage'
-import { showToast } from '../platform/feedback'
+import type { PageOf } from '@orvane/protocol'
+import { api, showRefusal } from '../core/api'
+import { readStored, writeStored } from '../core/storageKeys'
 import type { AlarmRecord } from '../domain/alarms'
 import { emptyRoomFigures, isAway, statusLook, type StatusRecord } from '../domain/deviceStatus'
 import { PRESENCE_AWAY, PRESENCE_INITIAL } from '../domain/presence'
 
 const LATEST_ALARMS = 3
 
-interface Reply<T> {
-  data: { ec: unknown; em?: string; data?: T }
+/** The device the home tab shows, as its route or the store gave it; "" when there is none. */
+export type ShownDeviceId = number | string
+
+function isNoDevice(id: ShownDeviceId | undefined): boolean {
+  return id === undefined || id === '' || id === 0
+}
+
+/** The route's device, else the one stored under "deviceId"; `found` is false when neither has one. */
+export function deviceToShow(routeId: string | undefined): { id: ShownDeviceId; found: boolean } {
+  if (routeId !== undefined && !isNoDevice(routeId)) return { id: routeId, found: true }
+  const stored = readStored('deviceId')
+  return { id: stored, found: !isNoDevice(stored) }
 }
 
 /**
  * What the home tab shows of one device: its status record in the look of its mode, the presence
  * state, the room panel's figures, the latest alarms and the away switch.
  */
-export function useDeviceStatus(deviceId: () => string | number | undefined) {
+export function useDeviceStatus(deviceId: () => ShownDeviceId) {
   /** The last status record, as shown: in away mode the clock times read "_._". */
   const status = ref<StatusRecord>({})
   /** A presence code; the presence channel writes it too, and the last write is shown. */
@@ -29,43 +37,35 @@ export function useDeviceStatus(deviceId: () => string | number | undefined) {
   /** The away switch: set by each status, toggled in the dialog, sent on confirm. */
   const awayMode = ref(false)
 
-  function loadStatus(): void {
-    request({
-      url: '/device/status',
-      method: 'GET',
-      data: { id: deviceId() },
-      success: ({ data: reply }: Reply<StatusRecord>) => {
-        if (!isOk(reply?.ec)) {
-          showToast('获取设备信息失败')
-          return
-        }
-        const record = reply.data ?? {}
-        // The alarm settings and statistics tabs and the mode change page work on this mode.
-        setStorageSync(KEY_TMP_MODE, record.mode)
-        const look = statusLook(record)
-        status.value = look.shown
-        isBedroomLook.value = look.isBedroomLook
-        Object.assign(figures, look.figures)
-        awayMode.value = look.awayMode
-        // With away mode off the presence state belongs to the channel.
-        if (look.awayMode) presenceState.value = PRESENCE_AWAY
-      },
-    })
+  async function loadStatus(): Promise<void> {
+    const result = await api.get<StatusRecord>('/device/status', { id: deviceId() })
+    if (!result.ok) {
+      showRefusal(result, { text: '获取设备信息失败' })
+      return
+    }
+    const record = result.data ?? {}
+    // The alarm settings and statistics tabs and the mode change page work on this mode.
+    writeStored('tmpMode', record.mode ?? '')
+    const look = statusLook(record)
+    status.value = look.shown
+    isBedroomLook.value = look.isBedroomLook
+    Object.assign(figures, look.figures)
+    awayMode.value = look.awayMode
+    // With away mode off the presence state belongs to the channel.
+    if (look.awayMode) presenceState.value = PRESENCE_AWAY
   }
 
-  function loadLatestAlarms(): void {
-    request({
-      url: '/alarm/list',
-      method: 'GET',
-      data: { page: 1, size: LATEST_ALARMS, id: deviceId() },
-      success: ({ data: reply }: Reply<{ infos?: AlarmRecord[] }>) => {
-        if (!isOk(reply?.ec)) {
-          showToast(reply?.em ?? '')
-          return
-        }
-        latestAlarms.value = (reply.data?.infos ?? []).slice(0, LATEST_ALARMS)
-      },
+  async function loadLatestAlarms(): Promise<void> {
+    const result = await api.get<PageOf<AlarmRecord>>('/alarm/list', {
+      page: 1,
+      size: LATEST_ALARMS,
+      id: deviceId(),
     })
+    if (!result.ok) {
+      showRefusal(result)
+      return
+    }
+    latestAlarms.value = (result.data?.infos ?? []).slice(0, LATEST_ALARMS)
   }
 
   /** Both requests go out at once; their replies land in whatever order they come. */
@@ -76,7 +76,7 @@ export function useDeviceStatus(deviceId: () => string | number | undefined) {
 
   /** The first load of the page: other pages take the device shown from "tmpDeviceId". */
   function load(): void {
-    setStorageSync(KEY_TMP_DEVICE_ID, deviceId())
+    writeStored('tmpDeviceId', deviceId())
     refresh()
   }
 
@@ -85,29 +85,18 @@ export function useDeviceStatus(deviceId: () => string | number | undefined) {
     awayMode.value = isAway(status.value)
   }
 
-  /** Sends the switch as it stands; resolves true once the service took it. */
-  function sendAwayMode(): Promise<boolean> {
+  /** Sends the switch as it stands; true once the service took it. */
+  async function sendAwayMode(): Promise<boolean> {
     const state = awayMode.value ? 1 : 0
-    return new Promise((resolve) => {
-      request({
-        url: '/device/outdoor',
-        method: 'POST',
-        data: { id: deviceId(), state },
-        success: ({ data: reply }: Reply<unknown>) => {
-          if (!isOk(reply?.ec)) {
-            showToast(reply?.em ?? '')
-            return resolve(false)
-          }
-          refresh()
-          resolve(true)
-        },
-        fail: () => {
-          // Unanswered: the switch shows the opposite of what was sent.
-          awayMode.value = state !== 1
-          resolve(false)
-        },
-      })
-    })
+    const result = await api.post('/device/outdoor', { id: deviceId(), state })
+    if (result.ok) {
+      refresh()
+      return true
+    }
+    showRefusal(result)
+    // Unanswered: the switch shows the opposite of what was sent.
+    if (!result.refused) awayMode.value = state !== 1
+    return false
   }
 
   return {

@@ -1,6 +1,6 @@
-import { ACCESS_TOKEN, BASE_WS } from '../core/config'
+import { BASE_WS } from '../core/config'
+import { readStored } from '../core/storageKeys'
 import { createSocketClient } from '../platform/socket'
-import { getStorageSync } from '../platform/storage'
 import { onHide, onShow, onUnload } from '../platform/router'
 
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyz'
@@ -27,7 +27,7 @@ type Channel = ReturnType<typeof createSocketClient>
 
 export interface PresenceChannelOptions {
   /** Read at each opening, so a channel reports on the device shown when it opened. */
-  deviceId: () => string | number | undefined
+  deviceId: () => number | string
   onState: (state: unknown) => void
   /** Read when the show timer fires: false keeps the channel shut (away mode). */
   openOnShow: () => boolean
@@ -49,7 +49,7 @@ export function usePresenceChannel({ deviceId, onState, openOnShow }: PresenceCh
   function open(): void {
     // An older channel left open would keep writing states over the new one.
     close()
-    const url = `${BASE_WS}?token=${getStorageSync(ACCESS_TOKEN)}&a=${randomChannelTag(4)}`
+    const url = `${BASE_WS}?token=${readStored('Access-Token')}&a=${randomChannelTag(4)}`
     const hello = { deviceId: deviceId() }
     const channel: Channel = createSocketClient(url, CHANNEL_SETTINGS, {
       onOpen: () => channel.send(hello),
