@@ -57,8 +57,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     allowedHeaders: ['content-type', 'token'],
   })
 
-  // Live side: presence channel, unit reports, push, alarm engine. Before the routes, so that
-  // its hooks see their replies (a logout ends the sockets of that login).
+  // Live side: presence channel, unit reports, push, alarm engine. Before the routes: their
+  // handlers tell it of ended logins and changed devices through `app.live`.
   await registerLive(app, ctx, options.live)
   await app.register(apiRoutes, ctx)
 

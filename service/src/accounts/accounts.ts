@@ -113,23 +113,23 @@ export async function issueResetTicket(ctx: ServiceContext, phone: string, smsCo
   return code
 }
 
-/** Sets the new password and ends every session of the account. */
+/** Sets the new password and ends every session of the account; answers the sessions ended. */
 export async function resetPassword(
   ctx: ServiceContext,
   phone: string,
   code: string,
   digest: string,
-): Promise<void> {
+): Promise<number[]> {
   const user = await findUserByPhone(ctx.db, phone)
   if (!user) throw new Refusal(ResultCode.RESET_CODE_INVALID)
   const now = ctx.now()
   const hash = await hashPassword(digest, ctx.settings.scryptLogN)
-  const done = await ctx.db.transaction().execute(async (trx) => {
+  const ended = await ctx.db.transaction().execute(async (trx) => {
     if (!(await useResetTicket(trx, user.id, createHash('sha256').update(code).digest('hex'), now)))
-      return false
+      return null
     await setPassword(trx, user.id, hash)
-    await revokeUserSessions(trx, user.id, now)
-    return true
+    return revokeUserSessions(trx, user.id, now)
   })
-  if (!done) throw new Refusal(ResultCode.RESET_CODE_INVALID)
+  if (!ended) throw new Refusal(ResultCode.RESET_CODE_INVALID)
+  return ended
 }

@@ -4,8 +4,10 @@ import { Redis } from 'ioredis'
 export type LiveEvent =
   | { kind: 'presence'; deviceId: number; state: number }
   | { kind: 'push'; clientIds: string[]; title: string; content: string }
-  /** sessions or access may have ended: the hubs of every other process check their sockets */
-  | { kind: 'recheck'; origin: string }
+  /** logins ended (logout, password reset): every other process closes their sockets */
+  | { kind: 'access-ended'; sessionIds: number[]; origin: string }
+  /** who may watch a device may have changed: every other process checks its sockets of it */
+  | { kind: 'device-changed'; deviceId: number; origin: string }
 
 export interface EventBus {
   publish(event: LiveEvent): Promise<void>

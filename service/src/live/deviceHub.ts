@@ -15,6 +15,8 @@ export const CLOSE_ACCESS = 4403
 interface Watcher {
   ws: WebSocket
   tokenHash: string
+  /** the login's session, once the token is checked */
+  sessionId: number | null
   userId: number | null
   deviceId: number | null
   lastSent: number | null
@@ -49,6 +51,7 @@ export class DeviceHub {
     const watcher: Watcher = {
       ws,
       tokenHash: typeof token === 'string' ? tokenHash(token) : '',
+      sessionId: null,
       userId: null,
       deviceId: null,
       lastSent: null,
@@ -65,11 +68,9 @@ export class DeviceHub {
     watcher.queue = authenticate(this.ctx, token).then(
       (account) => {
         watcher.userId = account.userId
+        watcher.sessionId = account.sessionId
       },
-      () => {
-        this.forget(watcher)
-        ws.close(CLOSE_LOGIN, 'login invalid')
-      },
+      () => this.end(watcher, CLOSE_LOGIN, 'login invalid'),
     )
   }
 
@@ -84,8 +85,7 @@ export class DeviceHub {
     if (!Number.isSafeInteger(deviceId) || deviceId <= 0) return
     const device = await findDevice(this.ctx.db, deviceId)
     if (!device || !(await accessOf(this.ctx.db, device, watcher.userId))) {
-      this.forget(watcher)
-      watcher.ws.close(CLOSE_ACCESS, 'no access')
+      this.end(watcher, CLOSE_ACCESS, 'no access')
       return
     }
     this.unsubscribe(watcher)
@@ -113,25 +113,43 @@ export class DeviceHub {
     }
   }
 
-  /** Ends the sockets whose login or device access has ended (logout, unbind, viewer removed). */
+  /** Ends the sockets of the sessions (logout, password reset). */
+  endSessions(sessionIds: readonly number[]): void {
+    for (const w of [...this.watchers]) {
+      if (w.sessionId !== null && sessionIds.includes(w.sessionId)) this.end(w, CLOSE_LOGIN, 'login ended')
+    }
+  }
+
+  /** Ends the sockets following the device whose account no longer sees it (unbind, viewer removed). */
+  async recheckDevice(deviceId: number): Promise<void> {
+    await this.endLostAccess([...(this.byDevice.get(deviceId) ?? [])])
+  }
+
+  /** Ends the sockets whose login has ended or aged, or whose device access has ended. */
   async recheck(): Promise<void> {
     const all = [...this.watchers].filter((w) => w.userId !== null)
     if (all.length === 0) return
     const usable = await usableTokenHashes(this.ctx, [...new Set(all.map((w) => w.tokenHash))])
-    const subscribed = all.filter((w) => w.deviceId !== null)
-    const visible = await visiblePairs(
-      this.ctx.db,
-      subscribed.map((w) => ({ userId: w.userId as number, deviceId: w.deviceId as number })),
-    )
-    for (const w of all) {
-      if (!usable.has(w.tokenHash)) {
-        this.forget(w)
-        w.ws.close(CLOSE_LOGIN, 'login ended')
-      } else if (w.deviceId !== null && !visible(w.userId as number, w.deviceId)) {
-        this.forget(w)
-        w.ws.close(CLOSE_ACCESS, 'access ended')
-      }
+    for (const w of all) if (!usable.has(w.tokenHash)) this.end(w, CLOSE_LOGIN, 'login ended')
+    await this.endLostAccess(all.filter((w) => this.watchers.has(w)))
+  }
+
+  private async endLostAccess(watchers: readonly Watcher[]): Promise<void> {
+    const pairs = watchers
+      .filter((w) => w.userId !== null && w.deviceId !== null)
+      .map((w) => ({ watcher: w, userId: w.userId as number, deviceId: w.deviceId as number }))
+    if (pairs.length === 0) return
+    const visible = await visiblePairs(this.ctx.db, pairs)
+    for (const { watcher, userId, deviceId } of pairs) {
+      // A socket that moved on to another device meanwhile was checked for that one.
+      if (watcher.userId !== userId || watcher.deviceId !== deviceId) continue
+      if (!visible(userId, deviceId)) this.end(watcher, CLOSE_ACCESS, 'access ended')
     }
+  }
+
+  private end(watcher: Watcher, code: number, reason: string): void {
+    this.forget(watcher)
+    watcher.ws.close(code, reason)
   }
 
   private unsubscribe(watcher: Watcher): void {

@@ -3,7 +3,7 @@ import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
 import { ok } from '../http/envelope'
-import { type EventBus, openBus } from './bus'
+import { type EventBus, type LiveEvent, openBus } from './bus'
 import { DeviceHub } from './deviceHub'
 import { LiveEngine } from './engine'
 import { sweep } from './liveness'
@@ -25,8 +25,16 @@ export interface LiveService {
   pushes: PushHub
   bus: EventBus
   settings: LiveSettings
-  /** checks every socket's login and access again, here and in the other processes */
-  recheck(): Promise<void>
+  /**
+   * Logins ended (logout, password reset): their sockets close, here and in the other
+   * processes. Handlers call it after the change is stored.
+   */
+  accessEnded(sessionIds: number | readonly number[]): Promise<void>
+  /**
+   * A device was added, unbound, lost a viewer, or changed how it is watched (away mode, mode,
+   * rules): it is derived again at once, and sockets that may no longer watch it close.
+   */
+  deviceChanged(deviceId: number): Promise<void>
 }
 
 declare module 'fastify' {
@@ -35,38 +43,12 @@ declare module 'fastify' {
   }
 }
 
-/** Calls that can end a login or a device's access; the channels check their sockets after them. */
-const ENDS_ACCESS = new Set(['/user/logout', '/user/login', '/user/reset_pwd', '/device/unbind'])
-/** Calls that change how a device is watched; the device is derived again after them. */
-const CHANGES_DEVICE = new Set(['/device/outdoor', '/device/mode', '/device/manage_alarm'])
-
 const LIVENESS_EVERY_S = 30
-
-const succeeded = (payload: unknown) => typeof payload === 'string' && /^\{"ec":0[,}]/.test(payload)
-
-/** A new device's id from the reply, so that a unit already reporting shows at once. */
-function addedDeviceId(payload: string): number | null {
-  try {
-    const id = Number((JSON.parse(payload) as { data?: { id?: unknown } }).data?.id)
-    return Number.isSafeInteger(id) && id > 0 ? id : null
-  } catch {
-    return null
-  }
-}
-
-function deviceIdOf(request: { body?: unknown; query?: unknown }): number | null {
-  const source = {
-    ...(request.query as object),
-    ...(typeof request.body === 'object' ? (request.body as object) : {}),
-  } as Record<string, unknown>
-  const id = Number(source.id ?? source.device_id)
-  return Number.isSafeInteger(id) && id > 0 ? id : null
-}
 
 /**
  * The live side: unit reports, the presence channel "/ws/device", the push channel
- * "/ws/push", and the timer that derives presence and alarms without a report. Register it
- * on the root instance before the app's routes so its hooks see their replies.
+ * "/ws/push", and the timer that derives presence and alarms without a report. The routes
+ * tell it of ended logins and changed devices through `app.live`.
  */
 export async function registerLive(
   app: FastifyInstance,
@@ -85,43 +67,50 @@ export async function registerLive(
   const pushes = new PushHub(ctx)
 
   const processId = randomUUID()
-  const recheckHere = async () => {
-    await Promise.all([devices.recheck(), pushes.recheck()])
+  /** What an ended login or a changed device means for the sockets of this process. */
+  const applyHere = async (event: LiveEvent) => {
+    if (event.kind === 'access-ended') {
+      devices.endSessions(event.sessionIds)
+      await pushes.recheck()
+    } else if (event.kind === 'device-changed') {
+      await devices.recheckDevice(event.deviceId)
+    }
   }
   const unsubscribe = bus.subscribe((event) => {
     devices.onEvent(event)
     pushes.onEvent(event)
-    if (event.kind === 'recheck' && event.origin !== processId) recheckHere().catch(onError)
+    if ('origin' in event && event.origin !== processId) applyHere(event).catch(onError)
   })
+  // The change is stored when these run; what follows is best effort (the timer checks the
+  // sockets again), so a failure here is logged and the caller's reply stands.
+  const announce = async (event: LiveEvent) => {
+    try {
+      await applyHere(event)
+      await bus.publish(event)
+    } catch (error) {
+      onError(error)
+    }
+  }
   const live: LiveService = {
     engine,
     devices,
     pushes,
     bus,
     settings,
-    async recheck() {
-      await recheckHere()
-      await bus.publish({ kind: 'recheck', origin: processId })
+    async accessEnded(sessionIds) {
+      const ids = typeof sessionIds === 'number' ? [sessionIds] : [...sessionIds]
+      if (ids.length > 0) await announce({ kind: 'access-ended', sessionIds: ids, origin: processId })
+    },
+    async deviceChanged(deviceId) {
+      try {
+        await engine.evaluate(deviceId)
+      } catch (error) {
+        onError(error)
+      }
+      await announce({ kind: 'device-changed', deviceId, origin: processId })
     },
   }
   app.decorate('live', live)
-
-  app.addHook('onSend', async (request, _reply, payload) => {
-    const path = request.url.split('?')[0]
-    if (!succeeded(payload)) return payload
-    try {
-      if (ENDS_ACCESS.has(path)) await live.recheck()
-      const deviceId = CHANGES_DEVICE.has(path)
-        ? deviceIdOf(request)
-        : path === '/device/add'
-          ? addedDeviceId(payload as string)
-          : null
-      if (deviceId !== null) await engine.evaluate(deviceId)
-    } catch (error) {
-      onError(error)
-    }
-    return payload
-  })
 
   await app.register(websocket, { options: { maxPayload: 4096 } })
   await app.register(async (scope) => {
@@ -153,7 +142,8 @@ export async function registerLive(
         ticking = true
         engine
           .tick()
-          .then(() => recheckHere())
+          // Logins also end by age and by the renewal's grace running out.
+          .then(() => Promise.all([devices.recheck(), pushes.recheck()]))
           .catch(onError)
           .finally(() => (ticking = false))
       }, settings.tickS * 1000),

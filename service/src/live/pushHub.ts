@@ -7,7 +7,9 @@ import { watchLiveness } from './liveness'
 
 /**
  * The web build's push channel. A client id is a bearer secret, so a socket is kept only for
- * a client id that a current login registered, and only while that login lasts.
+ * a client id that a current login registered, and only while that login lasts. Once kept, a
+ * socket's "ping" is answered with "pong" (the app ignores both), so a caller can tell that
+ * notices now reach it.
  */
 export class PushHub {
   private readonly byClient = new Map<string, Set<WebSocket>>()
@@ -15,9 +17,13 @@ export class PushHub {
   constructor(private readonly ctx: ServiceContext) {}
 
   accept(ws: WebSocket, clientId: unknown): void {
-    // Nothing is expected from the app on this channel; messages are ignored.
-    ws.on('message', () => undefined)
     const cid = typeof clientId === 'string' ? clientId : ''
+    // Settled once the client id is checked; a "ping" sent before then is answered after it.
+    let kept: Promise<boolean> = Promise.resolve(false)
+    ws.on('message', (data, isBinary) => {
+      if (isBinary || data.toString() !== 'ping') return
+      void kept.then((yes) => yes && ws.readyState === ws.OPEN && ws.send('pong'))
+    })
     const drop = () => this.remove(cid, ws)
     ws.on('close', drop)
     ws.on('error', drop)
@@ -26,15 +32,22 @@ export class PushHub {
       ws.close(CLOSE_LOGIN, 'no client id')
       return
     }
-    void registeredClientIds(this.ctx, [cid]).then(
+    kept = registeredClientIds(this.ctx, [cid]).then(
       (known) => {
-        if (!known.has(cid)) return ws.close(CLOSE_LOGIN, 'client id not registered')
-        if (ws.readyState !== ws.OPEN) return
+        if (!known.has(cid)) {
+          ws.close(CLOSE_LOGIN, 'client id not registered')
+          return false
+        }
+        if (ws.readyState !== ws.OPEN) return false
         let set = this.byClient.get(cid)
         if (!set) this.byClient.set(cid, (set = new Set()))
         set.add(ws)
+        return true
       },
-      () => ws.terminate(),
+      () => {
+        ws.terminate()
+        return false
+      },
     )
   }
 

@@ -137,6 +137,8 @@ export async function deviceRoutes(fastify: FastifyInstance, ctx: ServiceContext
       })
       if (!device) throw new Refusal(ResultCode.DEVICE_TAKEN)
       await setLatestDevice(ctx.db, account.userId, device.id)
+      // A unit that reports already shows at once.
+      await app.live.deviceChanged(device.id)
       return ok({ id: device.id })
     },
   )
@@ -190,6 +192,7 @@ export async function deviceRoutes(fastify: FastifyInstance, ctx: ServiceContext
       await removeViewer(ctx.db, device.id, account.userId)
       await forgetLatest(account.userId, device.id)
     }
+    await app.live.deviceChanged(device.id)
     return ok()
   })
 
@@ -219,6 +222,7 @@ export async function deviceRoutes(fastify: FastifyInstance, ctx: ServiceContext
     async (request) => {
       const { device } = await requireDevice(ctx, accountOf(request), request.body.id, 'own')
       await updateDevice(ctx.db, device.id, { outdoor: request.body.state })
+      await app.live.deviceChanged(device.id)
       return ok()
     },
   )
@@ -230,6 +234,7 @@ export async function deviceRoutes(fastify: FastifyInstance, ctx: ServiceContext
       const { device } = await requireDevice(ctx, accountOf(request), request.body.id, 'own')
       const { mode, scene } = request.body
       await updateDevice(ctx.db, device.id, { mode, scene, ...titlesOf({ ...device, mode }) })
+      await app.live.deviceChanged(device.id)
       return ok()
     },
   )
@@ -283,6 +288,7 @@ export async function deviceRoutes(fastify: FastifyInstance, ctx: ServiceContext
         Object.entries(given).filter(([name, value]) => name in DEFAULT_RULES && typeof value === 'number'),
       )
       await saveRules(ctx.db, device.id, rules)
+      await app.live.deviceChanged(device.id)
       return ok()
     },
   )

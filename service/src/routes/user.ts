@@ -89,7 +89,9 @@ export async function userRoutes(fastify: FastifyInstance, ctx: ServiceContext):
   )
 
   app.post('/user/logout', async (request) => {
-    await logout(ctx, accountOf(request).sessionId)
+    const { sessionId } = accountOf(request)
+    await logout(ctx, sessionId)
+    await app.live.accessEnded(sessionId)
     return ok()
   })
 
@@ -111,7 +113,7 @@ export async function userRoutes(fastify: FastifyInstance, ctx: ServiceContext):
     async (request) => {
       const { phone, code, password } = request.body
       requireMobile(phone)
-      await resetPassword(ctx, phone, code, normalDigest(password))
+      await app.live.accessEnded(await resetPassword(ctx, phone, code, normalDigest(password)))
       return ok()
     },
   )

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { TestService } from '../support/service'
-import { addDevice, openSocket, report, settle, startLiveService, until } from './liveService'
+import { digest, type TestService } from '../support/service'
+import { addDevice, openPushSocket, openSocket, report, startLiveService, until } from './liveService'
 
 const IMEI = '862000000000001'
 
@@ -16,6 +16,19 @@ describe('presence channel', () => {
   })
   afterEach(() => svc.close())
 
+  /** An account that views the device through the owner's SMS code. */
+  const bindViewer = async (phone: string) => {
+    const viewer = await svc.account(phone)
+    await svc.get('/device/bind_apply', { code: IMEI }, viewer.token)
+    const bound = await svc.post(
+      '/device/bind',
+      { code: IMEI, sms_code: svc.lastCode('13800000011', 'bind') },
+      viewer.token,
+    )
+    expect(bound.body.ec).toBe(0)
+    return viewer
+  }
+
   const watch = async (token: string) => {
     const socket = await openSocket(svc, `/ws/device?token=${token}&a=abcd`)
     socket.ws.send(JSON.stringify({ deviceId: String(deviceId) }))
@@ -30,9 +43,12 @@ describe('presence channel', () => {
     await report(svc, IMEI, 'presence', 'moving') // no change: no frame
     await report(svc, IMEI, 'presence', 'still')
     await until(() => socket.messages.length === 2, 'changed state')
+    // Messages are handled in order: an answer to the ping would come before the state that
+    // subscribing again sends.
     socket.ws.send('ping')
-    await settle()
-    expect(socket.messages).toEqual([{ state: 4 }, { state: 5 }])
+    socket.ws.send(JSON.stringify({ deviceId }))
+    await until(() => socket.messages.length === 3, 'state after subscribing again')
+    expect(socket.messages).toEqual([{ state: 4 }, { state: 5 }, { state: 5 }])
   })
 
   it('turns offline and ages an empty room without a report', async () => {
@@ -70,8 +86,9 @@ describe('presence channel', () => {
     socket.ws.send(JSON.stringify({ deviceId: other }))
     await until(() => socket.messages.length === 2, 'second device')
     await report(svc, IMEI, 'presence', 'still') // the first device no longer reaches this socket
-    await settle()
-    expect(socket.messages).toEqual([{ state: 4 }, { state: 5 }])
+    await report(svc, '862000000000002', 'presence', 'moving')
+    await until(() => socket.messages.length === 3, 'change of the second device')
+    expect(socket.messages).toEqual([{ state: 4 }, { state: 5 }, { state: 4 }])
   })
 
   it('ends at logout: nothing more arrives', async () => {
@@ -80,21 +97,13 @@ describe('presence channel', () => {
     expect((await svc.post('/user/logout', {}, owner.token)).body.ec).toBe(0)
     expect(await socket.closed).toBe(4401)
     await report(svc, IMEI, 'presence', 'still')
-    await settle()
     expect(socket.messages).toEqual([{ state: 4 }])
     expect(svc.logText()).toContain('/ws/device')
     expect(svc.logText()).not.toContain(owner.token)
   })
 
   it("ends a viewer's subscription when the owner unbinds", async () => {
-    const viewer = await svc.account('13800000013')
-    await svc.get('/device/bind_apply', { code: IMEI }, viewer.token)
-    const bound = await svc.post(
-      '/device/bind',
-      { code: IMEI, sms_code: svc.lastCode('13800000011', 'bind') },
-      viewer.token,
-    )
-    expect(bound.body.ec).toBe(0)
+    const viewer = await bindViewer('13800000013')
     const socket = await watch(viewer.token)
     await until(() => socket.messages.length === 1, 'viewer state')
     expect((await svc.post('/device/unbind', { id: deviceId }, owner.token)).body.ec).toBe(0)
@@ -107,5 +116,45 @@ describe('presence channel', () => {
     expect((await svc.post('/device/outdoor', { id: deviceId, state: 1 }, owner.token)).body.ec).toBe(0)
     await until(() => socket.messages.length === 2, 'away')
     expect(socket.messages[1]).toEqual({ state: 0 })
+  })
+
+  describe('ends what a call ended, however its path is written', () => {
+    const VIEWER = '13800000014'
+
+    async function resetPassword(path: string, phone: string) {
+      await svc.get('/sms/find_pwd', { phone })
+      const verified = await svc.post('/user/verify_pwd_sms', { phone, sms_code: svc.lastCode(phone) })
+      return svc.post(path, { phone, code: verified.body.data.code, password: digest('newsecret1') })
+    }
+
+    it.each([
+      ['a logout', '/user/logout/', 4401],
+      ['a password reset', '/user/reset_pwd/', 4401],
+      ['an unbinding by the viewer', '/device/unbind/', 4403],
+    ])('%s through "%s" closes that login\'s sockets', async (_name, path, code) => {
+      const viewer = await bindViewer(VIEWER)
+      await svc.account('13800000015')
+      const presence = await watch(viewer.token)
+      const push = await openPushSocket(svc, `cid-${VIEWER}`)
+      const bystander = await watch(owner.token)
+      const otherPush = await openPushSocket(svc, 'cid-13800000015')
+      await until(() => presence.messages.length === 1 && bystander.messages.length === 1, 'first states')
+
+      const reply = path.startsWith('/user/logout')
+        ? await svc.post(path, {}, viewer.token)
+        : path.startsWith('/user/reset_pwd')
+          ? await resetPassword(path, VIEWER)
+          : await svc.post(path, { id: deviceId }, viewer.token)
+      expect(reply.body.ec).toBe(0)
+      expect(await presence.closed).toBe(code)
+      // A login that ended loses its notices too; one that only lost the device keeps them.
+      if (code === 4401) expect(await push.closed).toBe(4401)
+
+      // Everybody else keeps watching.
+      await report(svc, IMEI, 'presence', 'still')
+      await until(() => bystander.messages.length === 2, 'the owner still hears')
+      for (const open of code === 4401 ? [otherPush] : [otherPush, push])
+        expect(open.ws.readyState).toBe(open.ws.OPEN)
+    })
   })
 })

@@ -80,5 +80,17 @@ export async function until(check: () => boolean, what = 'condition', ms = 2000)
   }
 }
 
-/** Lets pending socket traffic arrive, for checks that nothing came. */
-export const settle = (ms = 100) => new Promise((resolve) => setTimeout(resolve, ms))
+/**
+ * A push socket that notices reach: the service answers "ping" with "pong" once it has checked
+ * the client id. A refused one is answered by the close.
+ */
+export async function openPushSocket(svc: TestService, cid: string): Promise<Recorded> {
+  const socket = await openSocket(svc, `/ws/push?cid=${encodeURIComponent(cid)}`)
+  socket.ws.send('ping')
+  let closed = false
+  void socket.closed.then(() => (closed = true))
+  await until(() => socket.messages.includes('pong') || closed, `push socket of ${cid}`)
+  const pong = socket.messages.indexOf('pong')
+  if (pong >= 0) socket.messages.splice(pong, 1)
+  return socket
+}

@@ -46,7 +46,10 @@ async function startProcess(port: number, env: Record<string, string>): Promise<
 function record(url: string) {
   const ws = new WebSocket(url)
   const messages: unknown[] = []
-  ws.on('message', (data) => messages.push(JSON.parse(String(data))))
+  ws.on('message', (data) => {
+    const text = String(data)
+    messages.push(text === 'pong' ? text : JSON.parse(text))
+  })
   const opened = new Promise((resolve, reject) => {
     ws.once('open', resolve)
     ws.once('error', reject)
@@ -85,8 +88,13 @@ describe.skipIf(!pgUrl || !redisUrl)('two service processes on PostgreSQL and Re
   }, 60000)
 
   afterAll(async () => {
-    for (const child of children) child.kill('SIGTERM')
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    await Promise.all(
+      children.map((child) => {
+        const exited = new Promise((resolve) => child.once('exit', resolve))
+        child.kill('SIGTERM')
+        return child.exitCode === null ? exited : undefined
+      }),
+    )
     const admin = new pg.Client({ connectionString: pgUrl })
     await admin.connect()
     await admin.query(`drop database if exists ${name} with (force)`)
@@ -111,15 +119,21 @@ describe.skipIf(!pgUrl || !redisUrl)('two service processes on PostgreSQL and Re
     const device = demo.devices[1]
     const push = record(`ws://127.0.0.1:${ports[0]}/ws/push?cid=cid-two-process`)
     await push.opened
-    await new Promise((resolve) => setTimeout(resolve, 200))
+    // Answered once the client id is checked: from then on notices reach the socket.
+    push.ws.send('ping')
+    await until(() => push.messages[0] === 'pong', 'push socket kept', 5000)
     const replies = await Promise.all(
       ports.map((port) => new UnitClient(`http://127.0.0.1:${port}`, device).voice()),
     )
     expect(replies.some((r) => r.ec === 0)).toBe(true)
-    await until(() => push.messages.length >= 1, 'push', 5000)
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    // A second push of the voice alarm would have been sent before both replies; the key
+    // alarm's push, sent after them, comes behind anything they sent.
+    expect((await new UnitClient(`http://127.0.0.1:${ports[1]}`, device).key()).ec).toBe(0)
+    await until(() => push.messages.length >= 3, 'pushes', 5000)
     expect(push.messages).toEqual([
+      'pong',
       { title: '报警通知', content: expect.stringContaining('语音报警一级报警') },
+      { title: '报警通知', content: expect.stringContaining('按键报警一级报警') },
     ])
     const db = await openDatabase(databaseUrl(name), { migrate: false })
     const open = await db
