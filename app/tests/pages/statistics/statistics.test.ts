@@ -124,6 +124,16 @@ describe('tabs by mode', () => {
   })
 })
 
+describe('a period without any figure', () => {
+  it('says so over the empty chart, and the summary shows no times', async () => {
+    service.reply('/stat', { ec: 0, em: '', data: { axis: ['12-20', '12-21'], data: [null, null], mode: 2 } })
+    await open(2)
+    expect(page().querySelector('.stat-card__overlay')?.textContent).toContain('这段时间还没有数据')
+    expect(texts('.stat-summary__value')).toEqual(['--', '--', '--'])
+    expect(texts('.stat-days')).toEqual(['近一周共 2 天，0 天有数据'])
+  })
+})
+
 describe('what is drawn from the cache and what is asked again', () => {
   it('asks a tab again on return while its month was never asked', async () => {
     await open()
