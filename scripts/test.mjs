@@ -1,9 +1,12 @@
-// Runs every test: unit, page and service tests, then the app build with its size budget and
-// the browser journeys. Ends with one line "N passed, N failed" for the whole run.
+// Runs every check: lint, type check and format check, the unit, page and service tests, then
+// the app build with its size budget and the browser journeys. Installs the dependencies first
+// when they are missing or older than the lock file. Ends with one line "N passed, N failed"
+// for the whole run: each check counts as one, each test as one.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { loadLocalEnv, root } from './env.mjs'
+import { installIfMissing } from './install.mjs'
 
 const env = loadLocalEnv()
 // Browser journeys run the built app against a care service on this fixed loopback port.
@@ -21,6 +24,11 @@ const vitest = join(root, 'node_modules', '.bin', 'vitest')
 
 let passed = 0
 let failed = 0
+
+function finish() {
+  console.log(`\n${passed} passed, ${failed} failed`)
+  process.exit(failed > 0 ? 1 : 0)
+}
 
 function run(label, command, args, runEnv = env) {
   console.log(`\n== ${label}`)
@@ -49,7 +57,23 @@ function vitestStage(label, extraArgs) {
   if (!ok && summary.numFailedTests === 0) failed += 1
 }
 
+/** A check that passes or fails as a whole (lint, types, format). */
+function checkStage(label, npmScript) {
+  if (run(label, 'npm', ['run', npmScript, '--silent'])) passed += 1
+  else failed += 1
+}
+
+if (!installIfMissing(env)) {
+  failed += 1
+  finish()
+}
+
 const only = process.argv[2]
+if (!only || only === 'checks') {
+  checkStage('lint', 'lint')
+  checkStage('types', 'typecheck')
+  checkStage('format', 'format:check')
+}
 if (!only || only === 'unit') vitestStage('unit', [])
 if (!only || only === 'e2e') {
   if (run('build', 'npm', ['run', 'build', '--silent'], buildEnv))
@@ -57,5 +81,4 @@ if (!only || only === 'e2e') {
   else failed += 1
 }
 
-console.log(`\n${passed} passed, ${failed} failed`)
-process.exit(failed > 0 ? 1 : 0)
+finish()
