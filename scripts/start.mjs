@@ -2,9 +2,10 @@
 // demo account into a new database, plays its units with the simulator, and prints where to
 // go and how to log in. Ctrl-C stops everything.
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { loadLocalEnv, root } from './env.mjs'
+import { installIfMissing } from './install.mjs'
 
 const env = loadLocalEnv()
 env.HOST ??= '127.0.0.1'
@@ -24,7 +25,10 @@ function runOrExit(label, command, args, runEnv = env) {
   }
 }
 
-if (!existsSync(join(root, 'node_modules'))) runOrExit('installing dependencies', 'npm', ['install'])
+if (!installIfMissing(env)) {
+  console.error('installing dependencies failed')
+  process.exit(1)
+}
 
 runOrExit('building the app', 'npm', ['run', 'build', '-w', 'app'], {
   ...env,
