@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, readStorage, screenshot } from './support/browser'
 import { startCareService, type CareService } from './support/careService'
-import { fieldMessage, onPage, settle, toast } from './account-ui'
+import { fieldMessage, lineCount, onPage, settle, toast } from './account-ui'
 
 const PHONE = '13912345678'
 const PASSWORD = 'family2026'
@@ -69,7 +69,24 @@ describe('registration and login journey', () => {
 
     await register.locator('input[name="phone"]').fill(PHONE)
     const sent = service.sms().length
+    // The code request is held until the loading toast was measured: its text on one line.
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(
+      '**/sms/register?**',
+      async (route) => {
+        await held
+        await route.continue()
+      },
+      { times: 1 },
+    )
     await register.locator('.register__code').click()
+    const loading = page.locator('.van-toast--loading')
+    await loading.waitFor({ state: 'visible' })
+    expect(await loading.textContent()).toBe('正在获取验证码')
+    expect(await lineCount(loading.locator('.van-toast__text'))).toBe(1)
+    await screenshot(page, 'account-register-code-loading')
+    release()
     await toast(page, '验证码已发送')
     const code = await service.smsCode(PHONE, { purpose: 'register', after: sent })
     await expect.poll(() => register.locator('.register__code').textContent()).toMatch(/\d+s后重新获取/)

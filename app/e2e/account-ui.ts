@@ -34,6 +34,15 @@ export async function settle(page: Page, ms = 450): Promise<void> {
     .catch(() => undefined)
 }
 
+/** How many lines the text of `element` is laid out on. */
+export async function lineCount(element: Locator): Promise<number> {
+  return element.evaluate((node) => {
+    const range = document.createRange()
+    range.selectNodeContents(node)
+    return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size
+  })
+}
+
 export async function fieldMessage(top: Locator, name: string): Promise<string> {
   const message = top
     .locator('.van-field')
