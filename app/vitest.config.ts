@@ -8,7 +8,7 @@ export default defineProject({
     name: 'app',
     include: ['tests/**/*.test.ts'],
     environment: 'happy-dom',
-    setupFiles: ['tests/support/settle.ts'],
+    setupFiles: ['tests/support/pendingTimers.ts'],
     // Vant's per-component style imports are CSS files: let Vite handle them, not Node.
     server: { deps: { inline: ['vant'] } },
   },

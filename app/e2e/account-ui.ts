@@ -1,6 +1,7 @@
 // What the account journeys do on a page: find the top page, type, tap, wait for a toast.
 import { expect } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
+import { animationsDone } from './support/browser'
 
 /** The layer of a page on the stack, by route ("pages/login/index"). */
 export function layer(page: Page, route: string): Locator {
@@ -25,8 +26,8 @@ export async function toast(page: Page, text: string): Promise<void> {
 }
 
 /** Lets slide-in animations settle and toasts go before a screenshot. */
-export async function settle(page: Page, ms = 450): Promise<void> {
-  await page.waitForTimeout(ms)
+export async function settle(page: Page): Promise<void> {
+  await animationsDone(page)
   await page
     .locator('.van-toast')
     .first()

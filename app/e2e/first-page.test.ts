@@ -7,6 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest'
 import {
+  animationsDone,
   DIST,
   E2E_ORIGIN,
   E2E_PORT,
@@ -163,7 +164,7 @@ describe('entry page', () => {
     // A push notice opens the alarm list on top; the back button returns, then leaves the app.
     pushSockets[pushSockets.length - 1].send(JSON.stringify({ title: '报警', content: '卧室长时间无人' }))
     await page.waitForURL(`${E2E_ORIGIN}/pages/alarm/alarmList?notice=2`)
-    await page.waitForTimeout(400)
+    await animationsDone(page)
     await screenshot(page, 'notice-opens-alarm-list')
     await page.goBack()
     await page.waitForURL(/\/pages\/index\/index\?latest_device_id=12/)

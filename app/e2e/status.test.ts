@@ -10,7 +10,7 @@ import { smsGatewayFor } from '../../service/src/sms/index'
 import { seedDemo, type DemoAccount, type DemoDevice } from '../../service/src/live/demo/seed'
 import { UnitClient } from '../../service/src/live/unitClient'
 import type { PresenceClass } from '../../service/src/live/timeline'
-import { launchBrowser, phoneContext, screenshot } from './support/browser'
+import { animationsDone, launchBrowser, phoneContext, screenshot } from './support/browser'
 import { startCareService, type CareService } from './support/careService'
 
 const PASSWORD = 'Journey2026ok'
@@ -95,19 +95,16 @@ let bedroomPicture = ''
 const openChannels = () => channels.filter((socket) => !socket.isClosed())
 
 async function waitForChannels(count: number): Promise<void> {
-  const deadline = Date.now() + 10000
-  while (openChannels().length !== count) {
-    if (Date.now() > deadline)
-      throw new Error(`expected ${count} open presence channels, found ${openChannels().length}`)
-    await page.waitForTimeout(100)
-  }
+  await expect
+    .poll(() => openChannels().length, { timeout: 10000, message: 'open presence channels' })
+    .toBe(count)
 }
 
 async function switchAwayMode(picture?: string): Promise<void> {
   await page.click('.status-page .presence')
   await page.waitForSelector('.status-dialog', { state: 'visible' })
   if (picture) {
-    await page.waitForTimeout(400)
+    await animationsDone(page)
     await screenshot(page, picture)
   }
   await page.click('.status-dialog .van-switch')
@@ -209,9 +206,10 @@ describe('the home tab, live', () => {
     await waitForChannels(0)
     expect(await clocks()).toEqual(['_._ 起床时间', '_._ 入睡时间'])
     await screenshot(page, 'status-away')
-    // Reports while away reach no channel of this page.
-    await unitOf(bedroom).presence('still')
-    await page.waitForTimeout(1500)
+    // A report while away, taken in by the service, finds no channel of this page to reach.
+    const opened = channels.length
+    expect((await unitOf(bedroom).presence('still')).ec).toBe(0)
+    expect(channels.length).toBe(opened)
     expect(await page.textContent('.status-page .presence__title')).toBe('外出')
   })
 
@@ -280,7 +278,7 @@ describe('the home tab, live', () => {
   it('opens the alarm list of the device from "查看更多"', async () => {
     await page.click('.alarms__more')
     await page.waitForURL(new RegExp(`/pages/alarm/alarmList\\?id=${livingRoom.id}$`))
-    await page.waitForTimeout(600)
+    await animationsDone(page)
     await screenshot(page, 'status-alarm-list')
   })
 })

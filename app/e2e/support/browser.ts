@@ -51,6 +51,24 @@ export async function readStorage(page: Page, key: string): Promise<unknown> {
   return text === null ? '' : JSON.parse(text)
 }
 
+/**
+ * Waits until the page stands still: a frame has been drawn since the last input, and no
+ * transition or finite animation (a page sliding in, a dialog fading) is still running.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  )
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+      ),
+  )
+}
+
 /** Saves a PNG under test-output/screenshots/ and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOTS, { recursive: true })

@@ -296,6 +296,7 @@ class BrowserHistoryModel {
   entries: { state: unknown; url: string }[] = [{ state: null, url: '/' }]
   position = 0
   leftApp = false
+  private pops: Promise<void>[] = []
   private listeners: ((event: PopStateEvent) => void)[] = []
 
   get state() {
@@ -319,11 +320,23 @@ class BrowserHistoryModel {
   }
   go(delta: number) {
     const target = this.position + delta
-    setTimeout(() => {
-      if (target < 0) return void (this.leftApp = true)
-      this.position = target
-      for (const listener of this.listeners) listener({ state: this.state } as PopStateEvent)
-    })
+    this.pops.push(
+      new Promise((resolve) =>
+        setTimeout(() => {
+          resolve()
+          if (target < 0) return void (this.leftApp = true)
+          this.position = target
+          for (const listener of this.listeners) listener({ state: this.state } as PopStateEvent)
+        }),
+      ),
+    )
+  }
+  /** Waits for every popstate asked for, and for those the router asks for in answer. */
+  async settled() {
+    while (this.pops.length > 0) {
+      await Promise.all(this.pops.splice(0))
+      await flush()
+    }
   }
   /** The user presses the browser's back button. */
   pressBack() {
@@ -339,15 +352,6 @@ class BrowserHistoryModel {
 }
 
 describe('address bar and the browser back button', () => {
-  // A popstate may make the router step the history again, which pops once more: let a few
-  // rounds of history timers and page transitions run out.
-  async function settle() {
-    for (let round = 0; round < 3; round++) {
-      await new Promise((resolve) => setTimeout(resolve, 5))
-      await flush()
-    }
-  }
-
   async function withHistory(url: string) {
     const browser = new BrowserHistoryModel()
     const app = await mountAt(url)
@@ -368,17 +372,17 @@ describe('address bar and the browser back button', () => {
 
     // The page's own back control steps the history back without closing a second page.
     await open(router.navigateBack())
-    await settle()
+    await browser.settled()
     expect(app.routes()).toEqual(['pages/index/index', 'pages/alarm/alarmList'])
     expect(browser.url).toBe('/pages/alarm/alarmList?id=7')
 
     browser.pressBack()
-    await settle()
+    await browser.settled()
     expect(app.routes()).toEqual(['pages/index/index'])
     expect(browser.url).toBe('/pages/index/index?latest_device_id=7')
 
     browser.pressBack()
-    await settle()
+    await browser.settled()
     expect(browser.leftApp).toBe(true)
   })
 
@@ -388,7 +392,7 @@ describe('address bar and the browser back button', () => {
     await open(router.reLaunch('/pages/index/index'))
     expect(browser.url).toBe('/pages/index/index')
     browser.pressBack()
-    await settle()
+    await browser.settled()
     expect(app.routes()).toEqual(['pages/index/index'])
     expect(browser.leftApp).toBe(true)
   })
@@ -398,12 +402,12 @@ describe('address bar and the browser back button', () => {
     await open(router.navigateTo('/pages/alarm/alarmList'))
     ;(window as unknown as { keepBack?: boolean }).keepBack = true
     browser.pressBack()
-    await settle()
+    await browser.settled()
     expect(app.routes()).toEqual(['pages/login/index', 'pages/alarm/alarmList'])
     expect(browser.url).toBe('/pages/alarm/alarmList')
     ;(window as unknown as { keepBack?: boolean }).keepBack = false
     browser.pressBack()
-    await settle()
+    await browser.settled()
     expect(app.routes()).toEqual(['pages/login/index'])
     expect(browser.url).toBe('/pages/login/index')
   })
