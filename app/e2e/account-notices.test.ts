@@ -68,11 +68,26 @@ describe('notices journey', () => {
     expect(await cards().first().locator('.notice-card__title').textContent()).toBe(`报警通知 ${NOTICES - 1}`)
   })
 
+  it('a double tap on a delete removes one notice, not also the next that moves up', async () => {
+    const deletes: string[] = []
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/notice/del') deletes.push(request.url())
+    })
+    await expect.poll(() => cards().count()).toBe(NOTICES - 1)
+    await cards().first().locator('.notice-card__delete').dblclick()
+    await toast(page, '删除成功')
+    await expect.poll(() => cards().count()).toBe(NOTICES - 2)
+    expect(deletes).toHaveLength(1)
+    expect(await cards().first().locator('.notice-card__title').textContent()).toBe(`报警通知 ${NOTICES - 2}`)
+  })
+
   it('"清空" clears every notice at once', async () => {
     await page.getByText('清空').click()
     await toast(page, '清除成功')
     await expect.poll(() => cards().count()).toBe(0)
     await page.locator('.notices__empty').waitFor()
+    // The empty state alone: no "没有更多了" under it.
+    expect(await page.locator('.page-layer[data-route="pages/my/my-notice"] .load-more').count()).toBe(0)
     await settle(page)
     await screenshot(page, 'account-notices-empty')
     expect(

@@ -130,6 +130,47 @@ describe('notices: delete and clear', () => {
     expect(feedback.some((event) => event.kind === 'modal')).toBe(false)
   })
 
+  it('taps on a delete whose reply is on its way send nothing; other rows still delete', async () => {
+    servePages({ 1: notices(1, 3) })
+    app = await mountAt('/pages/my/my-notice')
+    service.hold('/notice/del')
+    await tap(app, '.notice-card__delete')
+    await tap(app, '.notice-card__delete')
+    expect(service.to('/notice/del')).toHaveLength(1)
+    expect(app.topElement().querySelector('.notice-card__delete')?.getAttribute('aria-busy')).toBe('true')
+    service.held[0].reply({ ec: 0, em: '' })
+    await flush()
+    expect(titles()).toEqual(['通知2', '通知3'])
+    service.reply('/notice/del', { ec: 0, em: '' })
+    await tap(app, '.notice-card__delete')
+    expect(service.to('/notice/del').map((request) => request.data.id)).toEqual([1, 2])
+    expect(titles()).toEqual(['通知3'])
+  })
+
+  it('the second tap of a double tap deletes nothing, though the next row moved under it', async () => {
+    servePages({ 1: notices(1, 3) })
+    service.reply('/notice/del', { ec: 0, em: '' })
+    app = await mountAt('/pages/my/my-notice')
+    const deleteOf = (row: number) => app.topElement().querySelectorAll('.notice-card__delete')[row]
+    deleteOf(0).dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }))
+    await flush()
+    deleteOf(0).dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 2 }))
+    await flush()
+    expect(service.to('/notice/del').map((request) => request.data.id)).toEqual([1])
+    expect(titles()).toEqual(['通知2', '通知3'])
+  })
+
+  it('a delete that got no reply can be tapped again', async () => {
+    servePages({ 1: notices(1, 2) })
+    service.noReply('/notice/del')
+    app = await mountAt('/pages/my/my-notice')
+    await tap(app, '.notice-card__delete')
+    service.reply('/notice/del', { ec: 0, em: '' })
+    await tap(app, '.notice-card__delete')
+    expect(service.to('/notice/del')).toHaveLength(2)
+    expect(titles()).toEqual(['通知2'])
+  })
+
   it('a refused delete keeps the row', async () => {
     servePages({ 1: notices(1, 2) })
     service.reply('/notice/del', { ec: 40002, em: 'no' })
@@ -139,7 +180,7 @@ describe('notices: delete and clear', () => {
     expect(titles()).toEqual(['通知1', '通知2'])
   })
 
-  it('"清空" clears at once and loads page 1 again; the indicator stays "nomore"', async () => {
+  it('"清空" clears at once and loads page 1 again; the empty page shows only its empty state', async () => {
     servePages({ 1: notices(1, 4) })
     service.reply('/notice/clear', { ec: 0, em: '' })
     app = await mountAt('/pages/my/my-notice')
@@ -149,7 +190,8 @@ describe('notices: delete and clear', () => {
     expect(toastTitles(feedback)).toEqual(['清除成功'])
     expect(titles()).toEqual([])
     expect(asked()).toEqual([1, 1])
-    expect(indicator()).toBe('nomore')
+    expect(indicator()).toBe('hidden')
+    expect(app.topElement().querySelector('.notices__empty')?.textContent).toContain('暂无通知消息')
     expect(feedback.some((event) => event.kind === 'modal')).toBe(false)
   })
 
