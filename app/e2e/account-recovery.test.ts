@@ -43,6 +43,32 @@ describe('password recovery journey', () => {
     await onPage(page, 'pages/login/retrieve-code')
   })
 
+  it('back at step 1 within the minute, "下一步" goes on to step 2 with the time left', async () => {
+    await onPage(page, 'pages/login/retrieve-code')
+    const sent = service.sms().length
+    const asked: string[] = []
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/sms/find_pwd') asked.push(request.url())
+    })
+    await page.goBack()
+    const step1 = await onPage(page, 'pages/login/find-password')
+    await step1.getByText('下一步').click()
+    const step2 = await onPage(page, 'pages/login/retrieve-code')
+    await expect.poll(() => step2.locator('.resend__time').textContent()).toMatch(/^\(\d+s\)$/)
+    // Step 1 reloaded still knows when the code went out.
+    await page.goBack()
+    await onPage(page, 'pages/login/find-password')
+    await page.reload()
+    const reopened = await onPage(page, 'pages/login/find-password')
+    await reopened.locator('input[name="phone"]').fill(PHONE)
+    await reopened.getByText('下一步').click()
+    await onPage(page, 'pages/login/retrieve-code')
+    expect(asked).toEqual([])
+    expect(service.sms().length).toBe(sent)
+    await settle(page)
+    await screenshot(page, 'account-retrieve-code-again')
+  })
+
   it('step 2: counts down the resend link and checks the six-digit code', async () => {
     const step2 = await onPage(page, 'pages/login/retrieve-code')
     await expect.poll(() => step2.locator('.resend__time').textContent()).toMatch(/^\(5\ds\)$/)

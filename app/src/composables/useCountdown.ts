@@ -2,7 +2,8 @@ import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
 
 /**
  * Seconds left before something may be done again (an SMS code requested anew).
- * `start()` begins at `seconds` and counts down once a second; at 0 it is over.
+ * `start()` begins at `seconds` (or at what is left of them) and counts down once a second;
+ * at 0 it is over.
  */
 export function useCountdown(seconds: number) {
   const remaining = ref(0)
@@ -16,9 +17,11 @@ export function useCountdown(seconds: number) {
     remaining.value = 0
   }
 
-  function start() {
+  /** Counts from `from` seconds (all of them unless said); nothing to count at 0 or less. */
+  function start(from = seconds) {
     stop()
-    remaining.value = seconds
+    if (from <= 0) return
+    remaining.value = from
     timer = setInterval(() => {
       remaining.value -= 1
       if (remaining.value <= 0) stop()

@@ -22,6 +22,8 @@ export interface StoredValues {
   /** the device and mode the home tab showed last, for the pages opened from it */
   tmpDeviceId: number | string
   tmpMode: number | string
+  /** when an SMS code last went out, by "purpose:phone": milliseconds since 1970 */
+  sms_sent_at: Record<string, number>
 }
 
 export type StorageKey = keyof StoredValues

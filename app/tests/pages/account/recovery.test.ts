@@ -53,6 +53,39 @@ describe('password recovery, step 1', () => {
     expect(app.top()?.query).toEqual({ phone: '13800000000' })
   })
 
+  it('back from step 2 within the minute, "下一步" goes on with the code sent and the time left', async () => {
+    vi.useFakeTimers()
+    service.reply('/sms/find_pwd', { ec: 0, em: '' })
+    app = await mountAt('/pages/login/find-password')
+    const countText = () => app.topElement().querySelector('.resend__time')?.textContent ?? ''
+    await type(app, 'phone', '13800000000')
+    await tapButton('下一步')
+    expect(countText()).toBe('(59s)')
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(await pressBack()).toBe('back')
+
+    await tapButton('下一步')
+    expect(service.to('/sms/find_pwd')).toHaveLength(1)
+    expect(app.routes()).toEqual(['pages/login/find-password', 'pages/login/retrieve-code'])
+    expect(countText()).toBe('(39s)')
+    expect(feedback.filter((event) => event.kind === 'toast')).toEqual([])
+
+    // Another number has no code yet; once the minute is over, this one is asked for anew.
+    await pressBack()
+    await type(app, 'phone', '13900000000')
+    await tapButton('下一步')
+    expect(service.to('/sms/find_pwd').map((request) => request.data.phone)).toEqual([
+      '13800000000',
+      '13900000000',
+    ])
+    await pressBack()
+    await vi.advanceTimersByTimeAsync(40_000)
+    await type(app, 'phone', '13800000000')
+    await tapButton('下一步')
+    expect(service.to('/sms/find_pwd')).toHaveLength(3)
+    expect(countText()).toBe('(59s)')
+  })
+
   it('a refusal shows its message and stays', async () => {
     service.reply('/sms/find_pwd', { ec: 20004, em: '该手机号未注册' })
     app = await mountAt('/pages/login/find-password')
