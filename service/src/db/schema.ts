@@ -103,6 +103,8 @@ export interface DevicesTable {
   created_at: number
   /** set when the owner unbinds; the unit is then free again */
   unbound_at: number | null
+  /** when away mode was last switched off */
+  away_ended_at: ColumnType<number | null, number | null | undefined, number | null>
 
   // Latest status, written by the live side from unit reports.
   online: ColumnType<number, number | undefined, number>
@@ -159,6 +161,8 @@ export interface AlarmsTable {
   /** op of the handling: 1 ignore, 2 SMS, 3 phone, 4 on site */
   handled_op: number | null
   handled_at: number | null
+  /** start of the episode (absence, stillness, stay, unseen day) a watched alarm belongs to */
+  episode_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface NoticesTable {

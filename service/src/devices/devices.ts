@@ -1,8 +1,9 @@
+import { AwayMode } from '@orvane/protocol'
 import type { Database, Device, NewDevice } from '../db/index'
 import { isUniqueViolation } from '../db/index'
 import { insertDefaultRules } from '../repositories/alarmRules'
 import { removeViewers } from '../repositories/deviceViewers'
-import { insertDevice, markUnbound } from '../repositories/devices'
+import { insertDevice, markUnbound, updateDevice } from '../repositories/devices'
 
 /** Creates the device with the default alarm rules; undefined when the unit was taken meanwhile. */
 export async function createDevice(db: Database, device: NewDevice): Promise<Device | undefined> {
@@ -26,4 +27,10 @@ export function unbindDevice(db: Database, id: number, at: number): Promise<numb
     await markUnbound(trx, id, at)
     return viewers
   })
+}
+
+/** Switches away mode; switching it off keeps when, for the alarm rules start afresh there. */
+export async function switchAwayMode(db: Database, device: Device, state: number, at: number): Promise<void> {
+  const ended = device.outdoor === AwayMode.ON && state !== AwayMode.ON
+  await updateDevice(db, device.id, { outdoor: state, ...(ended ? { away_ended_at: at } : {}) })
 }

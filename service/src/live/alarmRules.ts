@@ -175,7 +175,7 @@ function sleepGoingOn(events: readonly PresenceEvent[], now: number, night: Nigh
  * - day no-detection (living room): day time within the current absence, when it began after
  *   the elder had appeared that living-room day;
  * - night stay (living room): night-window time within the current stay (breaks under 10
- *   minutes bridged);
+ *   minutes bridged, so it ends 10 minutes after the room empties);
  * - get-up (bedroom): past the average time of getting up plus the delay, while the sleep
  *   that covered the night goes on, however many days; measured to the last still moment, so
  *   somebody who has just stirred is not called;
@@ -200,7 +200,7 @@ export function assess(input: AssessInput): Assessment {
   const durations: Durations = {
     night_no_detection: absence ? Math.floor(nightAbsence(absence.from, now, night)) : 0,
     day_no_detection: Math.floor(dayAbsence),
-    night_detection: stay?.holding ? Math.floor(nightTimeWithin(stay.from, now, night)) : 0,
+    night_detection: stay ? Math.floor(nightTimeWithin(stay.from, stay.to, night)) : 0,
   }
   if (input.away) return { durations, due: [] }
 
@@ -226,8 +226,7 @@ export function assess(input: AssessInput): Assessment {
       )
       return { value: now - from, episode: absence.from }
     },
-    [AlarmType.NIGHT_STAY]: () =>
-      stay?.holding ? { value: durations.night_detection, episode: stay.from } : null,
+    [AlarmType.NIGHT_STAY]: () => stay && { value: durations.night_detection, episode: stay.from },
     [AlarmType.DAY_NO_DETECTION]: () =>
       absence && dayAbsence > 0 ? { value: durations.day_no_detection, episode: absence.from } : null,
   }

@@ -10,10 +10,16 @@ import {
 } from '@orvane/protocol'
 import { pushClientIdsOf } from '../accounts/sessions'
 import type { ServiceContext } from '../context'
-import type { Database, Device } from '../db/index'
+import type { Database, Device, PresenceClass, UnitState } from '../db/index'
 import { watchersOf } from '../devices/access'
 import { findRules } from '../repositories/alarmRules'
-import { closeAlarm, openAlarm, openAlarmsOf } from '../repositories/alarms'
+import {
+  alarmedEpisodes,
+  alarmsOpenWithin,
+  closeAlarm,
+  openAlarm,
+  openAlarmsOf,
+} from '../repositories/alarms'
 import { deleteFigure, figuresBetween, saveFigure } from '../repositories/dailyFigures'
 import {
   boundDeviceIds,
@@ -26,17 +32,25 @@ import { insertNotices } from '../repositories/notices'
 import { eventsBetween, insertPresenceEvents, pruneEvents } from '../repositories/presenceEvents'
 import { changePresence, findUnitState, takeSeq } from '../repositories/unitState'
 import { findUnitByImei } from '../repositories/units'
-import { assess, DEFAULT_AVERAGES, highestOpenLevel, WATCHED_TYPES, type AlarmKey } from './alarmRules'
+import {
+  alarmChanges,
+  assess,
+  DEFAULT_AVERAGES,
+  highestOpenLevel,
+  type AlarmKey,
+  type DueAlarm,
+  type HeldAlarm,
+} from './alarmRules'
 import { alarmNoticeContent, NOTICE_TITLE } from './alarmTexts'
 import type { EventBus } from './bus'
 import { AVERAGE_DAYS, bedroomFigures, livingRoomFigures, ROOM_DAY_START_S, usualTime } from './figures'
-import { addDays, clockText, dayKeyOf } from '../time'
+import { addDays, clockText, dayKeyOf, localInstant, type DayKey } from '../time'
 import { derivePresence } from './presence'
 import type { PushSender } from './push'
 import { parseReport, signatureMatches } from './reports'
 import type { UnitPresence } from './presence'
 import type { LiveSettings } from './settings'
-import type { PresenceEvent } from './timeline'
+import { unknownBefore, UNKNOWN, type PresenceEvent } from './timeline'
 
 export type ReportOutcome = { ok: true } | { ok: false; ec: number; em: string }
 
@@ -114,14 +128,9 @@ export class LiveEngine {
     // The sequence number, the room's state and a call for help are kept together or not at
     // all: a unit whose report failed sends it again, and must not then be refused as a replay.
     const taken = await db.transaction().execute(async (trx) => {
+      const before = await findUnitState(trx, unit.id)
       if (!(await takeSeq(trx, unit.id, report.seq, ms(now)))) return null
-      // A change of the room's class is also written to the history.
-      if (
-        report.kind === 'presence' &&
-        report.state &&
-        (await changePresence(trx, unit.id, report.state, ms(now)))
-      )
-        await insertPresenceEvents(trx, [{ unit_id: unit.id, at: ms(now), state: report.state }])
+      await this.recordRoom(trx, unit.id, before, report.state, now)
       // The call terminal is heard even in away mode.
       const raised =
         device && call !== null
@@ -140,6 +149,31 @@ export class LiveEngine {
       }
     }
     return { ok: true }
+  }
+
+  /**
+   * Keeps the room's class. A change goes to the history, and so does a silence that ends
+   * now: unknown from the unit's last report, then the room as it stands, whether or not the
+   * unit's class changed meanwhile.
+   */
+  private async recordRoom(
+    db: Database,
+    unitId: number,
+    before: UnitState | undefined,
+    state: PresenceClass | undefined,
+    now: number,
+  ): Promise<void> {
+    const silentFrom =
+      before && now - sec(before.last_report_at) >= this.deps.settings.offlineAfterS
+        ? before.last_report_at
+        : null
+    const changed = state !== undefined && (await changePresence(db, unitId, state, ms(now)))
+    const current = state ?? before?.presence ?? null
+    const rows: { unit_id: number; at: number; state: PresenceClass | typeof UNKNOWN }[] = []
+    if (silentFrom !== null) rows.push({ unit_id: unitId, at: silentFrom, state: UNKNOWN })
+    if (current !== null && (changed || silentFrom !== null))
+      rows.push({ unit_id: unitId, at: ms(now), state: current })
+    if (rows.length > 0) await insertPresenceEvents(db, rows)
   }
 
   /** The presence state of a device right now. */
@@ -202,10 +236,14 @@ export class LiveEngine {
     const away = device.outdoor === AwayMode.ON
     const unit = await this.unitPresence(device.unit_id)
     const state = derivePresence(unit, { away, now, offlineAfterS: settings.offlineAfterS })
-    const events = (await eventsBetween(db, device.unit_id, ms(now - 3 * DAY), ms(now))).map((e) => ({
-      at: sec(e.at),
-      state: e.state,
-    }))
+    const events: PresenceEvent[] = (await eventsBetween(db, device.unit_id, ms(now - 3 * DAY), ms(now))).map(
+      (e) => ({ at: sec(e.at), state: e.state }),
+    )
+    // Silent now: from its last word on, nobody knows what the room is doing.
+    if (unit.lastReportAt !== null && now - unit.lastReportAt >= settings.offlineAfterS)
+      events.push({ at: unit.lastReportAt, state: UNKNOWN })
+    // Nothing from before away mode ended counts towards an alarm.
+    const watched = unknownBefore(events, device.away_ended_at === null ? null : sec(device.away_ended_at))
 
     const today = dayKeyOf(now, night.timeZone)
     const stored: StoredFigures = new Map(
@@ -214,27 +252,33 @@ export class LiveEngine {
         f.value,
       ]),
     )
-    const before = (type: number) =>
-      Array.from({ length: AVERAGE_DAYS }, (_, i) => storedFigure(stored, addDays(today, -1 - i), type))
-    const averages = {
-      wakeupS: usualTime(before(FigureType.WAKEUP), DEFAULT_AVERAGES.wakeupS),
-      enterS: usualTime(before(FigureType.ENTER), DEFAULT_AVERAGES.enterS),
-    }
+    const averages = await this.averagesOf(device.id, today, now, stored)
     const rules = await findRules(db, device.id)
-    const { durations, due } = assess({ mode: device.mode, away, now, events, rules, averages, night })
+    const { durations, due } = assess({
+      mode: device.mode,
+      away,
+      now,
+      events: watched,
+      rules,
+      averages,
+      night,
+    })
 
     let open = await this.openAlarms(device.id)
     // A silent unit tells us nothing new: hold the alarms as they stand until it speaks again.
     if (state !== PresenceState.OFFLINE) {
-      const isDue = (a: AlarmKey) => due.some((d) => d.type === a.type && d.lv === a.lv)
-      for (const alarm of open) {
-        if (WATCHED_TYPES.includes(alarm.type) && !isDue(alarm))
-          await closeAlarm(db, alarm.id, { state: AlarmState.CLEARED, end_at: ms(now) })
-      }
-      for (const key of due) {
-        if (!open.some((a) => a.type === key.type && a.lv === key.lv)) await this.raise(device, key, now)
-      }
-      open = await this.openAlarms(device.id)
+      const known = await alarmedEpisodes(
+        db,
+        device.id,
+        due.map((d) => ms(d.episode)),
+      )
+      const { clear, raise } = alarmChanges(open, due, (d) =>
+        known.some((k) => k.type === d.type && k.lv === d.lv && k.episode_at === ms(d.episode)),
+      )
+      for (const alarm of clear)
+        await closeAlarm(db, alarm.id, { state: AlarmState.CLEARED, end_at: ms(now) })
+      for (const alarm of raise) await this.raise(device, alarm, now)
+      if (clear.length + raise.length > 0) open = await this.openAlarms(device.id)
     }
 
     const texts = await this.updateFigures(device, events, now, stored)
@@ -254,13 +298,46 @@ export class LiveEngine {
     }
   }
 
-  private async openAlarms(deviceId: number): Promise<(AlarmKey & { id: number })[]> {
+  private async openAlarms(deviceId: number): Promise<HeldAlarm[]> {
     const rows = await openAlarmsOf(this.db, deviceId)
     return rows.map((r) => ({
       id: r.id,
       type: r.type,
       lv: r.lv === AlarmLevel.ONE ? AlarmLevel.ONE : AlarmLevel.TWO,
+      episode: r.episode_at === null ? null : sec(r.episode_at),
     }))
+  }
+
+  /**
+   * The usual times of getting up and appearing over the last days, leaving out the days on
+   * which that rule's own alarm was open: an ill week must not move the threshold.
+   */
+  private async averagesOf(deviceId: number, today: DayKey, now: number, stored: StoredFigures) {
+    const tz = this.deps.settings.night.timeZone
+    const days = Array.from({ length: AVERAGE_DAYS }, (_, i) => addDays(today, -1 - i))
+    const from = localInstant(days[days.length - 1], 0, tz)
+    const alarmed = await alarmsOpenWithin(
+      this.db,
+      deviceId,
+      [AlarmType.GET_UP, AlarmType.NOT_SEEN_TODAY],
+      ms(from),
+      ms(now),
+    )
+    const usual = (figure: number, alarmType: number, fallback: number) => {
+      const left = new Set<DayKey>()
+      for (const a of alarmed.filter((x) => x.type === alarmType)) {
+        const last = dayKeyOf(a.end_at === null ? now : sec(a.end_at), tz)
+        for (let day = dayKeyOf(sec(a.begin_at), tz); day <= last; day = addDays(day, 1)) left.add(day)
+      }
+      return usualTime(
+        days.map((day) => (left.has(day) ? null : storedFigure(stored, day, figure))),
+        fallback,
+      )
+    }
+    return {
+      wakeupS: usual(FigureType.WAKEUP, AlarmType.GET_UP, DEFAULT_AVERAGES.wakeupS),
+      enterS: usual(FigureType.ENTER, AlarmType.NOT_SEEN_TODAY, DEFAULT_AVERAGES.enterS),
+    }
   }
 
   /** Keeps the figures of the days still open to change, and answers the status texts. */
@@ -318,11 +395,14 @@ export class LiveEngine {
   private async openWithNotices(
     db: Database,
     device: Device,
-    key: AlarmKey,
+    key: AlarmKey | DueAlarm,
     now: number,
   ): Promise<RaisedAlarm | null> {
     const at = ms(now)
-    if (!(await openAlarm(db, { device_id: device.id, type: key.type, lv: key.lv, begin_at: at })))
+    const episode_at = 'episode' in key ? ms(key.episode) : null
+    if (
+      !(await openAlarm(db, { device_id: device.id, type: key.type, lv: key.lv, begin_at: at, episode_at }))
+    )
       return null
     const watchers = await watchersOf(db, device)
     const content = alarmNoticeContent(device.title, key.type, key.lv)
@@ -333,7 +413,7 @@ export class LiveEngine {
     return { watchers, content }
   }
 
-  private async raise(device: Device, key: AlarmKey, now: number): Promise<void> {
+  private async raise(device: Device, key: DueAlarm, now: number): Promise<void> {
     const raised = await this.db.transaction().execute((trx) => this.openWithNotices(trx, device, key, now))
     if (raised) await this.push(raised)
   }

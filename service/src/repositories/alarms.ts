@@ -45,7 +45,7 @@ export function openAlarmsOf(db: Db, deviceId: number): Promise<Alarm[]> {
  */
 export function openAlarm(
   db: Db,
-  alarm: { device_id: number; type: number; lv: number; begin_at: number },
+  alarm: { device_id: number; type: number; lv: number; begin_at: number; episode_at?: number | null },
 ): Promise<Alarm | undefined> {
   return db
     .insertInto('alarms')
@@ -53,6 +53,39 @@ export function openAlarm(
     .onConflict((oc) => oc.doNothing())
     .returningAll()
     .executeTakeFirst()
+}
+
+/** Of the given episode starts, those the device has an alarm of (in any state). */
+export async function alarmedEpisodes(
+  db: Db,
+  deviceId: number,
+  episodes: readonly number[],
+): Promise<{ type: number; lv: number; episode_at: number | null }[]> {
+  if (episodes.length === 0) return []
+  return db
+    .selectFrom('alarms')
+    .select(['type', 'lv', 'episode_at'])
+    .where('device_id', '=', deviceId)
+    .where('episode_at', 'in', [...new Set(episodes)])
+    .execute()
+}
+
+/** Alarms of the given types that were open at some time within [from, to]. */
+export function alarmsOpenWithin(
+  db: Db,
+  deviceId: number,
+  types: readonly number[],
+  from: number,
+  to: number,
+): Promise<{ type: number; begin_at: number; end_at: number | null }[]> {
+  return db
+    .selectFrom('alarms')
+    .select(['type', 'begin_at', 'end_at'])
+    .where('device_id', '=', deviceId)
+    .where('type', 'in', [...types])
+    .where('begin_at', '<=', to)
+    .where((eb) => eb.or([eb('end_at', 'is', null), eb('end_at', '>=', from)]))
+    .execute()
 }
 
 /** Closes an open alarm; false when it was no longer open. */

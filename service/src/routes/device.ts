@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { consumeCode, sendCode } from '../accounts/smsCodes'
 import type { ServiceContext } from '../context'
 import { accessOf, requireDevice } from '../devices/access'
-import { createDevice, unbindDevice } from '../devices/devices'
+import { createDevice, switchAwayMode, unbindDevice } from '../devices/devices'
 import { deviceRecord, statusRecord, titlesOf } from '../devices/records'
 import { accountOf } from '../http/guard'
 import { badParam, Refusal } from '../http/codes'
@@ -221,7 +221,7 @@ export async function deviceRoutes(fastify: FastifyInstance, ctx: ServiceContext
     { schema: { body: Type.Object({ id: Id, state: Code(0, 1) }) } },
     async (request) => {
       const { device } = await requireDevice(ctx, accountOf(request), request.body.id, 'own')
-      await updateDevice(ctx.db, device.id, { outdoor: request.body.state })
+      await switchAwayMode(ctx.db, device, request.body.state, ctx.now())
       await app.live.deviceChanged(device.id)
       return ok()
     },

@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openAlarm } from '../../src/repositories/alarms'
 import { digest, type TestService } from '../support/service'
-import { addDevice, openSocket, report, setLocalTime, startLiveService, until } from './liveService'
+import type { LiveEvent } from '../../src/live/bus'
+import {
+  addDevice,
+  liveUntil,
+  openSocket,
+  report,
+  setLocalTime,
+  startLiveService,
+  until,
+} from './liveService'
 
 const IMEI = '863000000000001'
 const OWNER = '13800000021'
@@ -24,12 +33,7 @@ describe('alarm engine in the service', () => {
   })
   afterEach(() => svc.close())
 
-  /** Moves the clock, lets the unit show it is alive, and runs the timer's work once. */
-  const at = async (day: string, time: string) => {
-    setLocalTime(svc, day, time)
-    await report(svc, IMEI, 'heartbeat')
-    await svc.app.live.engine.tick()
-  }
+  const at = (day: string, time: string) => liveUntil(svc, IMEI, day, time)
   const alarms = () =>
     svc.db
       .selectFrom('alarms')
@@ -37,18 +41,22 @@ describe('alarm engine in the service', () => {
       .where('device_id', '=', deviceId)
       .orderBy('id')
       .execute()
+  const told = async () => (await alarms()).map((a) => `${a.type}/${a.lv}/${a.state}`)
   const status = async () => (await svc.get('/device/status', { id: deviceId }, owner.token)).body.data
+  const pushSockets = (count: number) =>
+    until(() => [...svc.app.live.pushes.sockets()].length === count, 'push sockets')
 
   it('raises both levels as the night goes on and clears them when somebody comes', async () => {
+    // Nobody since noon: counted from nine in the evening, and on past the night's end.
     await report(svc, IMEI, 'presence', 'none')
     await at('2026-03-02', '04:59')
     expect(await alarms()).toEqual([])
     await at('2026-03-02', '05:00')
     expect(await alarms()).toEqual([{ type: 2, lv: 2, state: 1, end_at: null }])
     expect(await status()).toMatchObject({ night_no_detection: 8 * 3600, night_no_detection_status: 2 })
-    await at('2026-03-02', '23:00')
-    expect((await alarms()).map((a) => `${a.type}/${a.lv}/${a.state}`)).toEqual(['2/2/1', '2/1/1'])
-    expect(await status()).toMatchObject({ night_no_detection_status: 1 })
+    await at('2026-03-02', '09:00')
+    expect(await told()).toEqual(['2/2/1', '2/1/1'])
+    expect(await status()).toMatchObject({ night_no_detection: 12 * 3600, night_no_detection_status: 1 })
 
     await report(svc, IMEI, 'presence', 'moving')
     const cleared = await alarms()
@@ -68,7 +76,7 @@ describe('alarm engine in the service', () => {
     const viewerPush = await openSocket(svc, `/ws/push?cid=cid-${VIEWER}`)
     const guessed = await openSocket(svc, '/ws/push?cid=cid-13800000099')
     expect(await guessed.closed).toBe(4401)
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    await pushSockets(2)
     expect((await report(svc, IMEI, 'key')).ec).toBe(0)
     await until(() => ownerPush.messages.length === 1 && viewerPush.messages.length === 1, 'pushes')
     const notice = { title: '报警通知', content: expect.stringContaining('按键报警一级报警') }
@@ -97,16 +105,21 @@ describe('alarm engine in the service', () => {
     expect((await login(OWNER, 'cid-owner-tablet')).body.ec).toBe(0)
     const phone = await openSocket(svc, `/ws/push?cid=cid-${OWNER}`)
     const tablet = await openSocket(svc, '/ws/push?cid=cid-owner-tablet')
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    await pushSockets(2)
     await report(svc, IMEI, 'key')
     await until(() => phone.messages.length === 1 && tablet.messages.length === 1, 'both phones')
 
     // Somebody else logs in on the tablet: the owner's alarms no longer go there.
     await svc.account('13800000023')
     expect((await login('13800000023', 'cid-owner-tablet')).body.ec).toBe(0)
+    const sent: LiveEvent[] = []
+    const stop = svc.app.live.bus.subscribe((event) => sent.push(event))
     await report(svc, IMEI, 'voice')
     await until(() => phone.messages.length === 2, 'second alarm')
-    await new Promise((resolve) => setTimeout(resolve, 100))
+    stop()
+    const [pushed] = sent as Extract<LiveEvent, { kind: 'push' }>[]
+    expect(pushed.clientIds).toContain(`cid-${OWNER}`)
+    expect(pushed.clientIds).not.toContain('cid-owner-tablet')
     expect(tablet.messages).toHaveLength(1)
   })
 
@@ -120,7 +133,72 @@ describe('alarm engine in the service', () => {
     expect(await alarms()).toHaveLength(1)
     await report(svc, IMEI, 'voice')
     await at('2026-03-03', '06:00')
-    expect((await alarms()).map((a) => `${a.type}/${a.lv}/${a.state}`)).toEqual(['2/2/2', '7/1/1'])
+    expect(await told()).toEqual(['2/2/2', '7/1/1'])
+  })
+
+  it('raises a handled alarm again only in a new episode', async () => {
+    await report(svc, IMEI, 'presence', 'none')
+    await at('2026-03-02', '05:00')
+    const [raised] = (await svc.get('/alarm/list', { id: deviceId, page: 1, size: 10 }, owner.token)).body
+      .data.infos
+    const handled = await svc.post('/alarm/handle', { id: raised.id, op: 4, remark: '已上门' }, owner.token)
+    expect(handled.body.ec).toBe(0)
+    await at('2026-03-02', '08:59')
+    expect(await told()).toEqual(['2/2/4'])
+    // The bedroom is still empty: the level-one alarm is news, level two is not.
+    await at('2026-03-02', '09:00')
+    expect(await told()).toEqual(['2/2/4', '2/1/1'])
+
+    // Somebody came and went: a new absence, a new episode.
+    await report(svc, IMEI, 'presence', 'moving')
+    await at('2026-03-02', '10:00')
+    await report(svc, IMEI, 'presence', 'none')
+    await at('2026-03-03', '05:00')
+    expect(await told()).toEqual(['2/2/4', '2/1/2', '2/2/1'])
+  })
+
+  it('raises nothing in a burst when a unit comes back after an offline night', async () => {
+    await report(svc, IMEI, 'presence', 'moving')
+    await at('2026-03-01', '22:30')
+    await report(svc, IMEI, 'presence', 'still')
+    await at('2026-03-02', '01:00')
+    // Silent until four in the afternoon; the timer sees it offline meanwhile.
+    for (const time of ['06:00', '11:00', '15:00']) {
+      setLocalTime(svc, '2026-03-02', time)
+      await svc.app.live.engine.tick()
+    }
+    expect(await status()).toMatchObject({ state: 9, online: 0 })
+    await at('2026-03-02', '16:00')
+    await at('2026-03-02', '16:30')
+    expect(await alarms()).toEqual([])
+    // The night was not seen: no sleep figures, and none built across the silence.
+    expect(await status()).toMatchObject({ wakeup: '--:--', micro_action_status: 0 })
+    const history = await svc.db.selectFrom('presence_events').select('state').orderBy('id').execute()
+    expect(history.map((e) => e.state)).toEqual(['moving', 'still', 'unknown', 'still'])
+    // Only what holds on fresh data: two hours still since the unit came back.
+    await at('2026-03-02', '18:00')
+    expect(await told()).toEqual(['8/2/1'])
+  })
+
+  it('raises nothing when away mode is switched off before the elder is home', async () => {
+    const living = await addDevice(svc, owner.token, '863000000000002', 2)
+    const unit = '863000000000002'
+    const away = (state: 0 | 1) => svc.post('/device/outdoor', { id: living, state }, owner.token)
+    const livingAlarms = () =>
+      svc.db.selectFrom('alarms').select('type').where('device_id', '=', living).execute()
+    setLocalTime(svc, '2026-03-01', '07:00')
+    await report(svc, unit, 'presence', 'moving')
+    expect((await away(1)).body.ec).toBe(0)
+    setLocalTime(svc, '2026-03-01', '08:10')
+    await report(svc, unit, 'presence', 'none')
+    await liveUntil(svc, unit, '2026-03-02', '10:00')
+    expect((await away(0)).body.ec).toBe(0)
+    await liveUntil(svc, unit, '2026-03-02', '12:29')
+    expect(await livingAlarms()).toEqual([])
+    const record = (await svc.get('/device/status', { id: living }, owner.token)).body.data
+    expect(record).toMatchObject({ outdoor: 0, day_no_detection: 0, day_no_detection_status: 0 })
+    await report(svc, unit, 'presence', 'moving')
+    expect(await livingAlarms()).toEqual([])
   })
 
   it('holds alarms as they are while the unit is silent', async () => {

@@ -14,10 +14,28 @@ export async function startLiveService(env: Record<string, string> = {}): Promis
   return startTestService(env)
 }
 
-/** Sets the service clock to a local time: day "2026-03-01", "HH:MM". */
+/** Sets the service clock to a local time: day "2026-03-01", "HH:MM". Nothing is reported. */
 export function setLocalTime(svc: TestService, day: string, time: string): void {
   const [h, m] = time.split(':').map(Number)
   svc.clock.now = localInstant(day, h * 3600 + m * 60, TZ) * 1000
+}
+
+/**
+ * Moves the clock to a local time with the unit alive all along: a heartbeat just inside each
+ * offline limit, as a unit sends them, then the timer's work once.
+ */
+export async function liveUntil(svc: TestService, imei: string, day: string, time: string): Promise<void> {
+  const from = svc.clock.now
+  setLocalTime(svc, day, time)
+  const to = svc.clock.now
+  const step = (svc.app.live.settings.offlineAfterS - 10) * 1000
+  for (let t = from + step; t < to; t += step) {
+    svc.clock.now = t
+    await report(svc, imei, 'heartbeat')
+  }
+  svc.clock.now = to
+  await report(svc, imei, 'heartbeat')
+  await svc.app.live.engine.tick()
 }
 
 /** Provisions a unit and adds it as a device of the account; answers the device id. */

@@ -24,7 +24,14 @@ import { insertPresenceEvents } from '../../repositories/presenceEvents'
 import { insertUnitState } from '../../repositories/unitState'
 import { insertUnit } from '../../repositories/units'
 import { findUserByPhone, insertUser, setLatestDevice } from '../../repositories/users'
-import { assess, DEFAULT_AVERAGES, type AlarmKey } from '../alarmRules'
+import {
+  alarmChanges,
+  assess,
+  DEFAULT_AVERAGES,
+  type AlarmKey,
+  type DueAlarm,
+  type HeldAlarm,
+} from '../alarmRules'
 import { alarmNoticeContent, NOTICE_TITLE } from '../alarmTexts'
 import { InProcessBus } from '../bus'
 import { LiveEngine } from '../engine'
@@ -229,8 +236,10 @@ async function writeAlarms(
 ) {
   const tz = live.night.timeZone
   const start = localInstant(addDays(dayKeyOf(now, tz), 1 - days), 0, tz)
-  const open = new Map<string, { key: AlarmKey; from: number }>()
-  const raised: { key: AlarmKey; from: number; to: number | null }[] = []
+  const open: { alarm: HeldAlarm; from: number }[] = []
+  const told = new Set<string>()
+  const episodeName = (a: DueAlarm) => `${a.type}/${a.lv}@${a.episode}`
+  const raised: { key: AlarmKey; episode: number | null; from: number; to: number | null }[] = []
   // Days before the step's own are over: their figures no longer change.
   const figures = new Map<string, number | null>()
   const pastFigure = (type: FigureTypeCode, day: string) => {
@@ -256,21 +265,27 @@ async function writeAlarms(
       averages,
       night: live.night,
     })
-    const dueKeys = new Set(due.map((k) => `${k.type}/${k.lv}`))
-    for (const [name, alarm] of open) {
-      if (!dueKeys.has(name)) {
-        raised.push({ ...alarm, to: t })
-        open.delete(name)
-      }
+    const changes = alarmChanges(
+      open.map((o) => o.alarm),
+      due,
+      (d) => told.has(episodeName(d)),
+    )
+    for (const alarm of changes.clear) {
+      const i = open.findIndex((o) => o.alarm === alarm)
+      raised.push({ key: alarm, episode: alarm.episode, from: open[i].from, to: t })
+      open.splice(i, 1)
     }
-    for (const key of due)
-      if (!open.has(`${key.type}/${key.lv}`)) open.set(`${key.type}/${key.lv}`, { key, from: t })
+    for (const alarm of changes.raise) {
+      told.add(episodeName(alarm))
+      open.push({ alarm: { ...alarm, id: 0 }, from: t })
+    }
   }
-  for (const alarm of open.values()) raised.push({ ...alarm, to: null })
+  for (const { alarm, from } of open) raised.push({ key: alarm, episode: alarm.episode, from, to: null })
   // One press of the call key, five days ago, answered by phone.
   if (place.mode === Mode.LIVING_ROOM)
     raised.push({
       key: { type: AlarmType.KEY, lv: AlarmLevel.ONE },
+      episode: null,
       from: now - 5 * 86400 + 3 * 3600,
       to: null,
     })
@@ -289,6 +304,7 @@ async function writeAlarms(
       handled_by: handled ? userId : null,
       handled_op: handled ? HandleOp.PHONE : null,
       handled_at: handled && endAt !== null ? endAt * 1000 : null,
+      episode_at: alarm.episode === null ? null : Math.round(alarm.episode * 1000),
     }
   })
   await insertAlarms(db, rows)
