@@ -156,11 +156,16 @@ function nightAbsence(from: number, now: number, night: NightWindow): number {
   return reached ? Math.max(0, now - Math.max(from, reached.from)) : 0
 }
 
+/** How far back a sleep that has not ended is looked for. */
+const SLEEP_LOOKBACK_DAYS = 60
+
 /** The sleep not yet over: of the night ending today, or of an earlier night it goes on from. */
 function sleepGoingOn(events: readonly PresenceEvent[], now: number, night: NightWindow) {
   const today = dayKeyOf(now, night.timeZone)
-  for (let back = 0; back <= 2; back++) {
-    const day = addDays(today, -back)
+  const first = events.find((e) => e.state !== UNKNOWN)
+  if (!first) return null
+  const earliest = dayKeyOf(Math.max(first.at, now - SLEEP_LOOKBACK_DAYS * 86400), night.timeZone)
+  for (let day = today; day >= earliest; day = addDays(day, -1)) {
     const sleep = sleepOf(events, day, now, night)
     if (!sleep) continue
     return sleep.state === 'asleep' || sleep.state === 'stirring' ? { day, sleep } : null

@@ -98,9 +98,10 @@ export function sleepOf(
   const nightEnd = nightEndOn(day, night)
   const searchFrom = nightStart - SLEEP_SEARCH_LEAD_S
   const searchTo = nightStartBefore(addDays(day, 1), night) - SLEEP_SEARCH_LEAD_S
-  // Stretches that start in the search span may go on past it; follow them up to the present
-  // (and one second on, so that a state that began this very second decides).
-  const until = Math.min(now + 1, searchTo + 24 * 3600)
+  // Stretches that start in the search span may go on past it, for days if nobody gets up;
+  // follow them up to the present (and one second on, so that a state that began this very
+  // second decides).
+  const until = now + 1
   if (until <= searchFrom) return null
   const segments = segmentsOf(events, searchFrom, until)
   const before = events.filter((e) => e.at < searchFrom)

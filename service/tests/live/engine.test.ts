@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openAlarm } from '../../src/repositories/alarms'
 import { digest, type TestService } from '../support/service'
+import { AlarmLevel, AlarmState, AlarmType, FigureType } from '@orvane/protocol'
 import type { LiveEvent } from '../../src/live/bus'
+import { addDays, localInstant } from '../../src/time'
 import {
   addDevice,
   liveUntil,
@@ -9,6 +11,7 @@ import {
   report,
   setLocalTime,
   startLiveService,
+  TZ,
   until,
 } from './liveService'
 
@@ -155,6 +158,39 @@ describe('alarm engine in the service', () => {
     await report(svc, IMEI, 'presence', 'none')
     await at('2026-03-03', '05:00')
     expect(await told()).toEqual(['2/2/4', '2/1/2', '2/2/1'])
+  })
+
+  it('leaves the days of an ill week out of the usual time of getting up', async () => {
+    const days = Array.from({ length: 14 }, (_, i) => addDays('2026-03-01', -i))
+    const ill = days.slice(0, 7)
+    const wakeup = (day: string) => (ill.includes(day) ? 11 * 3600 + 30 * 60 : 6 * 3600 + 50 * 60)
+    await svc.db
+      .insertInto('daily_figures')
+      .values(days.map((day) => ({ device_id: deviceId, day, type: FigureType.WAKEUP, value: wakeup(day) })))
+      .execute()
+    // Each ill morning had its get-up alarm, since handled.
+    await svc.db
+      .insertInto('alarms')
+      .values(
+        ill.map((day) => ({
+          device_id: deviceId,
+          type: AlarmType.GET_UP,
+          lv: AlarmLevel.TWO,
+          state: AlarmState.HANDLED,
+          begin_at: localInstant(day, 11 * 3600, TZ) * 1000,
+          end_at: localInstant(day, 11 * 3600 + 1800, TZ) * 1000,
+        })),
+      )
+      .execute()
+    await report(svc, IMEI, 'presence', 'moving')
+    await at('2026-03-01', '22:30')
+    await report(svc, IMEI, 'presence', 'still')
+    const getUp = async () => (await told()).filter((a) => a.startsWith(`${AlarmType.GET_UP}/`))
+    await at('2026-03-02', '10:49')
+    expect(await getUp()).toEqual(ill.map(() => '1/2/4'))
+    // Four hours after the usual 06:50, not after a mean dragged towards noon.
+    await at('2026-03-02', '10:50')
+    expect(await getUp()).toEqual([...ill.map(() => '1/2/4'), '1/2/1'])
   })
 
   it('raises nothing in a burst when a unit comes back after an offline night', async () => {

@@ -292,7 +292,7 @@ const scenarios: Scenario[] = [
     name: 'an elder who does not get up',
     mode: 1,
     lines: ['D0 20:00 none', 'D0 22:00 moving', 'D0 22:30 still'],
-    until: 'D2 12:00',
+    until: 'D3 12:00',
     alarms: ['8/2 D1 09:00-', '1/2 D1 11:00-', '1/1 D1 15:00-'],
     figures: ['22:30', '--', '--'],
   },
