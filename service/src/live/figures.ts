@@ -187,18 +187,18 @@ function leftForTheNight(
   const stays = stretchesOf(segments, isOccupied, shorterThan(ROOM_BRIDGE_S)).filter(
     (s) => s.to - s.from >= LEAVE_STAY_MIN_S,
   )
-  let best: Interval | null = null
-  stays.forEach((stay, i) => {
-    if (stay.to >= dayEnd || stay.to >= horizon) return
+  let longest: Interval | null = null
+  for (const [i, stay] of stays.entries()) {
+    if (stay.to >= dayEnd || stay.to >= horizon) continue
     const next = stays[i + 1]?.from ?? horizon
     // An empty stretch is only known up to the unit's next silence.
     const silence = segments.find((s) => s.state === UNKNOWN && s.to > stay.to && s.from < next)
-    const empty = { from: stay.to, to: Math.min(next, silence ? Math.max(silence.from, stay.to) : next) }
-    if (empty.to - empty.from < ROOM_BRIDGE_S) return
-    if (empty.from >= nightWindow.to || empty.to <= nightWindow.from) return
-    if (!best || empty.to - empty.from >= best.to - best.from) best = empty
-  })
-  return best === null ? null : (best as Interval).from
+    const empty = { from: stay.to, to: silence ? Math.max(silence.from, stay.to) : next }
+    if (empty.to - empty.from < ROOM_BRIDGE_S) continue
+    if (empty.from >= nightWindow.to || empty.to <= nightWindow.from) continue
+    if (!longest || empty.to - empty.from >= longest.to - longest.from) longest = empty
+  }
+  return longest?.from ?? null
 }
 
 export function livingRoomFigures(
