@@ -1,0 +1,32 @@
+// The code scanner: the camera reads a QR code and hands back its text. The phone shells use
+// their barcode plugin; a browser shows its own camera screen.
+import { Capacitor } from '@capacitor/core'
+import { createNativeScanner } from './scanner/native'
+import type { CodeScanner, ScanResult } from './scanner/types'
+import { createWebScanner } from './scanner/web'
+
+export type { CodeScanner, ScanResult } from './scanner/types'
+
+let scanner: CodeScanner | null = null
+let override: CodeScanner | null = null
+
+function current(): CodeScanner {
+  if (override) return override
+  scanner ??= Capacitor.isNativePlatform() ? createNativeScanner() : createWebScanner()
+  return scanner
+}
+
+/** Opens the scanner; resolves with the code read, or without one when the user gave up. */
+export function scanCode(): Promise<ScanResult> {
+  return current().scan()
+}
+
+/** Ends an open scan as cancelled; true when one was open (the back key takes it). */
+export function closeScanner(): boolean {
+  return current().close()
+}
+
+/** Test hook: scan with another scanner (null: the platform's own). */
+export function setScanner(next: CodeScanner | null): void {
+  override = next
+}

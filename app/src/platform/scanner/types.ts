@@ -1,0 +1,16 @@
+import type { Camera, Frame } from './camera'
+
+/** A scan ends with the code's text, or without one: cancelled, or given up for want of a camera. */
+export type ScanResult = { ok: true; text: string } | { ok: false }
+
+export interface CodeScanner {
+  scan(): Promise<ScanResult>
+  /** Ends an open scan as cancelled (the back key); false when none is open. */
+  close(): boolean
+}
+
+/** What the browser scanner is made of; tests hand in a scripted camera and decoder. */
+export interface WebScannerParts {
+  openCamera(): Promise<Camera>
+  loadDecoder(): Promise<(frame: Frame) => string | null>
+}

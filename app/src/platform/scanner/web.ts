@@ -1,0 +1,38 @@
+// The browser's scanner: the overlay mounted over the page for one scan, then taken down.
+import { createApp } from 'vue'
+import { openCamera } from './camera'
+import ScannerOverlay from './ScannerOverlay.vue'
+import type { CodeScanner, ScanResult, WebScannerParts } from './types'
+
+const browserParts: WebScannerParts = {
+  openCamera,
+  loadDecoder: () => import('./qrDecoder').then((module) => module.decodeQr),
+}
+
+export function createWebScanner(parts: WebScannerParts = browserParts): CodeScanner {
+  let end: ((result: ScanResult) => void) | null = null
+
+  return {
+    scan() {
+      // One scan at a time: a second request while one is open ends without a code.
+      if (end) return Promise.resolve({ ok: false })
+      return new Promise<ScanResult>((resolve) => {
+        const host = document.createElement('div')
+        document.body.appendChild(host)
+        const overlay = createApp(ScannerOverlay, { parts, onDone: (result: ScanResult) => end?.(result) })
+        end = (result) => {
+          end = null
+          overlay.unmount()
+          host.remove()
+          resolve(result)
+        }
+        overlay.mount(host)
+      })
+    },
+    close() {
+      if (!end) return false
+      end({ ok: false })
+      return true
+    },
+  }
+}
