@@ -82,7 +82,9 @@ export const ROUTES: readonly RouteDefinition[] = [
   page('pages/my/index', '我的', { restorable: true }),
   page('pages/my/deviceList', '我的设备', { restorable: true }),
   page('pages/alarm/alarmList', '报警记录', { restorable: true }),
-  page('pages/my/device-code', '设备码'),
+  page('pages/my/device-code', '设备码', {
+    titleBar: { title: '', background: '#FFFFFF', color: '#000000' },
+  }),
   page('pages/my/about', '关于我们', { restorable: true }),
 ]
 

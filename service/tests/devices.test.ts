@@ -135,6 +135,16 @@ describe('adding a device', () => {
     expect(info.body.data).toMatchObject({ latitude: stored, longitude: stored })
   })
 
+  it('sends the owner a new code once the app lets the applicant ask again, 59 s on', async () => {
+    const applicant = await service.account('13600000012')
+    service.clock.advance(61_000)
+    expect((await service.get('/device/bind_apply', { code: IMEI }, applicant.token)).body.ec).toBe(0)
+    service.clock.advance(30_000)
+    expect((await service.get('/device/bind_apply', { code: IMEI }, applicant.token)).body.ec).toBe(10429)
+    service.clock.advance(29_000)
+    expect((await service.get('/device/bind_apply', { code: IMEI }, applicant.token)).body.ec).toBe(0)
+  })
+
   it('refuses apply-to-bind for a free unit', async () => {
     await service.unit('RADAR-LONE')
     expect((await service.get('/device/bind_apply', { code: 'RADAR-LONE' }, stranger.token)).body.ec).toBe(

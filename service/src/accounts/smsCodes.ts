@@ -14,7 +14,9 @@ import type { SmsPurpose } from '../sms/index'
 import { startOfDay } from '../time'
 
 export const SMS_CODE_TTL_MS = 5 * 60_000
-export const SMS_RESEND_MS = 60_000
+// The app's code pages let a resend go 59 s after the code went out; a little slack for the
+// clocks and the network keeps a tap on the first allowed second from being refused.
+export const SMS_RESEND_MS = 55_000
 export const SMS_PER_DAY = 10
 export const SMS_MAX_TRIES = 5
 
