@@ -39,7 +39,7 @@ function scriptedCamera({ torch = false, torchFails = false } = {}): ScriptedCam
 function scriptedParts(texts: (string | null)[] = []) {
   let openCamera!: (camera: Camera) => void
   let refuseCamera!: (error: unknown) => void
-  const decode = vi.fn((_frame: Frame) => (texts.length ? texts.shift()! : null))
+  const decode = vi.fn(async (_frame: Frame) => (texts.length ? texts.shift()! : null))
   const parts: WebScannerParts = {
     openCamera: () =>
       new Promise<Camera>((resolve, reject) => {

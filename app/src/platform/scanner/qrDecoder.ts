@@ -1,42 +1,30 @@
-// Reads a QR code in one camera frame. Loaded only when the scanner opens: it is the largest
-// part of the scanner.
-import {
-  BarcodeFormat,
-  BinaryBitmap,
-  DecodeHintType,
-  HybridBinarizer,
-  QRCodeReader,
-  RGBLuminanceSource,
-} from '@zxing/library'
+// Reads a QR code in a camera frame with ZXing compiled to WebAssembly. Loaded only when the
+// scanner opens: its WebAssembly is the largest part of the scanner.
+import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader'
 import type { Frame } from './camera'
 
-const hints = new Map<DecodeHintType, unknown>([
-  [DecodeHintType.POSSIBLE_FORMATS, [BarcodeFormat.QR_CODE]],
-  // Camera pictures are soft and unevenly lit; the extra effort is worth it at this size.
-  [DecodeHintType.TRY_HARDER, true],
-])
+/** Where the decoder's WebAssembly comes from: the app's own server, or bytes in hand (tests). */
+export type WasmSource = { url: string } | { binary: ArrayBuffer | Uint8Array }
 
-const reader = new QRCodeReader()
+export type QrDecoder = (frame: Frame) => Promise<string | null>
 
-/** The grey level of each pixel, as the decoder wants it. */
-function luminances({ data, width, height }: Frame): Uint8ClampedArray {
-  const grey = new Uint8ClampedArray(width * height)
-  for (let pixel = 0, byte = 0; pixel < grey.length; pixel += 1, byte += 4) {
-    // Green counts twice: the cheap weighting the decoder itself uses for RGB pictures.
-    grey[pixel] = (data[byte] + 2 * data[byte + 1] + data[byte + 2]) >> 2
-  }
-  return grey
-}
+const options: ReaderOptions = { formats: ['QRCode'], tryHarder: true, maxNumberOfSymbols: 1 }
 
-/** The text of the QR code in the frame, or null when none can be read. */
-export function decodeQr(frame: Frame): string | null {
-  const source = new RGBLuminanceSource(luminances(frame), frame.width, frame.height)
-  try {
-    return reader.decode(new BinaryBitmap(new HybridBinarizer(source)), hints).getText()
-  } catch {
-    // Nothing found, or a code too damaged to read: both mean "try the next frame".
-    return null
-  } finally {
-    reader.reset()
+export async function loadQrDecoder(source: WasmSource): Promise<QrDecoder> {
+  await prepareZXingModule({
+    // Never the library's default: that would fetch the code from a foreign host.
+    overrides:
+      'url' in source
+        ? {
+            locateFile: (path: string, prefix: string) =>
+              path.endsWith('.wasm') ? source.url : prefix + path,
+          }
+        : { wasmBinary: source.binary as ArrayBuffer },
+    fireImmediately: true,
+  })
+  return async ({ data, width, height }) => {
+    const image = { data, width, height, colorSpace: 'srgb' } as ImageData
+    const [found] = await readBarcodes(image, options)
+    return found?.isValid && found.text ? found.text : null
   }
 }

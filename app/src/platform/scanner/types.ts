@@ -12,5 +12,6 @@ export interface CodeScanner {
 /** What the browser scanner is made of; tests hand in a scripted camera and decoder. */
 export interface WebScannerParts {
   openCamera(): Promise<Camera>
-  loadDecoder(): Promise<(frame: Frame) => string | null>
+  /** A decoder answering the text of the QR code in a frame, or null */
+  loadDecoder(): Promise<(frame: Frame) => Promise<string | null>>
 }

@@ -6,7 +6,13 @@ import type { CodeScanner, ScanResult, WebScannerParts } from './types'
 
 const browserParts: WebScannerParts = {
   openCamera,
-  loadDecoder: () => import('./qrDecoder').then((module) => module.decodeQr),
+  async loadDecoder() {
+    const [{ loadQrDecoder }, { default: url }] = await Promise.all([
+      import('./qrDecoder'),
+      import('zxing-wasm/reader/zxing_reader.wasm?url'),
+    ])
+    return loadQrDecoder({ url })
+  },
 }
 
 export function createWebScanner(parts: WebScannerParts = browserParts): CodeScanner {
