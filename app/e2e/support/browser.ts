@@ -14,12 +14,13 @@ export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`
 
 export const PHONE = { width: 390, height: 844 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `args`: further Chromium switches, e.g. a fake camera (support/fakeCamera.ts). */
+export async function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless: true,
     // Root in a container has no user namespace for the sandbox.
-    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+    args: ['--no-sandbox', '--disable-dev-shm-usage', ...args],
   })
 }
 

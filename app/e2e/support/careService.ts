@@ -51,6 +51,8 @@ export interface CareService {
   login(phone: string, password: string): Promise<Record<string, unknown>>
   /** Runs a TypeScript or JavaScript script of the repository (a seed) against this service's database. */
   runScript(script: string, args?: string[]): Promise<void>
+  /** Provisions a sensing unit as an administrator does: `npm run admin -- unit:add CODE`. */
+  provisionUnit(code: string): Promise<void>
   stop(): Promise<void>
 }
 
@@ -174,6 +176,20 @@ export async function startCareService(options: CareServiceOptions = {}): Promis
     })
   }
 
+  function provisionUnit(code: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const run = spawn('npm', ['run', '--silent', 'admin', '--', 'unit:add', code], {
+        cwd: repoRoot,
+        env,
+        stdio: 'ignore',
+      })
+      run.once('error', reject)
+      run.once('exit', (status) =>
+        status === 0 ? resolve() : reject(new Error(`unit:add ${code} exited with code ${status}`)),
+      )
+    })
+  }
+
   async function call<T>(
     path: string,
     params: ParamRecord = {},
@@ -234,6 +250,7 @@ export async function startCareService(options: CareServiceOptions = {}): Promis
     registerAccount,
     login,
     runScript,
+    provisionUnit,
     stop,
   }
 }
