@@ -1,5 +1,7 @@
 import { isAbsolute, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { NightWindow } from './live/timeline'
+import { parseClock } from './time'
 
 const serviceRoot = fileURLToPath(new URL('..', import.meta.url))
 const repoRoot = join(serviceRoot, '..')
@@ -30,6 +32,19 @@ export interface Settings {
   /** the built app served at "/" when the folder exists; "" to serve nothing */
   appDist: string
   logLevel: string
+  live: LiveSettings
+}
+
+/** What the live side works with: unit reports, presence, alarms. */
+export interface LiveSettings {
+  /** night window by local clock */
+  night: NightWindow
+  /** a unit silent this long reads offline */
+  offlineAfterS: number
+  /** how often presence and alarms are derived without a report; 0 = never (tests) */
+  tickS: number
+  /** Redis pub/sub for presence and push between service processes; "" = in-process */
+  redisUrl: string
 }
 
 type Env = Record<string, string | undefined>
@@ -44,6 +59,15 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`)
   }
   return value
+}
+
+function clockSetting(env: Env, name: string, fallback: string): number {
+  const text = env[name] || fallback
+  try {
+    return parseClock(text)
+  } catch {
+    throw new SettingsError(`${name} must be a clock time "HH:MM", not "${text}"`)
+  }
 }
 
 function pathSetting(env: Env, name: string, fallback: string): string {
@@ -94,5 +118,15 @@ export function readSettings(env: Env = process.env): Settings {
     scryptLogN: intSetting(env, 'SCRYPT_LOG_N', 17, 10, 20),
     appDist: env.APP_DIST === '' ? '' : pathSetting(env, 'APP_DIST', 'app/dist'),
     logLevel: env.LOG_LEVEL || 'info',
+    live: {
+      night: {
+        startS: clockSetting(env, 'NIGHT_START', '21:00'),
+        endS: clockSetting(env, 'NIGHT_END', '07:00'),
+        timeZone,
+      },
+      offlineAfterS: intSetting(env, 'UNIT_OFFLINE_S', 300, 10, 86400),
+      tickS: intSetting(env, 'LIVE_TICK_S', 30, 0, 86400),
+      redisUrl: env.REDIS_URL || '',
+    },
   }
 }

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -38,8 +39,34 @@ describe('settings', () => {
     [{ TS_WINDOW_S: '0' }, 'TS_WINDOW_S'],
     [{ SMS_GATEWAY: 'carrier' }, 'SMS_GATEWAY'],
     [{ TZ: 'Mars/Base' }, 'TZ'],
+    [{ NIGHT_START: '25:00' }, 'NIGHT_START'],
+    [{ NIGHT_END: 'seven' }, 'NIGHT_END'],
+    [{ UNIT_OFFLINE_S: '5' }, 'UNIT_OFFLINE_S'],
+    [{ LIVE_TICK_S: '-1' }, 'LIVE_TICK_S'],
   ])('refuses %j', (env, name) => {
-    expect(() => readSettings({ SIGN_SUFFIX: 'x', ...env })).toThrow(name)
+    const read = () => readSettings({ SIGN_SUFFIX: 'x', ...env })
+    expect(read).toThrow(SettingsError)
+    expect(read).toThrow(name)
+  })
+
+  it('reads the live settings with the others', () => {
+    expect(
+      readSettings({ SIGN_SUFFIX: 'x', NIGHT_START: '22:30', LIVE_TICK_S: '0', REDIS_URL: 'redis://r' }).live,
+    ).toEqual({
+      night: { startS: 22.5 * 3600, endS: 7 * 3600, timeZone: 'Asia/Shanghai' },
+      offlineAfterS: 300,
+      tickS: 0,
+      redisUrl: 'redis://r',
+    })
+  })
+
+  it('stops the service with the settings message and code 2 on a bad live setting', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'src', 'main.ts')], {
+      env: { ...process.env, SIGN_SUFFIX: 'x', NIGHT_START: '9pm' },
+      encoding: 'utf8',
+    })
+    expect(run.status).toBe(2)
+    expect(run.stderr).toContain('care service: NIGHT_START must be a clock time')
   })
 })
 

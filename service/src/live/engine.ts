@@ -49,7 +49,7 @@ import { derivePresence } from './presence'
 import type { PushSender } from './push'
 import { parseReport, signatureMatches } from './reports'
 import type { UnitPresence } from './presence'
-import type { LiveSettings } from './settings'
+import type { LiveSettings } from '../settings'
 import { unknownBefore, UNKNOWN, type PresenceEvent } from './timeline'
 
 export type ReportOutcome = { ok: true } | { ok: false; ec: number; em: string }

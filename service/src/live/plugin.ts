@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
+import type { LiveSettings } from '../settings'
 import { ok } from '../http/envelope'
 import { type EventBus, type LiveEvent, openBus } from './bus'
 import { DeviceHub } from './deviceHub'
@@ -9,7 +10,6 @@ import { LiveEngine } from './engine'
 import { sweep } from './liveness'
 import { type PushSender, WebPushSender } from './push'
 import { PushHub } from './pushHub'
-import { type LiveSettings, readLiveSettings } from './settings'
 
 export interface LiveOptions {
   settings?: Partial<LiveSettings>
@@ -56,7 +56,7 @@ export async function registerLive(
   options: LiveOptions = {},
 ): Promise<LiveService> {
   const settings: LiveSettings = {
-    ...readLiveSettings(process.env, ctx.settings.timeZone),
+    ...ctx.settings.live,
     ...options.settings,
   }
   const bus = options.bus ?? (await openBus(settings.redisUrl))

@@ -10,8 +10,7 @@ import { setupRecord, startTestService, type TestService } from '../support/serv
 export const TZ = 'Asia/Shanghai'
 
 export async function startLiveService(env: Record<string, string> = {}): Promise<TestService> {
-  process.env.LIVE_TICK_S = '0'
-  return startTestService(env)
+  return startTestService({ LIVE_TICK_S: '0', ...env })
 }
 
 /** Sets the service clock to a local time: day "2026-03-01", "HH:MM". Nothing is reported. */

@@ -37,7 +37,7 @@ import { InProcessBus } from '../bus'
 import { LiveEngine } from '../engine'
 import { AVERAGE_DAYS, figureOf, usualTime } from '../figures'
 import { addDays, dayKeyOf, localInstant } from '../../time'
-import { readLiveSettings, type LiveSettings } from '../settings'
+import type { LiveSettings } from '../../settings'
 import { UNKNOWN, type PresenceEvent } from '../timeline'
 import { planFor } from './days'
 
@@ -89,7 +89,7 @@ const PLACES = [
  */
 export async function seedDemo(ctx: ServiceContext, options: SeedOptions = {}): Promise<DemoAccount> {
   const db = ctx.db
-  const live = { ...readLiveSettings(process.env, ctx.settings.timeZone), ...options.live }
+  const live = { ...ctx.settings.live, ...options.live }
   const password = options.password ?? generateDemoPassword()
   const days = options.days ?? 30
   const now = Math.floor(ctx.now() / 1000)
