@@ -265,7 +265,47 @@ describe('who may do what with a device', () => {
     ]) {
       expect(typeof status[member]).toBe('number')
     }
+    // The response schemas write every member the pages read, and nothing else.
+    expect(Object.keys(status).sort()).toEqual(
+      [
+        ...[
+          'id',
+          'mode',
+          'scene',
+          'outdoor',
+          'title',
+          'state',
+          'online',
+          'wakeup',
+          'sleep',
+          'enter',
+          'leave',
+        ],
+        ...['day_no_detection', 'night_detection', 'night_no_detection'],
+        ...['day_no_detection_status', 'night_detection_status', 'night_no_detection_status'],
+        'micro_action_status',
+      ].sort(),
+    )
+    expect(Object.keys(info).sort()).toEqual(
+      [
+        ...['id', 'imei', 'mode', 'scene', 'title', 'sub_title', 'province', 'city', 'district'],
+        ...['street', 'community', 'addr', 'name', 'gender', 'born_year', 'relation', 'remark'],
+        ...['latitude', 'longitude', 'contact', 'outdoor', 'is_owner'],
+      ].sort(),
+    )
     const rules = (await service.get('/device/manage_alarm', { id: deviceId }, owner.token)).body.data
+    expect(Object.keys(rules).sort()).toEqual(
+      [
+        'id',
+        'mode',
+        'wakeup',
+        'night_no_detection',
+        'show',
+        'night_detection',
+        'day_no_detection',
+        'micro_action',
+      ].sort(),
+    )
     expect(rules).toMatchObject({
       wakeup: 2,
       night_no_detection: 0,

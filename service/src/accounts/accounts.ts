@@ -1,7 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { ResultCode } from '@orvane/protocol'
+import { ResultCode, UserType, type LoginRecord, type UserInfo } from '@orvane/protocol'
 import type { ServiceContext } from '../context'
-import { newToken, tokenHash } from '../http/auth'
+import { accessOf } from '../devices/access'
+import { type Account, newToken, tokenHash } from '../http/auth'
+import { findDevice } from '../repositories/devices'
+import { countUnread } from '../repositories/notices'
 import { Refusal } from '../http/codes'
 import {
   findSessionByTokenHash,
@@ -13,6 +16,7 @@ import {
 import { insertResetTicket, useResetTicket } from '../repositories/resetTickets'
 import {
   clearFailedLogins,
+  findUserById,
   findUserByPhone,
   insertUser,
   recordFailedLogin,
@@ -21,7 +25,7 @@ import {
 import type { User } from '../db/index'
 import { hashPassword, spendPasswordTime, verifyPassword } from './password'
 import { sessionRefusal } from './sessions'
-import { consumeCode } from './smsCodes'
+import { consumeCode, sendCode } from './smsCodes'
 
 export const MAX_WRONG_PASSWORDS = 5
 export const LOCK_MS = 15 * 60_000
@@ -52,7 +56,24 @@ export async function createAccount(
   return user
 }
 
-async function openSession(ctx: ServiceContext, userId: number, clientId: string | null) {
+/** A family member's account for a number that has none, with the code sent to it. */
+export async function register(
+  ctx: ServiceContext,
+  phone: string,
+  smsCode: string,
+  password: string,
+): Promise<void> {
+  requireMobile(phone)
+  const digest = normalDigest(password)
+  await consumeCode(ctx, { phone, purpose: 'register', code: smsCode })
+  await createAccount(ctx, { phone, digest, userType: UserType.FAMILY })
+}
+
+async function openSession(
+  ctx: ServiceContext,
+  userId: number,
+  clientId: string | null,
+): Promise<LoginRecord> {
   const { token, hash } = newToken()
   await insertSession(ctx.db, {
     user_id: userId,
@@ -101,6 +122,7 @@ export async function logout(ctx: ServiceContext, sessionId: number): Promise<vo
 }
 
 export async function issueResetTicket(ctx: ServiceContext, phone: string, smsCode: string): Promise<string> {
+  requireMobile(phone)
   const user = await findUserByPhone(ctx.db, phone)
   if (!user) throw new Refusal(ResultCode.PHONE_UNKNOWN)
   await consumeCode(ctx, { phone, purpose: 'find_pwd', code: smsCode })
@@ -118,8 +140,10 @@ export async function resetPassword(
   ctx: ServiceContext,
   phone: string,
   code: string,
-  digest: string,
+  password: string,
 ): Promise<number[]> {
+  requireMobile(phone)
+  const digest = normalDigest(password)
   const user = await findUserByPhone(ctx.db, phone)
   if (!user) throw new Refusal(ResultCode.RESET_CODE_INVALID)
   const now = ctx.now()
@@ -132,4 +156,37 @@ export async function resetPassword(
   })
   if (!ended) throw new Refusal(ResultCode.RESET_CODE_INVALID)
   return ended
+}
+
+/** The user record the app keeps; a latest device the account can no longer see reads as none. */
+export async function userInfo(ctx: ServiceContext, account: Account): Promise<UserInfo> {
+  const user = await findUserById(ctx.db, account.userId)
+  const latest = user?.latest_device_id ? await findDevice(ctx.db, user.latest_device_id) : undefined
+  const visible = latest && (await accessOf(ctx.db, latest, account.userId)) ? latest : undefined
+  return {
+    id: account.userId,
+    uid: account.userId,
+    phone: account.phone,
+    user_type: account.userType,
+    latest_device_id: visible?.id ?? null,
+    latest_device_mode: visible?.mode ?? null,
+    notification: await countUnread(ctx.db, account.userId),
+  }
+}
+
+const smsText = (what: string) => (code: string) =>
+  `【Orvane关爱】您的${what}验证码为${code}，5分钟内有效，请勿告知他人。`
+
+/** The code for registering a number that has no account yet. */
+export async function sendRegisterCode(ctx: ServiceContext, phone: string): Promise<void> {
+  requireMobile(phone)
+  if (await findUserByPhone(ctx.db, phone)) throw new Refusal(ResultCode.PHONE_TAKEN)
+  await sendCode(ctx, { phone, purpose: 'register', text: smsText('注册') })
+}
+
+/** The code for recovering the password of a number with an account. */
+export async function sendRecoveryCode(ctx: ServiceContext, phone: string): Promise<void> {
+  requireMobile(phone)
+  if (!(await findUserByPhone(ctx.db, phone))) throw new Refusal(ResultCode.PHONE_UNKNOWN)
+  await sendCode(ctx, { phone, purpose: 'find_pwd', text: smsText('找回密码') })
 }

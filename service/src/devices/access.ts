@@ -2,7 +2,7 @@ import { ResultCode } from '@orvane/protocol'
 import type { ServiceContext } from '../context'
 import type { Db, Device } from '../db/index'
 import type { Account } from '../http/auth'
-import { Refusal } from '../http/codes'
+import { Refusal, type RefusalCode } from '../http/codes'
 import { isViewer, viewersOf } from '../repositories/deviceViewers'
 import { findDevice, findDevices } from '../repositories/devices'
 
@@ -15,17 +15,19 @@ export async function accessOf(db: Db, device: Device, userId: number): Promise<
 
 /**
  * The device, if the account owns or views it. A stranger hears the same as for an unknown
- * device; a viewer asking for an owner's change hears that only the owner may.
+ * device (`unknown`: what the caller names it, the device itself by default); a viewer asking
+ * for an owner's change hears that only the owner may.
  */
 export async function requireDevice(
   ctx: ServiceContext,
   account: Account,
   id: number,
   need: 'view' | 'own',
+  unknown: RefusalCode = ResultCode.DEVICE_NOT_FOUND,
 ): Promise<{ device: Device; access: Access }> {
   const device = await findDevice(ctx.db, id)
   const access = device ? await accessOf(ctx.db, device, account.userId) : undefined
-  if (!device || !access) throw new Refusal(ResultCode.DEVICE_NOT_FOUND)
+  if (!device || !access) throw new Refusal(unknown)
   if (need === 'own' && access !== 'owner') throw new Refusal(ResultCode.OWNER_ONLY)
   return { device, access }
 }

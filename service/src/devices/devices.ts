@@ -1,9 +1,100 @@
-import { AwayMode } from '@orvane/protocol'
-import type { Database, Device, NewDevice } from '../db/index'
+import {
+  AwayMode,
+  ResultCode,
+  type AlarmRulesRecord,
+  type DeviceInfo,
+  type DeviceRow,
+  type DeviceStatus,
+} from '@orvane/protocol'
+import { consumeCode, sendCode } from '../accounts/smsCodes'
+import type { ServiceContext } from '../context'
+import type { Database, Device, NewDevice, RuleFields } from '../db/index'
 import { isUniqueViolation } from '../db/index'
-import { insertDefaultRules } from '../repositories/alarmRules'
-import { removeViewers } from '../repositories/deviceViewers'
-import { insertDevice, markUnbound, updateDevice } from '../repositories/devices'
+import type { Account } from '../http/auth'
+import { Refusal } from '../http/codes'
+import { DEFAULT_RULES, findRules, insertDefaultRules, saveRules } from '../repositories/alarmRules'
+import { addViewer, removeViewer, removeViewers } from '../repositories/deviceViewers'
+import {
+  findDeviceByUnit,
+  insertDevice,
+  listDevicesPage,
+  markUnbound,
+  updateDevice,
+  visibleDeviceIds,
+} from '../repositories/devices'
+import { findUnit, findUnitByImei } from '../repositories/units'
+import { findUserById, setLatestDevice } from '../repositories/users'
+import { accessOf, requireDevice } from './access'
+import { parseContactText } from './contacts'
+import { deviceRecord, statusRecord, titlesOf } from './records'
+
+/** Where the device is installed and who lives there, as the forms send it. */
+export interface InstallationInput {
+  province: string
+  city: string
+  district: string
+  street?: string | null
+  community?: string | null
+  addr?: string | null
+  name: string
+  gender: number
+  born_year: number
+  relation: number
+  remark?: string | null
+}
+
+export interface SetupInput extends InstallationInput {
+  imei: string
+  mode: number
+  scene: number
+  latitude?: number | null
+  longitude?: number | null
+  /** JSON text of one or two contacts */
+  contact: string
+}
+
+const text = (value: string | null | undefined) => (value ?? '').trim()
+
+/** The installation as it is stored: trimmed, "no value" as "". */
+function installationOf(input: InstallationInput) {
+  return {
+    province: input.province.trim(),
+    city: input.city.trim(),
+    district: input.district.trim(),
+    street: text(input.street),
+    community: text(input.community),
+    addr: text(input.addr),
+    name: input.name.trim(),
+    gender: input.gender,
+    born_year: input.born_year,
+    relation: input.relation,
+    remark: text(input.remark),
+  }
+}
+
+/** The unit of a code and the device bound to it, if any; refused when this account has it already. */
+async function unitFor(ctx: ServiceContext, userId: number, imei: string) {
+  const unit = await findUnitByImei(ctx.db, imei.trim())
+  if (!unit) throw new Refusal(ResultCode.UNIT_UNKNOWN)
+  const device = await findDeviceByUnit(ctx.db, unit.id)
+  if (device && (await accessOf(ctx.db, device, userId))) throw new Refusal(ResultCode.DEVICE_ALREADY_BOUND)
+  return { unit, device }
+}
+
+/** The device a unit code names and its owner, for an account that asks to view it. */
+async function ownedDeviceFor(ctx: ServiceContext, userId: number, imei: string) {
+  const { device } = await unitFor(ctx, userId, imei)
+  const owner = device ? await findUserById(ctx.db, device.owner_id) : undefined
+  if (!device || !owner) throw new Refusal(ResultCode.DEVICE_FREE)
+  return { device, owner }
+}
+
+/** Points the account's latest device elsewhere when it was this one. */
+async function forgetLatest(ctx: ServiceContext, userId: number, deviceId: number): Promise<void> {
+  const user = await findUserById(ctx.db, userId)
+  if (user?.latest_device_id === deviceId)
+    await setLatestDevice(ctx.db, userId, (await visibleDeviceIds(ctx.db, userId, 1))[0] ?? null)
+}
 
 /** Creates the device with the default alarm rules; undefined when the unit was taken meanwhile. */
 export async function createDevice(db: Database, device: NewDevice): Promise<Device | undefined> {
@@ -20,17 +111,166 @@ export async function createDevice(db: Database, device: NewDevice): Promise<Dev
   }
 }
 
-/** Ends the binding: the unit is free again and the viewers lose the device; answers who they were. */
-export function unbindDevice(db: Database, id: number, at: number): Promise<number[]> {
-  return db.transaction().execute(async (trx) => {
-    const viewers = await removeViewers(trx, id)
-    await markUnbound(trx, id, at)
-    return viewers
+/** Refused unless the code names a unit that nobody has bound. */
+export async function checkAddable(ctx: ServiceContext, account: Account, imei: string): Promise<void> {
+  const { device } = await unitFor(ctx, account.userId, imei)
+  if (device) throw new Refusal(ResultCode.DEVICE_TAKEN)
+}
+
+/** Binds a free unit to the account as a new device, which becomes its latest. */
+export async function addDevice(ctx: ServiceContext, account: Account, setup: SetupInput): Promise<Device> {
+  const contacts = parseContactText(setup.contact)
+  const { unit, device: taken } = await unitFor(ctx, account.userId, setup.imei)
+  if (taken) throw new Refusal(ResultCode.DEVICE_TAKEN)
+  const fields = { mode: setup.mode, scene: setup.scene, ...installationOf(setup) }
+  const device = await createDevice(ctx.db, {
+    unit_id: unit.id,
+    owner_id: account.userId,
+    ...fields,
+    ...titlesOf(fields),
+    latitude: setup.latitude ?? null,
+    longitude: setup.longitude ?? null,
+    contact: JSON.stringify(contacts),
+    created_at: ctx.now(),
+  })
+  if (!device) throw new Refusal(ResultCode.DEVICE_TAKEN)
+  await setLatestDevice(ctx.db, account.userId, device.id)
+  return device
+}
+
+/** Sends the owner of a bound unit the SMS code that lets this account view it. */
+export async function applyToView(ctx: ServiceContext, account: Account, imei: string): Promise<void> {
+  const { device, owner } = await ownedDeviceFor(ctx, account.userId, imei)
+  const applicant = account.phone.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2')
+  await sendCode(ctx, {
+    phone: owner.phone,
+    purpose: 'bind',
+    subject: `${device.id}:${account.userId}`,
+    text: (code) =>
+      `【Orvane关爱】用户${applicant}申请查看您的设备，验证码${code}，5分钟内有效。如非您本人同意，请勿告知他人。`,
   })
 }
 
+/** With the owner's SMS code, the account views the device from now on. */
+export async function becomeViewer(
+  ctx: ServiceContext,
+  account: Account,
+  imei: string,
+  smsCode: string,
+): Promise<void> {
+  const { device, owner } = await ownedDeviceFor(ctx, account.userId, imei)
+  await consumeCode(ctx, {
+    phone: owner.phone,
+    purpose: 'bind',
+    subject: `${device.id}:${account.userId}`,
+    code: smsCode,
+  })
+  await addViewer(ctx.db, device.id, account.userId, ctx.now())
+  const user = await findUserById(ctx.db, account.userId)
+  if (!user?.latest_device_id) await setLatestDevice(ctx.db, account.userId, device.id)
+}
+
+/**
+ * The owner unbinds the device (the unit is free again and every viewer loses it); a viewer
+ * stops viewing it.
+ */
+export async function leaveDevice(ctx: ServiceContext, account: Account, id: number): Promise<void> {
+  const { device, access } = await requireDevice(ctx, account, id, 'view')
+  if (access === 'owner') {
+    const viewers = await ctx.db.transaction().execute(async (trx) => {
+      const removed = await removeViewers(trx, device.id)
+      await markUnbound(trx, device.id, ctx.now())
+      return removed
+    })
+    for (const userId of [account.userId, ...viewers]) await forgetLatest(ctx, userId, device.id)
+  } else {
+    await removeViewer(ctx.db, device.id, account.userId)
+    await forgetLatest(ctx, account.userId, device.id)
+  }
+}
+
+export function devicesPage(
+  ctx: ServiceContext,
+  account: Account,
+  page: number,
+  size: number,
+): Promise<DeviceRow[]> {
+  return listDevicesPage(ctx.db, account.userId, page, size)
+}
+
+export async function deviceInfo(ctx: ServiceContext, account: Account, id: number): Promise<DeviceInfo> {
+  const { device, access } = await requireDevice(ctx, account, id, 'view')
+  const unit = await findUnit(ctx.db, device.unit_id)
+  return deviceRecord(device, unit?.imei ?? '', access)
+}
+
+export async function deviceStatus(ctx: ServiceContext, account: Account, id: number): Promise<DeviceStatus> {
+  return statusRecord((await requireDevice(ctx, account, id, 'view')).device)
+}
+
 /** Switches away mode; switching it off keeps when, for the alarm rules start afresh there. */
-export async function switchAwayMode(db: Database, device: Device, state: number, at: number): Promise<void> {
+export async function setAwayMode(
+  ctx: ServiceContext,
+  account: Account,
+  id: number,
+  state: number,
+): Promise<void> {
+  const { device } = await requireDevice(ctx, account, id, 'own')
   const ended = device.outdoor === AwayMode.ON && state !== AwayMode.ON
-  await updateDevice(db, device.id, { outdoor: state, ...(ended ? { away_ended_at: at } : {}) })
+  await updateDevice(ctx.db, device.id, { outdoor: state, ...(ended ? { away_ended_at: ctx.now() } : {}) })
+}
+
+export async function setMode(
+  ctx: ServiceContext,
+  account: Account,
+  id: number,
+  choice: { mode: number; scene: number },
+): Promise<void> {
+  const { device } = await requireDevice(ctx, account, id, 'own')
+  await updateDevice(ctx.db, device.id, { ...choice, ...titlesOf({ ...device, mode: choice.mode }) })
+}
+
+export async function editInstallation(
+  ctx: ServiceContext,
+  account: Account,
+  id: number,
+  input: InstallationInput,
+): Promise<void> {
+  const { device } = await requireDevice(ctx, account, id, 'own')
+  const fields = installationOf(input)
+  await updateDevice(ctx.db, device.id, { ...fields, ...titlesOf({ ...device, ...fields }) })
+}
+
+export async function setContacts(
+  ctx: ServiceContext,
+  account: Account,
+  id: number,
+  contact: string,
+): Promise<void> {
+  const contacts = parseContactText(contact)
+  const { device } = await requireDevice(ctx, account, id, 'own')
+  await updateDevice(ctx.db, device.id, { contact: JSON.stringify(contacts) })
+}
+
+export async function alarmRulesOf(
+  ctx: ServiceContext,
+  account: Account,
+  id: number,
+): Promise<AlarmRulesRecord> {
+  const { device } = await requireDevice(ctx, account, id, 'view')
+  return { id: device.id, mode: device.mode, ...(await findRules(ctx.db, device.id)) }
+}
+
+/** Changes the rules given; the others keep their value. */
+export async function changeAlarmRules(
+  ctx: ServiceContext,
+  account: Account,
+  id: number,
+  given: Partial<Record<keyof RuleFields, number | undefined>>,
+): Promise<void> {
+  const { device } = await requireDevice(ctx, account, id, 'own')
+  const rules = Object.fromEntries(
+    Object.entries(given).filter(([name, value]) => name in DEFAULT_RULES && typeof value === 'number'),
+  )
+  await saveRules(ctx.db, device.id, rules)
 }

@@ -1,12 +1,7 @@
-import {
-  AwayMode,
-  Mode,
-  PresenceState,
-  type Contact,
-  type DeviceInfo,
-  type DeviceStatus,
-} from '@orvane/protocol'
+import { AwayMode, Mode, PresenceState, type DeviceInfo, type DeviceStatus } from '@orvane/protocol'
 import type { Device } from '../db/index'
+import type { Access } from './access'
+import { storedContacts } from './contacts'
 
 /** The room a device watches, as its title names it. */
 export const ROOM_NAMES: Record<number, string> = { [Mode.BEDROOM]: '卧室', [Mode.LIVING_ROOM]: '客厅' }
@@ -21,17 +16,8 @@ export function titlesOf(
   return { title, sub_title: place || device.province }
 }
 
-export function parseContacts(text: string): Contact[] {
-  try {
-    const value = JSON.parse(text)
-    return Array.isArray(value) ? value : []
-  } catch {
-    return []
-  }
-}
-
 /** The device record the settings pages read. */
-export function deviceRecord(device: Device, imei: string, access: string): DeviceInfo {
+export function deviceRecord(device: Device, imei: string, access: Access): DeviceInfo {
   return {
     id: device.id,
     imei,
@@ -52,7 +38,7 @@ export function deviceRecord(device: Device, imei: string, access: string): Devi
     remark: device.remark,
     latitude: device.latitude,
     longitude: device.longitude,
-    contact: parseContacts(device.contact),
+    contact: storedContacts(device.contact),
     outdoor: device.outdoor,
     is_owner: access === 'owner' ? 1 : 0,
   }

@@ -1,6 +1,7 @@
 import { ResultCode } from '@orvane/protocol'
 
-type Code = (typeof ResultCode)[keyof typeof ResultCode]
+export type RefusalCode = (typeof ResultCode)[keyof typeof ResultCode]
+type Code = RefusalCode
 
 /** The fixed message of every code; BAD_PARAM adds the parameter's name. */
 export const MESSAGES: Record<Code, string> = {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
 import type { LiveSettings } from '../settings'
 import { ok } from '../http/envelope'
+import { reply } from '../http/replies'
 import { type EventBus, type LiveEvent, openBus } from './bus'
 import { DeviceHub } from './deviceHub'
 import { LiveEngine } from './engine'
@@ -120,7 +121,7 @@ export async function registerLive(
       { parseAs: 'string', bodyLimit: 4096 },
       (_req, body, done) => done(null, body),
     )
-    scope.post('/unit/report', async (request) => {
+    scope.post('/unit/report', { schema: { response: reply() } }, async (request) => {
       const raw = typeof request.body === 'string' ? request.body : ''
       const outcome = await engine.handleReport(raw, request.headers['x-unit-signature'])
       return outcome.ok ? ok() : { ec: outcome.ec, em: outcome.em }

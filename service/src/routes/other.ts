@@ -4,14 +4,18 @@ import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
 import { Refusal } from '../http/codes'
 import { ok } from '../http/envelope'
+import * as Replies from '../http/replies'
+import { reply } from '../http/replies'
 import { communitiesOf, streetsOf } from '../region/index'
 
 const Name = Type.String({ minLength: 1, maxLength: 64 })
 
 export async function otherRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  app.get('/other/time', { config: { unsigned: true, public: true } }, async () =>
-    ok({ time: Math.floor(ctx.now() / 1000) }),
+  app.get(
+    '/other/time',
+    { config: { unsigned: true, public: true }, schema: { response: reply(Replies.ServerTime) } },
+    async () => ok({ time: Math.floor(ctx.now() / 1000) }),
   )
 
   app.get(
@@ -23,6 +27,7 @@ export async function otherRoutes(fastify: FastifyInstance, ctx: ServiceContext)
           version: Type.Optional(Type.String({ maxLength: 32 })),
           client: Type.Optional(Type.String({ maxLength: 8 })),
         }),
+        response: reply(Replies.VersionRecord),
       },
     },
     async (request) => {
@@ -42,6 +47,7 @@ export async function otherRoutes(fastify: FastifyInstance, ctx: ServiceContext)
           district: Name,
           street: Type.Optional(Type.String({ maxLength: 64 })),
         }),
+        response: reply(Replies.RegionNames),
       },
     },
     async (request) => {

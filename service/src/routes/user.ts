@@ -1,24 +1,20 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import {
-  createAccount,
   issueResetTicket,
   login,
   logout,
+  register,
   renew,
-  normalDigest,
-  requireMobile,
   resetPassword,
+  userInfo,
 } from '../accounts/accounts'
-import { consumeCode } from '../accounts/smsCodes'
 import type { ServiceContext } from '../context'
 import { ok } from '../http/envelope'
 import { accountOf } from '../http/guard'
 import { Digest, NullableText, Phone, SmsCode } from '../http/schema'
-import { accessOf } from '../devices/access'
-import { findDevice } from '../repositories/devices'
-import { countUnread } from '../repositories/notices'
-import { findUserById } from '../repositories/users'
+import * as Replies from '../http/replies'
+import { reply } from '../http/replies'
 
 const open = { public: true }
 
@@ -31,6 +27,7 @@ export async function userRoutes(fastify: FastifyInstance, ctx: ServiceContext):
       config: open,
       schema: {
         body: Type.Object({ username: Phone, password: Digest, clientid: Type.Optional(NullableText(128)) }),
+        response: reply(Replies.LoginRecord),
       },
     },
     async (request) => {
@@ -41,33 +38,20 @@ export async function userRoutes(fastify: FastifyInstance, ctx: ServiceContext):
 
   app.post(
     '/user/register',
-    { config: open, schema: { body: Type.Object({ phone: Phone, sms_code: SmsCode, password: Digest }) } },
+    {
+      config: open,
+      schema: { body: Type.Object({ phone: Phone, sms_code: SmsCode, password: Digest }), response: reply() },
+    },
     async (request) => {
       const { phone, sms_code, password } = request.body
-      requireMobile(phone)
-      const digest = normalDigest(password)
-      await consumeCode(ctx, { phone, purpose: 'register', code: sms_code })
-      await createAccount(ctx, { phone, digest, userType: 1 })
+      await register(ctx, phone, sms_code, password)
       return ok()
     },
   )
 
-  app.get('/user/info', async (request) => {
-    const account = accountOf(request)
-    const user = await findUserById(ctx.db, account.userId)
-    // A latest device the account can no longer see reads as none.
-    const latest = user?.latest_device_id ? await findDevice(ctx.db, user.latest_device_id) : undefined
-    const visible = latest && (await accessOf(ctx.db, latest, account.userId)) ? latest : undefined
-    return ok({
-      id: account.userId,
-      uid: account.userId,
-      phone: account.phone,
-      user_type: account.userType,
-      latest_device_id: visible?.id ?? null,
-      latest_device_mode: visible?.mode ?? null,
-      notification: await countUnread(ctx.db, account.userId),
-    })
-  })
+  app.get('/user/info', { schema: { response: reply(Replies.UserInfo) } }, async (request) =>
+    ok(await userInfo(ctx, accountOf(request))),
+  )
 
   app.post(
     '/user/refresh',
@@ -79,6 +63,7 @@ export async function userRoutes(fastify: FastifyInstance, ctx: ServiceContext):
             id: Type.Optional(Type.Union([Type.String({ maxLength: 16 }), Type.Number(), Type.Null()])),
           }),
         ),
+        response: reply(Replies.LoginRecord),
       },
     },
     async (request) => {
@@ -88,7 +73,7 @@ export async function userRoutes(fastify: FastifyInstance, ctx: ServiceContext):
     },
   )
 
-  app.post('/user/logout', async (request) => {
+  app.post('/user/logout', { schema: { response: reply() } }, async (request) => {
     const { sessionId } = accountOf(request)
     await logout(ctx, sessionId)
     await app.live.accessEnded(sessionId)
@@ -97,23 +82,28 @@ export async function userRoutes(fastify: FastifyInstance, ctx: ServiceContext):
 
   app.post(
     '/user/verify_pwd_sms',
-    { config: open, schema: { body: Type.Object({ phone: Phone, sms_code: SmsCode }) } },
-    async (request) => {
-      requireMobile(request.body.phone)
-      return ok({ code: await issueResetTicket(ctx, request.body.phone, request.body.sms_code) })
+    {
+      config: open,
+      schema: {
+        body: Type.Object({ phone: Phone, sms_code: SmsCode }),
+        response: reply(Replies.ResetCodeRecord),
+      },
     },
+    async (request) => ok({ code: await issueResetTicket(ctx, request.body.phone, request.body.sms_code) }),
   )
 
   app.post(
     '/user/reset_pwd',
     {
       config: open,
-      schema: { body: Type.Object({ phone: Phone, code: Type.String({ maxLength: 64 }), password: Digest }) },
+      schema: {
+        body: Type.Object({ phone: Phone, code: Type.String({ maxLength: 64 }), password: Digest }),
+        response: reply(),
+      },
     },
     async (request) => {
       const { phone, code, password } = request.body
-      requireMobile(phone)
-      await app.live.accessEnded(await resetPassword(ctx, phone, code, normalDigest(password)))
+      await app.live.accessEnded(await resetPassword(ctx, phone, code, password))
       return ok()
     },
   )

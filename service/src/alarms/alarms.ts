@@ -1,0 +1,101 @@
+import {
+  AlarmPeriod,
+  AlarmState,
+  HandleOp,
+  ResultCode,
+  type AlarmRecord,
+  type HandledAlarm,
+} from '@orvane/protocol'
+import type { ServiceContext } from '../context'
+import type { Alarm } from '../db/index'
+import { requireDevice } from '../devices/access'
+import type { Account } from '../http/auth'
+import { Refusal } from '../http/codes'
+import { closeAlarm, findAlarm, listAlarms } from '../repositories/alarms'
+import { visibleDeviceIds } from '../repositories/devices'
+import { formatDateTime } from '../time'
+
+const DAY_MS = 86_400_000
+/** How far back each time filter reaches; "all" has no limit. */
+const RANGE_DAYS: Record<number, number> = {
+  [AlarmPeriod.WEEK]: 7,
+  [AlarmPeriod.MONTH]: 30,
+  [AlarmPeriod.QUARTER]: 90,
+}
+
+export function alarmRecord(alarm: Alarm, timeZone: string): AlarmRecord {
+  return {
+    id: alarm.id,
+    device_id: alarm.device_id,
+    type: alarm.type,
+    lv: alarm.lv,
+    state: alarm.state,
+    begin_time: formatDateTime(alarm.begin_at, timeZone),
+    end_time: alarm.end_at === null ? '' : formatDateTime(alarm.end_at, timeZone),
+    remark: alarm.remark,
+  }
+}
+
+export interface AlarmQuery {
+  /** one device, or every device the account sees */
+  deviceId?: number
+  /** `AlarmPeriod`; 0 all */
+  time: number
+  /** 0 any */
+  type: number
+  lv: number
+  state: number
+  page: number
+  size: number
+}
+
+/** A page of alarms of the devices the account sees, newest first. */
+export async function alarmsFor(
+  ctx: ServiceContext,
+  account: Account,
+  query: AlarmQuery,
+): Promise<AlarmRecord[]> {
+  const deviceIds =
+    query.deviceId !== undefined
+      ? [(await requireDevice(ctx, account, query.deviceId, 'view')).device.id]
+      : await visibleDeviceIds(ctx.db, account.userId)
+  const days = RANGE_DAYS[query.time]
+  const since = days ? ctx.now() - days * DAY_MS : undefined
+  const { type, lv, state, page, size } = query
+  const alarms = await listAlarms(ctx.db, { deviceIds, since, type, lv, state }, page, size)
+  return alarms.map((alarm) => alarmRecord(alarm, ctx.settings.timeZone))
+}
+
+/**
+ * Ends an open alarm: ignoring leaves it without an end time, any other handling ends it now
+ * with the remark. Who and how are kept.
+ */
+export async function handleAlarm(
+  ctx: ServiceContext,
+  account: Account,
+  id: number,
+  op: number,
+  remark: string | null | undefined,
+): Promise<HandledAlarm> {
+  const alarm = await findAlarm(ctx.db, id)
+  if (!alarm) throw new Refusal(ResultCode.ALARM_NOT_FOUND)
+  await requireDevice(ctx, account, alarm.device_id, 'view', ResultCode.ALARM_NOT_FOUND)
+  const now = ctx.now()
+  const handled =
+    op === HandleOp.IGNORE
+      ? { state: AlarmState.IGNORED }
+      : { state: AlarmState.HANDLED, end_at: now, remark: (remark ?? '').trim() }
+  const closed = await closeAlarm(ctx.db, alarm.id, {
+    ...handled,
+    handled_by: account.userId,
+    handled_op: op,
+    handled_at: now,
+  })
+  if (!closed) throw new Refusal(ResultCode.ALARM_CLOSED)
+  const endAt = op === HandleOp.IGNORE ? alarm.end_at : now
+  return {
+    id: alarm.id,
+    state: handled.state,
+    end_time: endAt === null ? '' : formatDateTime(endAt, ctx.settings.timeZone),
+  }
+}

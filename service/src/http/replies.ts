@@ -1,0 +1,157 @@
+import type * as Protocol from '@orvane/protocol'
+import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox'
+
+/*
+ * Response schemas: each reply's `data` as the protocol's record types describe it. A reply is
+ * written with exactly these members (nothing else leaks out), and each schema below fails to
+ * compile unless it describes its protocol type exactly.
+ */
+
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+
+/** The schema of the protocol record `R`. */
+function recordOf<R>() {
+  return <S extends TSchema>(schema: S, ..._exactly: Same<Static<S>, R> extends true ? [] : [never]) => schema
+}
+
+const Int = Type.Integer()
+const Text = Type.String()
+const NullableInt = Type.Union([Type.Integer(), Type.Null()])
+const NullableNumber = Type.Union([Type.Number(), Type.Null()])
+
+export const LoginRecord = recordOf<Protocol.LoginRecord>()(Type.Object({ token: Text, uid: Int }))
+
+export const UserInfo = recordOf<Protocol.UserInfo>()(
+  Type.Object({
+    id: Int,
+    uid: Int,
+    phone: Text,
+    user_type: Int,
+    latest_device_id: NullableInt,
+    latest_device_mode: NullableInt,
+    notification: Int,
+  }),
+)
+
+export const ResetCodeRecord = recordOf<Protocol.ResetCodeRecord>()(Type.Object({ code: Text }))
+
+export const AddedDevice = recordOf<Protocol.AddedDevice>()(Type.Object({ id: Int }))
+
+const DeviceRow = recordOf<Protocol.DeviceRow>()(
+  Type.Object({ id: Int, title: Text, sub_title: Text, status: Int }),
+)
+
+const Contact = recordOf<Protocol.Contact>()(Type.Object({ name: Text, phone: Text }))
+
+export const DeviceInfo = recordOf<Protocol.DeviceInfo>()(
+  Type.Object({
+    id: Int,
+    imei: Text,
+    mode: Int,
+    scene: Int,
+    title: Text,
+    sub_title: Text,
+    province: Text,
+    city: Text,
+    district: Text,
+    street: Text,
+    community: Text,
+    addr: Text,
+    name: Text,
+    gender: Int,
+    born_year: Int,
+    relation: Int,
+    remark: Text,
+    latitude: NullableNumber,
+    longitude: NullableNumber,
+    contact: Type.Array(Contact),
+    outdoor: Int,
+    is_owner: Int,
+  }),
+)
+
+export const DeviceStatus = recordOf<Protocol.DeviceStatus>()(
+  Type.Object({
+    id: Int,
+    mode: Int,
+    scene: Int,
+    outdoor: Int,
+    title: Text,
+    state: Int,
+    online: Int,
+    wakeup: Text,
+    sleep: Text,
+    enter: Text,
+    leave: Text,
+    day_no_detection: Int,
+    night_detection: Int,
+    night_no_detection: Int,
+    day_no_detection_status: Int,
+    night_detection_status: Int,
+    night_no_detection_status: Int,
+    micro_action_status: Int,
+  }),
+)
+
+export const AlarmRulesRecord = recordOf<Protocol.AlarmRulesRecord>()(
+  Type.Object({
+    id: Int,
+    mode: Int,
+    wakeup: Int,
+    night_no_detection: Int,
+    show: Int,
+    night_detection: Int,
+    day_no_detection: Int,
+    micro_action: Int,
+  }),
+)
+
+const AlarmRecord = recordOf<Protocol.AlarmRecord>()(
+  Type.Object({
+    id: Int,
+    device_id: Int,
+    type: Int,
+    lv: Int,
+    state: Int,
+    begin_time: Text,
+    end_time: Text,
+    remark: Text,
+  }),
+)
+
+export const HandledAlarm = recordOf<Protocol.HandledAlarm>()(
+  Type.Object({ id: Int, state: Int, end_time: Text }),
+)
+
+const NoticeRecord = recordOf<Protocol.NoticeRecord>()(
+  Type.Object({ id: Int, title: Text, content: Text, add_time: Text }),
+)
+
+export const StatSeries = recordOf<Protocol.StatSeries>()(
+  Type.Object({ axis: Type.Array(Text), data: Type.Array(NullableNumber), mode: Int }),
+)
+
+export const ServerTime = recordOf<Protocol.ServerTime>()(Type.Object({ time: Int }))
+
+export const VersionRecord = recordOf<Protocol.VersionRecord>()(
+  Type.Object({ latest_version: Text, download_url: Text }),
+)
+
+export const RegionNames = recordOf<Protocol.RegionNames>()(Type.Object({ infos: Type.Array(Text) }))
+
+const pageOf = <S extends TSchema>(row: S) => Type.Object({ infos: Type.Array(row) })
+export const DevicePage = recordOf<Protocol.PageOf<Protocol.DeviceRow>>()(pageOf(DeviceRow))
+export const AlarmPage = recordOf<Protocol.PageOf<Protocol.AlarmRecord>>()(pageOf(AlarmRecord))
+export const NoticePage = recordOf<Protocol.PageOf<Protocol.NoticeRecord>>()(pageOf(NoticeRecord))
+
+/**
+ * The response schema of a route: the envelope, with `data` when the call answers some. Refusals
+ * leave through the same schema (without `data`).
+ */
+export function reply<S extends TSchema>(data?: S) {
+  return {
+    200: data
+      ? Type.Object({ ec: Int, em: Text, data: Type.Optional(data) })
+      : Type.Object({ ec: Int, em: Text }),
+  }
+}
