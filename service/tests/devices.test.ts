@@ -89,6 +89,23 @@ describe('adding a device', () => {
     expect(devices).toEqual([])
   })
 
+  it.each([
+    [1900, '13600000031'],
+    ['2020', '13600000032'],
+  ])('accepts the birth year %s, at an end of the range the form allows', async (year, phone) => {
+    const imei = `RADAR-YEAR-${year}`
+    await service.unit(imei)
+    const { token } = await service.account(phone)
+    const reply = await addDevice(token, imei, { born_year: year })
+    expect(reply.body.ec).toBe(0)
+    const id = reply.body.data.id
+    expect((await service.get('/device/info', { id }, token)).body.data.born_year).toBe(Number(year))
+    const edit = (born_year: number) =>
+      service.post('/device/edit', { ...setupRecord(imei), id, born_year }, token)
+    expect((await edit(2021)).body.ec).toBe(10003)
+    expect((await edit(1900)).body.ec).toBe(0)
+  })
+
   it('accepts a record without the optional members, and two contacts the second of them empty', async () => {
     await service.unit('RADAR-MIN')
     const { token } = await service.account('13600000010', { userType: 2 })

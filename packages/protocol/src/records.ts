@@ -179,6 +179,13 @@ export interface RegionNames {
   infos: string[]
 }
 
+/** "/other/locate": a point's region as the app's picker names it; "" where the picker has no entry. */
+export interface LocatedRegion {
+  province: string
+  city: string
+  district: string
+}
+
 /** A frame of the presence channel "/ws/device". */
 export interface PresenceFrame {
   state: number

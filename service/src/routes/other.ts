@@ -7,6 +7,7 @@ import { ok } from '../http/envelope'
 import * as Replies from '../http/replies'
 import { reply } from '../http/replies'
 import { communitiesOf, streetsOf } from '../region/index'
+import { regionAt } from '../region/locate'
 
 const Name = Type.String({ minLength: 1, maxLength: 64 })
 
@@ -57,6 +58,25 @@ export async function otherRoutes(fastify: FastifyInstance, ctx: ServiceContext)
         : streetsOf(province, city, district)
       if (!infos) throw new Refusal(ResultCode.REGION_UNKNOWN)
       return ok({ infos })
+    },
+  )
+
+  // The phone knows where it is; the province, city and district of that point come from here,
+  // named as the app's region picker names them.
+  app.get(
+    '/other/locate',
+    {
+      schema: {
+        querystring: Type.Object({
+          latitude: Type.Number({ minimum: -90, maximum: 90 }),
+          longitude: Type.Number({ minimum: -180, maximum: 180 }),
+        }),
+      },
+    },
+    async (request) => {
+      const region = regionAt(request.query.latitude, request.query.longitude)
+      if (!region) throw new Refusal(ResultCode.REGION_UNKNOWN)
+      return ok(region)
     },
   )
 }
