@@ -2,7 +2,7 @@
 // database that DATABASE_URL names.
 import { randomBytes } from 'node:crypto'
 import { pathToFileURL } from 'node:url'
-import { md5Hex } from '@orvane/protocol'
+import { md5Hex, UserType } from '@orvane/protocol'
 import { MOBILE } from './accounts/accounts'
 import { generatePassword, hashPassword } from './accounts/password'
 import { openDatabase } from './db/index'
@@ -35,8 +35,8 @@ export async function runAdmin(args: string[], env = process.env, out = console.
   }
   if (command === 'user:add' && subject) {
     const typeAt = rest.indexOf('--type')
-    const userType = typeAt >= 0 ? Number(rest[typeAt + 1]) : 2
-    if (!MOBILE.test(subject) || (userType !== 1 && userType !== 2)) {
+    const userType = typeAt >= 0 ? Number(rest[typeAt + 1]) : UserType.CARE_WORKER
+    if (!MOBILE.test(subject) || (userType !== UserType.FAMILY && userType !== UserType.CARE_WORKER)) {
       out(USAGE)
       return 2
     }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { ResultCode, UserType, type LoginRecord, type UserInfo } from '@orvane/protocol'
+import { ResultCode, UserType, type LoginRecord, type UserInfo, type UserTypeCode } from '@orvane/protocol'
 import type { ServiceContext } from '../context'
 import { accessOf } from '../devices/access'
 import { type Account, newToken, tokenHash } from '../http/auth'
@@ -44,7 +44,7 @@ export function normalDigest(password: string): string {
 
 export async function createAccount(
   ctx: ServiceContext,
-  account: { phone: string; digest: string; userType: 1 | 2 },
+  account: { phone: string; digest: string; userType: UserTypeCode },
 ): Promise<User> {
   const user = await insertUser(ctx.db, {
     phone: account.phone,
