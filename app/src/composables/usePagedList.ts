@@ -25,6 +25,8 @@ export function usePagedList<T>(options: PagedListOptions) {
   /** a next page is on its way, or the end was reached: reaching the bottom loads nothing */
   const isLoadMore = ref(false)
   const loadStatus = ref<LoadStatus>('loading')
+  /** a page of the current list is on its way (for a first-load indicator) */
+  const pending = ref(false)
   // Replies to a list that was restarted since they were asked for are dropped.
   let generation = 0
 
@@ -35,9 +37,11 @@ export function usePagedList<T>(options: PagedListOptions) {
 
   async function getList() {
     const asked = generation
+    pending.value = true
     const call = options.method === 'POST' ? api.post : api.get
     const result = await call<PageOf<T>>(options.url, { ...options.params?.(), page: page.value, size })
     if (asked !== generation) return
+    pending.value = false
     if (!result.ok) {
       // A failed transport was toasted by the request client already.
       showRefusal(result)
@@ -71,5 +75,5 @@ export function usePagedList<T>(options: PagedListOptions) {
     void getList()
   }
 
-  return { dataList, page, size, isLoadMore, loadStatus, getList, loadNext, reload }
+  return { dataList, page, size, isLoadMore, loadStatus, pending, getList, loadNext, reload }
 }

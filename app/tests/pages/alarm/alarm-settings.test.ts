@@ -1,0 +1,206 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { FeedbackEvent } from '../../../src/platform/feedback'
+import { reLaunch } from '../../../src/platform/router'
+import { getStorageSync } from '../../../src/platform/storage'
+import {
+  flush,
+  mountAt,
+  recordFeedback,
+  scriptTransport,
+  seedStorage,
+  toastTitles,
+  type MountedApp,
+  type ScriptedTransport,
+} from '../../support'
+import { cleanAppAroundEachTest, tap, tapButton } from '../account/ui'
+
+const SETTINGS = '/pages/alarm/index'
+const RULES = '/device/manage_alarm'
+
+let app: MountedApp
+let feedback: FeedbackEvent[]
+let service: ScriptedTransport
+
+cleanAppAroundEachTest()
+beforeEach(() => {
+  feedback = recordFeedback()
+  service = scriptTransport()
+  seedStorage({ 'Access-Token': 'tok', 'token-time': Date.now(), uid: 1, tmpDeviceId: 12, deviceId: 12 })
+})
+
+/** Answers the read with `rules`, and saves with `ec` 0 unless told otherwise. */
+function serve(rules: object, save: { ec: number; em: string } | 'no-reply' = { ec: 0, em: '' }) {
+  service.reply(RULES, (request) =>
+    request.method === 'GET' ? { ec: 0, em: '', data: { id: 12, ...rules } } : save,
+  )
+}
+
+async function open(mode: unknown) {
+  if (mode !== undefined) seedStorage({ tmpMode: mode })
+  app = await mountAt(SETTINGS)
+}
+
+const headings = () =>
+  [...app.topElement().querySelectorAll('.rule-card__heading')].map((el) => el.textContent?.trim())
+const switchOf = (field: string, level: number) =>
+  app
+    .topElement()
+    .querySelector<HTMLElement>(
+      `.rule-card[data-field="${field}"] .rule-line[data-level="${level}"] .van-switch`,
+    )!
+/** Every switch as "field/level on|off", top to bottom. */
+const shown = () =>
+  [...app.topElement().querySelectorAll<HTMLElement>('.rule-line')].map((line) => {
+    const field = line.closest<HTMLElement>('.rule-card')!.dataset.field
+    const on = line.querySelector('.van-switch')!.classList.contains('van-switch--on')
+    return `${field}/${line.dataset.level} ${on ? 'on' : 'off'}`
+  })
+const flip = async (field: string, level: number) => {
+  switchOf(field, level).click()
+  await flush()
+}
+const saves = () => service.to(RULES).filter((request) => request.method === 'POST')
+
+describe('alarm settings: reading', () => {
+  it('bedroom: wakeup 2, night no-detection 3, micro-motion 1, read once, nothing saved', async () => {
+    serve({ mode: 1, wakeup: 2, night_no_detection: 3, micro_action: 1 })
+    await open(1)
+    expect(service.to(RULES).map((request) => [request.method, request.data.id])).toEqual([['GET', 12]])
+    expect(headings()).toEqual(['起床时间', '夜间连续未探测', '微动报警'])
+    expect(shown()).toEqual([
+      'wakeup/1 off',
+      'wakeup/2 on',
+      'night_no_detection/1 on',
+      'night_no_detection/2 on',
+      'micro_action/2 on',
+    ])
+    expect(saves()).toEqual([])
+  })
+
+  it('living room: a missing field turns both levels on and a missing micro_action leaves it off', async () => {
+    serve({ mode: 2, show: 0, night_detection: 1 })
+    await open('2')
+    expect(headings()).toEqual(['当日未出现报警', '夜间滞留报警', '日间连续未探测', '微动报警'])
+    expect(shown()).toEqual([
+      'show/1 off',
+      'show/2 off',
+      'night_detection/1 on',
+      'night_detection/2 off',
+      'day_no_detection/1 on',
+      'day_no_detection/2 on',
+      'micro_action/2 off',
+    ])
+    const labels = [...app.topElement().querySelectorAll('.rule-card[data-field="show"] .rule-line__label')]
+    expect(labels.map((el) => el.textContent)).toEqual(['一级警报', '二级警报'])
+  })
+
+  it.each([
+    ['missing', undefined],
+    ['3', 3],
+  ])('"tmpMode" %s: no rule section', async (_name, mode) => {
+    serve({ wakeup: 3 })
+    await open(mode)
+    expect(headings()).toEqual([])
+  })
+})
+
+describe('alarm settings: saving', () => {
+  it('turning get-up level two off saves the whole bedroom rule set', async () => {
+    serve({ wakeup: 2, night_no_detection: 3, micro_action: 1 })
+    await open(1)
+    await flip('wakeup', 2)
+    expect(saves().map((request) => request.data)).toMatchObject([
+      { id: 12, wakeup: 0, night_no_detection: 3, micro_action: 1 },
+    ])
+    expect(Object.keys(saves()[0].data).sort()).toEqual(
+      ['id', 'micro_action', 'night_no_detection', 'sign', 'ts', 'wakeup'].sort(),
+    )
+    expect(toastTitles(feedback)).toEqual(['保存成功'])
+    expect(shown()[1]).toBe('wakeup/2 off')
+  })
+
+  it('living room: each flip sends one save of the rule set as it stood at that flip', async () => {
+    serve({ show: 0, night_detection: 0, day_no_detection: 0, micro_action: 2 })
+    await open(2)
+    await flip('show', 1)
+    await flip('show', 1)
+    await flip('show', 2)
+    await flip('micro_action', 2)
+    await flip('micro_action', 2)
+    expect(saves().map((request) => [request.data.show, request.data.micro_action])).toEqual([
+      [1, 2],
+      [0, 2],
+      [2, 2],
+      [2, 1],
+      [2, 2],
+    ])
+    expect(saves()[0].data).toMatchObject({ id: 12, night_detection: 0, day_no_detection: 0 })
+  })
+
+  it.each([
+    ['refused', { ec: 10003, em: '参数错误' }, '参数错误'],
+    ['lost', 'no-reply' as const, '服务器开小差了呢，请您稍后再试'],
+  ])(
+    'a %s save shows its message and the switches return to the last saved state',
+    async (_name, reply, toast) => {
+      const rules = { wakeup: 3, night_no_detection: 3, micro_action: 1 }
+      serve(rules)
+      await open(1)
+      await flip('night_no_detection', 1)
+      serve(rules, reply)
+      await flip('wakeup', 1)
+      expect(toastTitles(feedback)).toEqual(['保存成功', toast])
+      expect(shown()).toEqual([
+        'wakeup/1 on',
+        'wakeup/2 on',
+        'night_no_detection/1 off',
+        'night_no_detection/2 on',
+        'micro_action/2 on',
+      ])
+    },
+  )
+})
+
+describe('alarm settings: a failed read', () => {
+  it.each([
+    ['refused', { ec: 10003, em: '设备不存在' }, ['设备不存在']],
+    ['lost', 'no-reply' as const, ['服务器开小差了呢，请您稍后再试']],
+  ])(
+    '%s: switches stay off and disabled, nothing is saved, "重新加载" reads again',
+    async (_name, reply, toasts) => {
+      if (reply === 'no-reply') service.noReply(RULES)
+      else service.reply(RULES, reply)
+      await open(1)
+      expect(toastTitles(feedback)).toEqual(toasts)
+      expect(shown().every((line) => line.endsWith('off'))).toBe(true)
+      expect(switchOf('wakeup', 1).classList.contains('van-switch--disabled')).toBe(true)
+      await flip('wakeup', 1)
+      expect(saves()).toEqual([])
+
+      serve({ wakeup: 1, night_no_detection: 0, micro_action: 2 })
+      await tapButton('重新加载')
+      expect(app.topElement().textContent).not.toContain('重新加载')
+      expect(shown()[0]).toBe('wakeup/1 on')
+      await flip('wakeup', 2)
+      expect(saves().map((request) => request.data)).toMatchObject([{ wakeup: 3, night_no_detection: 0 }])
+    },
+  )
+})
+
+describe('alarm settings: title bar and leaving', () => {
+  it('the list icon opens the user centre', async () => {
+    serve({})
+    await open(1)
+    await tap(app, '.teal-bar__back')
+    expect(app.routes()).toEqual(['pages/alarm/index', 'pages/my/index'])
+  })
+
+  it('unloading the tab removes "deviceId"', async () => {
+    serve({})
+    await open(1)
+    expect(getStorageSync('deviceId')).toBe(12)
+    await reLaunch('/pages/my/deviceList')
+    await flush()
+    expect(getStorageSync('deviceId')).toBe('')
+  })
+})
