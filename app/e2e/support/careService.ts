@@ -47,8 +47,13 @@ export interface CareService {
   ): Promise<Envelope<T>>
   /** Registers `phone` with `password` through the interface, reading the code from the outbox. */
   registerAccount(phone: string, password: string): Promise<void>
-  /** Logs `phone` in; the storage values the app keeps after a login. */
-  login(phone: string, password: string): Promise<Record<string, unknown>>
+  /**
+   * Logs `phone` in; the storage values the app keeps after a login. With `clientid`, the
+   * service pushes this account's alarms to the app that keeps that push client id.
+   */
+  login(phone: string, password: string, clientid?: string): Promise<Record<string, unknown>>
+  /** Runs the administrator's tool (`npm run admin -- ...`) on this service's database; its output. */
+  admin(args: string[]): Promise<string>
   /** Runs a TypeScript or JavaScript script of the repository (a seed) against this service's database. */
   runScript(script: string, args?: string[]): Promise<void>
   /** Provisions a sensing unit as an administrator does: `npm run admin -- unit:add CODE`. */
@@ -223,10 +228,28 @@ export async function startCareService(options: CareServiceOptions = {}): Promis
     )
   }
 
-  async function login(phone: string, password: string): Promise<Record<string, unknown>> {
+  function admin(args: string[]): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const run = spawn(process.execPath, ['--import', 'tsx', 'service/src/admin.ts', ...args], {
+        cwd: repoRoot,
+        env,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      })
+      let output = ''
+      run.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()))
+      run.once('error', reject)
+      run.once('exit', (code) =>
+        code === 0
+          ? resolve(output)
+          : reject(new Error(`admin ${args.join(' ')} exited with ${code}: ${output}`)),
+      )
+    })
+  }
+
+  async function login(phone: string, password: string, clientid = ''): Promise<Record<string, unknown>> {
     const session = await expectOk<{ token: string; uid: unknown }>(
       '/user/login',
-      call('/user/login', { username: phone, password: md5Hex(password), clientid: '' }),
+      call('/user/login', { username: phone, password: md5Hex(password), clientid }),
     )
     const user = await expectOk('/user/info', call('/user/info', {}, { method: 'GET', token: session.token }))
     return {
@@ -235,6 +258,7 @@ export async function startCareService(options: CareServiceOptions = {}): Promis
       uid: session.uid,
       login_user_info: user,
       'user-agree': true,
+      ...(clientid ? { cid: clientid } : {}),
     }
   }
 
@@ -249,6 +273,7 @@ export async function startCareService(options: CareServiceOptions = {}): Promis
     call,
     registerAccount,
     login,
+    admin,
     runScript,
     provisionUnit,
     stop,
