@@ -83,14 +83,10 @@ export async function registerLive(
     if ('origin' in event && event.origin !== processId) applyHere(event).catch(onError)
   })
   // The change is stored when these run; what follows is best effort (the timer checks the
-  // sockets again), so a failure here is logged and the caller's reply stands.
+  // sockets again), so a failure here is logged and the caller's reply stands. The other
+  // processes hear of it even when this one's part failed.
   const announce = async (event: LiveEvent) => {
-    try {
-      await applyHere(event)
-      await bus.publish(event)
-    } catch (error) {
-      onError(error)
-    }
+    await Promise.all([applyHere(event), bus.publish(event)].map((step) => step.catch(onError)))
   }
   const live: LiveService = {
     engine,
