@@ -3,6 +3,8 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 // Pages and components reach the browser and the phone only through app/src/platform.
 const platformSeam = {
@@ -17,6 +19,51 @@ const platformSeam = {
     'error',
     { patterns: [{ group: ['@capacitor/*'], message: 'Only platform/ talks to Capacitor.' }] },
   ],
+}
+
+// The app's layers: a folder of app/src may import only the folders listed for it (and itself).
+// Pictures in static/ are data, not code. main.ts, App.vue and routes.ts wire everything.
+const APP_SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'app/src')
+const LAYERS = {
+  platform: [],
+  domain: ['static'],
+  core: ['platform', 'domain'],
+  content: ['core', 'domain'],
+  composables: ['platform', 'domain', 'core'],
+  components: ['platform', 'domain', 'core', 'content', 'composables', 'static'],
+  pages: ['platform', 'domain', 'core', 'content', 'composables', 'components', 'static'],
+}
+
+function layerOf(file) {
+  const relative = path.relative(APP_SRC, file)
+  if (relative.startsWith('..') || path.isAbsolute(relative)) return null
+  const [top, ...rest] = relative.split(path.sep)
+  return rest.length === 0 ? 'app' : top
+}
+
+const layerRule = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const from = layerOf(context.filename)
+    const allowed = LAYERS[from]
+    if (!allowed) return {}
+    const check = (node) => {
+      const source = node.source
+      if (!source || typeof source.value !== 'string' || !source.value.startsWith('.')) return
+      const to = layerOf(path.resolve(path.dirname(context.filename), source.value))
+      if (to === from || allowed.includes(to)) return
+      context.report({
+        node: source,
+        message: `${from}/ may not import ${to === 'app' ? 'the app wiring' : `${to}/`} (${from}/ may use: ${allowed.join(', ') || 'nothing of the app'}).`,
+      })
+    }
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+    }
+  },
 }
 
 export default tseslint.config(
@@ -54,5 +101,10 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/platform/**'],
     rules: platformSeam,
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    plugins: { app: { rules: { layers: layerRule } } },
+    rules: { 'app/layers': 'error' },
   },
 )

@@ -56,7 +56,7 @@ function startChunks(manifest: Record<string, ManifestChunk>): ManifestChunk[] {
   // Until the login page exists the route shows the stand-in page.
   const login =
     keyOfSource(manifest, 'src/pages/login/index.vue') ??
-    keyOfSource(manifest, 'src/platform/PlaceholderPage.vue')!
+    keyOfSource(manifest, 'src/components/PlaceholderPage.vue')!
   return closure(manifest, [entry, login])
 }
 

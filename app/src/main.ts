@@ -1,15 +1,17 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { loadStorage } from './platform/storage'
-import { installBrowserHistory, landingUrl, reLaunch } from './platform/router'
+import { createRouter, installBrowserHistory, landingUrls, restore } from './platform/router'
+import { ENTRY_ROUTE, ROUTES, TABS } from './routes'
 import { startLaunchWork } from './core/launch'
 
 async function start() {
   // Pages read storage synchronously, so the copy in memory must be there first.
   await loadStorage()
+  createRouter({ routes: ROUTES, tabs: TABS, entry: ENTRY_ROUTE })
   installBrowserHistory()
   createApp(App).mount('#app')
-  void reLaunch(landingUrl(window.location.pathname, window.location.search))
+  void restore(landingUrls(window.location.pathname, window.location.search))
   startLaunchWork()
 }
 

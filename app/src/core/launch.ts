@@ -6,7 +6,7 @@ import { navigateTo, reLaunch } from '../platform/router'
 import { getClientId, onNoticeReceived, startPush } from '../platform/push'
 import { APP_VERSION_NAME, getPlatform, openExternal } from '../platform/system'
 import type { ServerTime, VersionRecord } from '@orvane/protocol'
-import { BASE_URL, NO_REPLY_TEXT, VERSION_BASE_URL } from './config'
+import { BASE_URL, BASE_WS, NETWORK_TIMEOUT_MS, NO_REPLY_TEXT, VERSION_BASE_URL } from './config'
 import { resultOf } from './result'
 import { readStored, writeStored } from './storageKeys'
 import { ALARM_LIST_FROM_NOTICE, LOGIN_URL } from './urls'
@@ -24,6 +24,7 @@ export function checkLogin(): boolean {
 
 export function learnServerClock(): void {
   httpRequest({
+    timeout: NETWORK_TIMEOUT_MS,
     url: BASE_URL + '/other/time',
     method: 'GET',
     success(reply) {
@@ -38,6 +39,7 @@ export function learnServerClock(): void {
 
 export function checkVersion(): void {
   httpRequest({
+    timeout: NETWORK_TIMEOUT_MS,
     url: VERSION_BASE_URL + '/other/version',
     method: 'GET',
     data: { version: APP_VERSION_NAME, client: getPlatform() === 'android' ? 2 : 1 },
@@ -62,7 +64,7 @@ export function checkVersion(): void {
 }
 
 export function storePushClientId(): void {
-  getClientId().then(
+  getClientId(readStored('cid')).then(
     (cid) => writeStored('cid', cid),
     () => undefined,
   )
@@ -80,5 +82,5 @@ export function startLaunchWork(): void {
   checkVersion()
   storePushClientId()
   listenForNotices()
-  startPush()
+  startPush({ deviceWs: BASE_WS, timeout: NETWORK_TIMEOUT_MS, keptClientId: readStored('cid') })
 }

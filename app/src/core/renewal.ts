@@ -7,7 +7,7 @@ import { showToast } from '../platform/feedback'
 import { reLaunch } from '../platform/router'
 import { retryPushNow } from '../platform/push'
 import { LOGIN_URL } from './urls'
-import { BASE_URL, NO_REPLY_TEXT } from './config'
+import { BASE_URL, NETWORK_TIMEOUT_MS, NO_REPLY_TEXT } from './config'
 import { resultOf } from './result'
 import { readStored, removeStored, writeStored, type StorageKey } from './storageKeys'
 
@@ -63,6 +63,7 @@ function renew(token: unknown, becauseOfAge: boolean): void {
   inFlight = true
   const uid = readStored('uid')
   httpRequest({
+    timeout: NETWORK_TIMEOUT_MS,
     url: BASE_URL + '/user/refresh',
     method: 'POST',
     data: { id: isBlank(uid) ? '' : uid },

@@ -2,12 +2,13 @@
 // check and the login-invalid rule.
 import { isLoginInvalid, signParams, type ParamRecord } from '@orvane/protocol'
 import { httpRequest, type TransportFailure, type TransportReply } from '../platform/transport'
-import { getStorageSync } from '../platform/storage'
 import { showToast } from '../platform/feedback'
 import { reLaunch } from '../platform/router'
 import { LOGIN_URL } from './urls'
-import { ACCESS_TOKEN, BASE_URL, KEY_TIME, NO_REPLY_TEXT, SIGN_SUFFIX } from './config'
+import { BASE_URL, NETWORK_TIMEOUT_MS, NO_REPLY_TEXT, SIGN_SUFFIX } from './config'
 import { refreshToken } from './renewal'
+import { resultOf } from './result'
+import { readStored } from './storageKeys'
 
 /** Calls a user makes without a login: no renewal check before them. */
 const WITHOUT_LOGIN = [
@@ -33,7 +34,7 @@ export interface RequestOptions {
 /** The phone's Unix time in seconds plus the stored service clock offset. */
 export function correctedTs(): number | string {
   const seconds = Math.floor(Date.now() / 1000)
-  const offset = getStorageSync(KEY_TIME)
+  const offset = readStored('time')
   if (typeof offset === 'number' && Number.isFinite(offset)) return seconds + offset
   // No offset yet: the same digits, as text.
   return String(seconds)
@@ -43,21 +44,17 @@ export function request(options: RequestOptions): void {
   // A copy gets ts and sign: the caller's record stays as it was handed over.
   const { record } = signParams({ ...options.data, ts: correctedTs() }, SIGN_SUFFIX)
   if (!WITHOUT_LOGIN.includes(options.url)) refreshToken()
-  const token = getStorageSync(ACCESS_TOKEN)
+  const token = readStored('Access-Token')
   httpRequest({
+    timeout: NETWORK_TIMEOUT_MS,
     url: BASE_URL + options.url,
     method: options.method ?? 'POST',
     data: record,
     header: { token: token === null || token === undefined ? '' : String(token) },
     success(reply) {
-      const envelope = reply.data as { ec?: unknown; em?: unknown } | null
-      if (
-        !KEEP_REPLY.includes(options.url) &&
-        envelope &&
-        typeof envelope === 'object' &&
-        isLoginInvalid(envelope.ec)
-      ) {
-        showToast(String(envelope.em ?? ''))
+      const result = resultOf(reply.data)
+      if (!KEEP_REPLY.includes(options.url) && !result.ok && result.refused && isLoginInvalid(result.ec)) {
+        showToast(result.em)
         void reLaunch(LOGIN_URL)
         return
       }

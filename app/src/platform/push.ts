@@ -1,12 +1,20 @@
 // Push notices. The web build keeps a random client id and listens on the care service's push
-// channel; while the channel cannot be reached it retries quietly with a growing pause.
-import { BASE_WS, KEY_CID } from '../core/config'
+// channel. While the channel cannot be reached, or closes again, it retries quietly with a
+// growing pause; when the service says the client id belongs to no login, it waits for one.
+import { ChannelClose } from '@orvane/protocol'
 import { createSocketClient, type SocketClient } from './socket'
-import { getStorageSync } from './storage'
 import { randomId } from './system'
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type NoticeListener = (notice: any) => void
+type NoticeListener = (notice: unknown) => void
+
+export interface PushSettings {
+  /** full address of the device channel; the push channel lives beside it */
+  deviceWs: string
+  /** network time-out for opening the channel, ms */
+  timeout: number
+  /** the client id kept from an earlier launch */
+  keptClientId?: unknown
+}
 
 const received = new Set<NoticeListener>()
 
@@ -25,45 +33,67 @@ export function deliverNotice(notice: unknown): void {
 
 let clientId = ''
 
-/** The phone's push client id: the one kept from an earlier launch, or a new random one. */
-export function getClientId(): Promise<string> {
-  if (!clientId) {
-    const kept = getStorageSync(KEY_CID)
-    clientId = typeof kept === 'string' && /^[0-9a-f]{32}$/.test(kept) ? kept : randomId()
-  }
+/** The phone's push client id: `kept` from an earlier launch when it is one, else a new random one. */
+export function getClientId(kept: unknown = ''): Promise<string> {
+  if (!clientId) clientId = typeof kept === 'string' && /^[0-9a-f]{32}$/.test(kept) ? kept : randomId()
   return Promise.resolve(clientId)
 }
 
 /** "ws://host:port/ws/device" becomes "ws://host:port/ws/push?cid=...". */
-export function pushChannelUrl(cid: string, deviceWs = BASE_WS): string {
+export function pushChannelUrl(cid: string, deviceWs: string): string {
   const address = new URL(deviceWs)
   return `${address.protocol}//${address.host}/ws/push?cid=${encodeURIComponent(cid)}`
 }
 
+/** connecting or open; waiting out a pause; waiting for a login */
+type ChannelState = 'connecting' | 'open' | 'pausing' | 'loggedOut'
+
 let channel: SocketClient | null = null
+let state: ChannelState | null = null
 let starting = false
 let retryTimer: ReturnType<typeof setTimeout> | undefined
 let retryNow: (() => void) | null = null
+// A login while a channel was on its way: a refusal of that channel may predate the login.
+let loginSinceConnect = false
 
-export function startPush(): void {
+export function startPush(settings: PushSettings): void {
   if (channel || starting) return
   starting = true
   let pause = FIRST_RETRY_MS
-  void getClientId().then((cid) => {
+  // A channel that stayed open this long has worked: the next pause starts small again.
+  let openedAt = 0
+  void getClientId(settings.keptClientId).then((cid) => {
     const connect = () => {
       retryTimer = undefined
+      state = 'connecting'
+      loginSinceConnect = false
       const client: SocketClient = createSocketClient(
-        pushChannelUrl(cid),
-        { timeout: 60000, heartbeat: true, heartbeatText: 'ping', reconnect: false, reconnectDelay: 0 },
+        pushChannelUrl(cid, settings.deviceWs),
         {
-          onOpen: () => (pause = FIRST_RETRY_MS),
+          timeout: settings.timeout,
+          heartbeat: true,
+          heartbeatText: 'ping',
+          reconnect: false,
+          reconnectDelay: 0,
+        },
+        {
+          onOpen: () => {
+            state = 'open'
+            openedAt = Date.now()
+          },
           onMessage: (message) => {
             if (message === 'pong' || message === 'ping') return
             deliverNotice(message)
           },
           onError: () => undefined,
-          onClose: () => {
+          onClose: (code) => {
             if (channel !== client) return
+            if (state === 'open' && Date.now() - openedAt >= LONGEST_RETRY_MS) pause = FIRST_RETRY_MS
+            if (code === ChannelClose.LOGIN_INVALID && !loginSinceConnect) {
+              state = 'loggedOut'
+              return
+            }
+            state = 'pausing'
             retryTimer = setTimeout(connect, pause)
             pause = Math.min(pause * 2, LONGEST_RETRY_MS)
           },
@@ -73,7 +103,10 @@ export function startPush(): void {
       client.start()
     }
     retryNow = () => {
-      if (channel && retryTimer === undefined) return
+      if (state === 'connecting' || state === 'open') {
+        loginSinceConnect = true
+        return
+      }
       clearTimeout(retryTimer)
       pause = FIRST_RETRY_MS
       connect()
@@ -85,7 +118,7 @@ export function startPush(): void {
 
 /**
  * The channel only serves a client id that a login registered: after a login, try again at
- * once instead of waiting out the pause that the refusals before it have grown.
+ * once instead of waiting out the pause, or for ever after the service named the id logged out.
  */
 export function retryPushNow(): void {
   retryNow?.()
@@ -96,6 +129,8 @@ export function resetPush(): void {
   clearTimeout(retryTimer)
   retryTimer = undefined
   retryNow = null
+  state = null
+  loginSinceConnect = false
   const current = channel
   channel = null
   starting = false

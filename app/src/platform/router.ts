@@ -10,7 +10,64 @@ import {
   type Component,
   type InjectionKey,
 } from 'vue'
-import { ENTRY_ROUTE, findRoute, isTabRoute, type RouteDefinition } from '../pages'
+
+export interface TitleBar {
+  title: string
+  background: string
+  color: string
+}
+
+export interface RouteDefinition {
+  /** "pages/<area>/<page>", the file app/src/pages/<area>/<page>.vue */
+  route: string
+  /** A short name for the page, shown by the stand-in until the page is built. */
+  label: string
+  /** A system title bar drawn by the host; pages without one draw their own header. */
+  titleBar?: TitleBar
+  pullDownRefresh?: boolean
+  /** The colour above the page while it is pulled down: the colour of the page's top. */
+  refreshBackground?: string
+  /** The back key on this page leaves the app. */
+  exitPage?: boolean
+  /** A reload on this route opens it again; other routes need state and reload at the entry page. */
+  restorable?: boolean
+  /** The page this one is opened from: a reload puts it beneath, so back leads where it did. */
+  opensFrom?: string
+  load: () => Promise<Component>
+}
+
+export interface TabDefinition {
+  route: string
+  text: string
+  icon: string
+  selectedIcon: string
+}
+
+export interface RouterConfig {
+  routes: readonly RouteDefinition[]
+  tabs: readonly TabDefinition[]
+  /** the route a fresh start lands on */
+  entry: string
+}
+
+let config: RouterConfig = { routes: [], tabs: [], entry: '' }
+
+/** Hands the router the app's pages; main.ts calls it once, before the first navigation. */
+export function createRouter(next: RouterConfig): void {
+  config = next
+}
+
+export function findRoute(route: string): RouteDefinition | undefined {
+  return config.routes.find((definition) => definition.route === route)
+}
+
+export function isTabRoute(route: string): boolean {
+  return config.tabs.some((tab) => tab.route === route)
+}
+
+export function tabDefinitions(): readonly TabDefinition[] {
+  return config.tabs
+}
 
 export type Animation = 'slide-in-bottom' | 'slide-in-left' | 'slide-in-right' | 'none'
 export type Query = Record<string, string>
@@ -172,15 +229,30 @@ export function navigateTo(
 
 /** Closes every page; the target becomes the only one. */
 export function reLaunch(url: string): Promise<void> {
+  return restore([url])
+}
+
+/**
+ * Closes every page and opens `urls` at once, bottom first, each with its own entry in the
+ * browser's history (a reload restoring a page with the ones beneath it). Only the bottom
+ * page may be a tab page.
+ */
+export function restore(urls: readonly string[]): Promise<void> {
   return enqueue(async () => {
-    const entry = await createEntry(url, 'none')
-    if (!entry) return
+    const entries: PageEntry[] = []
+    for (const url of urls) {
+      const entry = await createEntry(url, 'none')
+      if (entry && (entries.length === 0 || !entry.isTab)) entries.push(entry)
+    }
+    const [bottom, ...above] = entries
+    if (!bottom) return
     await setInstant(true)
     for (const page of [...routerState.stack].reverse()) unload(page)
     for (const tab of routerState.tabs) if (!routerState.stack.includes(tab)) unload(tab)
-    routerState.tabs = entry.isTab ? [entry] : []
-    routerState.stack = [entry]
-    browserHistory?.replace(entry.url)
+    routerState.tabs = bottom.isTab ? [bottom] : []
+    routerState.stack = entries
+    browserHistory?.replace(bottom.url)
+    for (const entry of above) browserHistory?.push(entry.url)
   })
 }
 
@@ -389,10 +461,20 @@ export function installBrowserHistory(win: Window = window): void {
   })
 }
 
-/** Where a fresh start (or a reload) lands: the same route when it can stand alone, else the entry page. */
-export function landingUrl(path: string, search: string): string {
+/**
+ * Where a fresh start (or a reload) lands, bottom page first: the same route when it can stand
+ * alone, beneath it the pages it is opened from; else the entry page.
+ */
+export function landingUrls(path: string, search: string): string[] {
   const { route } = parseUrl(path)
   const definition = findRoute(route)
-  if (definition?.restorable) return `/${route}${search}`
-  return `/${ENTRY_ROUTE}`
+  if (!definition?.restorable) return [`/${config.entry}`]
+  const urls = [`/${route}${search}`]
+  const seen = new Set([route])
+  for (let below = findRoute(definition.opensFrom ?? ''); below && !seen.has(below.route);) {
+    seen.add(below.route)
+    urls.unshift(`/${below.route}`)
+    below = findRoute(below.opensFrom ?? '')
+  }
+  return urls
 }

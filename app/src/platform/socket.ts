@@ -11,10 +11,11 @@ export interface SocketSettings {
 
 export interface SocketHandlers {
   onOpen(): void
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  onMessage(message: any): void
+  /** a text frame, JSON-parsed where it parses */
+  onMessage(message: unknown): void
   onError(): void
-  onClose(): void
+  /** `code` is the close code the other side gave, absent when no connection was made */
+  onClose(code?: number): void
 }
 
 export interface SocketClient {
@@ -107,11 +108,11 @@ export function createSocketClient(
     current.onerror = () => {
       if (socket === current) handlers.onError()
     }
-    current.onclose = () => {
+    current.onclose = (event) => {
       if (socket !== current) return
       stopTimers()
       socket = null
-      handlers.onClose()
+      handlers.onClose(event?.code)
       if (settings.reconnect && !closedByUs) reconnectTimer = setTimeout(connect, settings.reconnectDelay)
     }
   }

@@ -1,7 +1,5 @@
 // HTTP for the app: JSON body or query string, a custom header, a time-out. Any reply, whatever
 // its status, is handed over; only a missing reply is a failure.
-import { NETWORK_TIMEOUT_MS } from '../core/config'
-
 export type Method = 'GET' | 'POST'
 
 export interface TransportRequest {
@@ -91,7 +89,8 @@ export interface HttpOptions {
   method?: string
   data?: Record<string, unknown>
   header?: Record<string, string>
-  timeout?: number
+  /** ms until a request without a reply counts as failed */
+  timeout: number
   success?: (reply: TransportReply) => void
   fail?: (failure: TransportFailure) => void
 }
@@ -104,7 +103,7 @@ export function httpRequest(options: HttpOptions): void {
     method,
     data: options.data ?? {},
     header: options.header ?? {},
-    timeout: options.timeout ?? NETWORK_TIMEOUT_MS,
+    timeout: options.timeout,
   }
   let outcome: Promise<TransportReply>
   try {

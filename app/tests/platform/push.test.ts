@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { onNoticeReceived, pushChannelUrl, startPush } from '../../src/platform/push'
 import { saveLogin } from '../../src/core/renewal'
-import { KEY_CID } from '../../src/core/config'
-import { resetApp, scriptSockets, seedStorage, type ScriptedSockets } from '../support'
+import { resetApp, scriptSockets, type ScriptedSockets } from '../support'
 
 const CID = '0123456789abcdef0123456789abcdef'
 let sockets: ScriptedSockets
@@ -11,7 +10,6 @@ beforeEach(() => {
   resetApp()
   vi.useFakeTimers()
   sockets = scriptSockets()
-  seedStorage({ [KEY_CID]: CID })
 })
 afterEach(() => {
   resetApp()
@@ -19,7 +17,7 @@ afterEach(() => {
 })
 
 async function started() {
-  startPush()
+  startPush({ deviceWs: 'ws://127.0.0.1:8080/ws/device', timeout: 60000, keptClientId: CID })
   await vi.advanceTimersByTimeAsync(0)
 }
 
@@ -43,7 +41,7 @@ describe('push channel', () => {
     expect(notices).toEqual([{ title: '报警', content: '卧室长时间无人' }])
   })
 
-  it('retries quietly with a growing pause until the channel opens, then starts over', async () => {
+  it('retries quietly with a growing pause, also when the channel opens and closes again', async () => {
     const errors = vi.spyOn(console, 'error')
     await started()
     const opened = () => sockets.all.length
@@ -55,11 +53,51 @@ describe('push channel', () => {
     expect(opened()).toBe(2)
     await vi.advanceTimersByTimeAsync(1)
     expect(opened()).toBe(3)
+    // Accepted, then closed at once: no better than a failure.
     sockets.latest()!.open()
     sockets.latest()!.serverClose()
-    await vi.advanceTimersByTimeAsync(1000)
+    await vi.advanceTimersByTimeAsync(3999)
+    expect(opened()).toBe(3)
+    await vi.advanceTimersByTimeAsync(1)
     expect(opened()).toBe(4)
     expect(errors).not.toHaveBeenCalled()
+  })
+
+  it('a channel that stayed open a minute starts the pauses small again', async () => {
+    await started()
+    for (let i = 0; i < 4; i++) {
+      sockets.latest()!.fail()
+      await vi.advanceTimersByTimeAsync(60000)
+    }
+    sockets.latest()!.open()
+    await vi.advanceTimersByTimeAsync(60000)
+    sockets.latest()!.serverClose()
+    const before = sockets.all.length
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(sockets.all).toHaveLength(before + 1)
+  })
+
+  it('stops when the service names the client id logged out, until a login', async () => {
+    await started()
+    sockets.latest()!.open()
+    sockets.latest()!.serverClose(4401)
+    await vi.advanceTimersByTimeAsync(10 * 60000)
+    expect(sockets.all).toHaveLength(1)
+    saveLogin('token-after-login', 42)
+    expect(sockets.all).toHaveLength(2)
+    // Other close codes keep the retries going.
+    sockets.latest()!.serverClose(1001)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(sockets.all).toHaveLength(3)
+  })
+
+  it('a login while the channel is on its way outweighs that channel being refused', async () => {
+    await started()
+    saveLogin('token-after-login', 42)
+    sockets.latest()!.open()
+    sockets.latest()!.serverClose(4401)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(sockets.all).toHaveLength(2)
   })
 
   it('the pause never grows beyond a minute', async () => {

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import type { RouteDefinition } from '../../src/pages'
+import * as router from '../../src/platform/router'
+import type { RouteDefinition } from '../../src/platform/router'
+import { APP_ROUTER, flush, mountAt, pressBack, resetApp } from '../support'
 
 // A registry of small pages that log their lifecycle, in place of the app's real pages.
 const log: string[] = []
@@ -24,41 +26,33 @@ function loggingPage(name: string) {
   })
 }
 
-vi.mock('../../src/pages', () => {
-  const page = (route: string, extra: Partial<RouteDefinition> = {}): RouteDefinition => ({
-    route,
-    label: route,
-    load: async () => loggingPage(route.split('/').slice(1).join('/')),
-    ...extra,
-  })
-  const ROUTES = [
-    page('pages/first/index', { exitPage: true }),
-    page('pages/index/index', { exitPage: true, pullDownRefresh: true, restorable: true }),
-    page('pages/alarm/index', { exitPage: true, restorable: true }),
-    page('pages/center/index', { exitPage: true, restorable: true }),
-    page('pages/login/index', { restorable: true }),
-    page('pages/login/register', { titleBar: { title: '注册', background: '#F8F8F8', color: '#000000' } }),
-    page('pages/alarm/alarmList', { restorable: true }),
-    page('pages/modules/emergency-contact'),
-  ]
-  const TABS = ['pages/index/index', 'pages/alarm/index', 'pages/center/index'].map((route) => ({
-    route,
-    text: route,
-    icon: '',
-    selectedIcon: '',
-  }))
-  return {
-    ROUTES,
-    TABS,
-    ENTRY_ROUTE: 'pages/first/index',
-    LOGIN_URL: '/pages/login/index',
-    findRoute: (route: string) => ROUTES.find((definition) => definition.route === route),
-    isTabRoute: (route: string) => TABS.some((tab) => tab.route === route),
-  }
+const page = (route: string, extra: Partial<RouteDefinition> = {}): RouteDefinition => ({
+  route,
+  label: route,
+  load: async () => loggingPage(route.split('/').slice(1).join('/')),
+  ...extra,
 })
-
-const router = await import('../../src/platform/router')
-const { flush, mountAt, pressBack, resetApp } = await import('../support')
+const ROUTES = [
+  page('pages/first/index', { exitPage: true }),
+  page('pages/index/index', { exitPage: true, pullDownRefresh: true, restorable: true }),
+  page('pages/alarm/index', { exitPage: true, restorable: true }),
+  page('pages/center/index', { exitPage: true, restorable: true }),
+  page('pages/login/index', { restorable: true }),
+  page('pages/login/register', { titleBar: { title: '注册', background: '#F8F8F8', color: '#000000' } }),
+  page('pages/alarm/alarmList', { restorable: true }),
+  page('pages/modules/emergency-contact'),
+  page('pages/my/index', { restorable: true, opensFrom: 'pages/index/index' }),
+  page('pages/my/about', { restorable: true, opensFrom: 'pages/my/index' }),
+  // A loop in the registry must not hang a reload.
+  page('pages/loop/a', { restorable: true, opensFrom: 'pages/loop/b' }),
+  page('pages/loop/b', { restorable: true, opensFrom: 'pages/loop/a' }),
+]
+const TABS = ['pages/index/index', 'pages/alarm/index', 'pages/center/index'].map((route) => ({
+  route,
+  text: route,
+  icon: '',
+  selectedIcon: '',
+}))
 
 async function open(step: Promise<void>) {
   await step
@@ -67,10 +61,14 @@ async function open(step: Promise<void>) {
 
 beforeEach(() => {
   resetApp()
+  router.createRouter({ routes: ROUTES, tabs: TABS, entry: 'pages/first/index' })
   log.length = 0
   ;(window as unknown as { keepBack?: boolean }).keepBack = false
 })
-afterEach(() => resetApp())
+afterEach(() => {
+  resetApp()
+  router.createRouter(APP_ROUTER)
+})
 
 describe('route parameters', () => {
   it.each([
@@ -411,17 +409,41 @@ describe('address bar and the browser back button', () => {
     expect(app.routes()).toEqual(['pages/login/index'])
     expect(browser.url).toBe('/pages/login/index')
   })
+  it('a reload restores the pages beneath the top one, each with its entry, and back walks them', async () => {
+    const browser = new BrowserHistoryModel()
+    const app = await mountAt('/pages/login/index')
+    router.installBrowserHistory(browser.asWindow())
+    log.length = 0
+    await open(router.restore(router.landingUrls('/pages/my/about', '')))
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/my/index', 'pages/my/about'])
+    // Only the top page is shown; the ones beneath are loaded, as if opened one over the other.
+    expect(log.filter((line) => line.endsWith(' show'))).toEqual(['my/about show'])
+    expect(browser.urls()).toEqual(['/pages/index/index', '/pages/my/index', '/pages/my/about'])
+
+    browser.pressBack()
+    await browser.settled()
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/my/index'])
+    await open(router.navigateBack())
+    await browser.settled()
+    expect(app.routes()).toEqual(['pages/index/index'])
+    expect(browser.url).toBe('/pages/index/index')
+    expect(log).toContain('index/index show')
+  })
 })
 
 describe('landing after a reload', () => {
   it.each([
-    ['/pages/alarm/alarmList', '?id=3', '/pages/alarm/alarmList?id=3'],
-    ['/pages/index/index', '?latest_device_id=12', '/pages/index/index?latest_device_id=12'],
+    ['/pages/alarm/alarmList', '?id=3', ['/pages/alarm/alarmList?id=3']],
+    ['/pages/index/index', '?latest_device_id=12', ['/pages/index/index?latest_device_id=12']],
     // Set-up pages live on state handed over by the previous page.
-    ['/pages/modules/emergency-contact', '?data=%7B%7D', '/pages/first/index'],
-    ['/', '', '/pages/first/index'],
-    ['/pages/unknown/page', '', '/pages/first/index'],
-  ])('%s%s lands on %s', (path, search, landing) => {
-    expect(router.landingUrl(path, search)).toBe(landing)
+    ['/pages/modules/emergency-contact', '?data=%7B%7D', ['/pages/first/index']],
+    ['/', '', ['/pages/first/index']],
+    ['/pages/unknown/page', '', ['/pages/first/index']],
+    // A page that cannot stand alone gets the pages it is opened from beneath it.
+    ['/pages/my/index', '', ['/pages/index/index', '/pages/my/index']],
+    ['/pages/my/about', '?x=1', ['/pages/index/index', '/pages/my/index', '/pages/my/about?x=1']],
+    ['/pages/loop/a', '', ['/pages/loop/b', '/pages/loop/a']],
+  ])('%s%s lands on %j', (path, search, landing) => {
+    expect(router.landingUrls(path, search)).toEqual(landing)
   })
 })

@@ -52,10 +52,11 @@ export class ScriptedSocket implements SocketLike {
     this.serverClose()
   }
 
-  serverClose(): void {
+  /** The service closes the socket, with a close code where it gives one. */
+  serverClose(code = 1005): void {
     if (this.readyState === 3) return
     this.readyState = 3
-    this.onclose?.(new CloseEvent('close'))
+    this.onclose?.(new CloseEvent('close', { code }))
   }
 }
 

@@ -1,36 +1,8 @@
 // The page registry, in the app's order: route, title bar, tab, pull-down refresh, exit page.
+// main.ts hands it to the router.
 import type { Component } from 'vue'
+import type { RouteDefinition, TabDefinition } from './platform/router'
 import FirstPage from './pages/first/index.vue'
-
-export interface TitleBar {
-  title: string
-  background: string
-  color: string
-}
-
-export interface RouteDefinition {
-  /** "pages/<area>/<page>", the file app/src/pages/<area>/<page>.vue */
-  route: string
-  /** A short name for the page, shown by the stand-in until the page is built. */
-  label: string
-  /** A system title bar drawn by the host; pages without one draw their own header. */
-  titleBar?: TitleBar
-  pullDownRefresh?: boolean
-  /** The colour above the page while it is pulled down: the colour of the page's top. */
-  refreshBackground?: string
-  /** The back key on this page leaves the app. */
-  exitPage?: boolean
-  /** A reload on this route opens it again; other routes need state and reload at the entry page. */
-  restorable?: boolean
-  load: () => Promise<Component>
-}
-
-export interface TabDefinition {
-  route: string
-  text: string
-  icon: string
-  selectedIcon: string
-}
 
 const LIGHT_BAR = { background: '#F8F8F8', color: '#000000' }
 
@@ -40,7 +12,7 @@ const pageFiles = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', 
 function lazy(route: string): () => Promise<Component> {
   const file = pageFiles[`./${route}.vue`]
   if (file) return () => file().then((module) => module.default)
-  return () => import('./platform/PlaceholderPage.vue').then((module) => module.default)
+  return () => import('./components/PlaceholderPage.vue').then((module) => module.default)
 }
 
 function page(route: string, label: string, extra: Partial<RouteDefinition> = {}): RouteDefinition {
@@ -78,14 +50,14 @@ export const ROUTES: readonly RouteDefinition[] = [
   page('pages/modules/device-information', '设备信息', { restorable: true }),
   page('pages/modules/emergency-contact', '紧急联系人'),
   page('pages/update/update-emergency-contact', '修改紧急联系人'),
-  page('pages/my/my-notice', '消息通知', { restorable: true }),
-  page('pages/my/index', '我的', { restorable: true }),
+  page('pages/my/my-notice', '消息通知', { restorable: true, opensFrom: 'pages/my/index' }),
+  page('pages/my/index', '我的', { restorable: true, opensFrom: 'pages/index/index' }),
   page('pages/my/deviceList', '我的设备', { restorable: true }),
   page('pages/alarm/alarmList', '报警记录', { restorable: true }),
   page('pages/my/device-code', '设备码', {
     titleBar: { title: '', background: '#FFFFFF', color: '#000000' },
   }),
-  page('pages/my/about', '关于我们', { restorable: true }),
+  page('pages/my/about', '关于我们', { restorable: true, opensFrom: 'pages/my/index' }),
 ]
 
 const tabIcons = import.meta.glob<string>('./static/tabbar/*.svg', {
@@ -118,11 +90,3 @@ export const TABS: readonly TabDefinition[] = [
     selectedIcon: tabIcon('stats-active'),
   },
 ]
-
-export function findRoute(route: string): RouteDefinition | undefined {
-  return ROUTES.find((definition) => definition.route === route)
-}
-
-export function isTabRoute(route: string): boolean {
-  return TABS.some((tab) => tab.route === route)
-}
