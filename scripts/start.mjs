@@ -30,12 +30,8 @@ if (!installIfMissing(env)) {
   process.exit(1)
 }
 
-runOrExit('building the app', 'npm', ['run', 'build', '-w', 'app'], {
-  ...env,
-  VITE_BASE_URL: env.VITE_BASE_URL ?? origin,
-  VITE_VERSION_BASE_URL: env.VITE_VERSION_BASE_URL ?? origin,
-  VITE_BASE_WS: env.VITE_BASE_WS ?? `${origin.replace(/^http/, 'ws')}/ws/device`,
-})
+// Without an address setting the app calls the service it is served from, whatever its port.
+runOrExit('building the app', 'npm', ['run', 'build', '-w', 'app'])
 
 console.log('\n== demo account')
 const seeded = spawnSync(process.execPath, [...tsx, join(root, 'scripts', 'demo-seed.ts')], {

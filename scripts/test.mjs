@@ -9,15 +9,13 @@ import { loadLocalEnv, root } from './env.mjs'
 import { installIfMissing } from './install.mjs'
 
 const env = loadLocalEnv()
-// Browser journeys run the built app against a care service on this fixed loopback port.
+// Browser journeys run the built app against a care service on this loopback port. The build
+// gets no address setting, as a deployment would not: the app calls the origin it was loaded
+// from. (The journey of a build with compiled addresses makes its own build.)
 env.E2E_PORT ??= '18480'
-const e2eOrigin = `http://127.0.0.1:${env.E2E_PORT}`
-const buildEnv = {
-  ...env,
-  VITE_BASE_URL: e2eOrigin,
-  VITE_VERSION_BASE_URL: e2eOrigin,
-  VITE_BASE_WS: `ws://127.0.0.1:${env.E2E_PORT}/ws/device`,
-}
+const buildEnv = Object.fromEntries(
+  Object.entries(env).filter(([name]) => !/^VITE_.*BASE_(URL|WS)$/.test(name)),
+)
 const out = join(root, 'test-output')
 mkdirSync(out, { recursive: true })
 const vitest = join(root, 'node_modules', '.bin', 'vitest')

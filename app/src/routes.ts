@@ -3,6 +3,10 @@
 import type { Component } from 'vue'
 import type { RouteDefinition, TabDefinition } from './platform/router'
 import FirstPage from './pages/first/index.vue'
+import { readStored } from './core/storageKeys'
+
+// The home tab stands only with a device to show; without one it sends the user to the device list.
+const homeWithDevice = () => (readStored('deviceId') ? 'pages/index/index' : undefined)
 
 const LIGHT_BAR = { background: '#F8F8F8', color: '#000000' }
 
@@ -51,7 +55,7 @@ export const ROUTES: readonly RouteDefinition[] = [
   page('pages/modules/emergency-contact', '紧急联系人'),
   page('pages/update/update-emergency-contact', '修改紧急联系人'),
   page('pages/my/my-notice', '消息通知', { restorable: true, opensFrom: 'pages/my/index' }),
-  page('pages/my/index', '我的', { restorable: true, opensFrom: 'pages/index/index' }),
+  page('pages/my/index', '我的', { restorable: true, opensFrom: homeWithDevice }),
   page('pages/my/deviceList', '我的设备', { restorable: true }),
   page('pages/alarm/alarmList', '报警记录', { restorable: true }),
   page('pages/my/device-code', '设备码', {

@@ -8,7 +8,7 @@ export const ROOT = fileURLToPath(new URL('../../..', import.meta.url))
 /** The built app; E2E_APP_DIST points at a build made for another port (journeys by hand). */
 export const DIST = process.env.E2E_APP_DIST || join(ROOT, 'app', 'dist')
 export const SCREENSHOTS = join(ROOT, 'test-output', 'screenshots')
-/** The app in app/dist was built against this port (see scripts/test.mjs). */
+/** The port of the care service the journeys start (see scripts/test.mjs). */
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 18480)
 export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`
 

@@ -1,5 +1,8 @@
 // Settings compiled into the app. Every value can be replaced at build time through a Vite
-// env variable; the defaults point at a care service on this machine.
+// env variable. Without an address setting the web build talks to the care service that served
+// it; the native shells, which are served by nobody, keep a compiled address.
+import { pageOrigin } from '../platform/system'
+
 const env = import.meta.env as Record<string, string | undefined>
 
 function setting(name: string, fallback: string): string {
@@ -8,38 +11,58 @@ function setting(name: string, fallback: string): string {
 }
 
 interface Environment {
+  /** care service HTTP base: scheme and host, no trailing "/" */
   BASE_URL: string
+  /** full address of the device WebSocket, path included */
   BASE_WS: string
 }
 
-const LOCAL: Environment = { BASE_URL: 'http://127.0.0.1:8080', BASE_WS: 'ws://127.0.0.1:8080/ws/device' }
-
-export const ENVIRONMENTS: Record<'production' | 'development' | 'test', Environment> = {
-  production: {
-    BASE_URL: setting('VITE_PRODUCTION_BASE_URL', LOCAL.BASE_URL),
-    BASE_WS: setting('VITE_PRODUCTION_BASE_WS', LOCAL.BASE_WS),
-  },
-  development: {
-    BASE_URL: setting('VITE_DEVELOPMENT_BASE_URL', LOCAL.BASE_URL),
-    BASE_WS: setting('VITE_DEVELOPMENT_BASE_WS', LOCAL.BASE_WS),
-  },
-  test: {
-    BASE_URL: setting('VITE_TEST_BASE_URL', LOCAL.BASE_URL),
-    BASE_WS: setting('VITE_TEST_BASE_WS', LOCAL.BASE_WS),
-  },
+export interface ServiceAddresses extends Environment {
+  /** the release service, which always lives with production */
+  VERSION_BASE_URL: string
+  ENVIRONMENTS: Record<'production' | 'development' | 'test', Environment>
 }
 
-const ACTIVE = ENVIRONMENTS.test
+const LOCAL_URL = 'http://127.0.0.1:8080'
 
-/** Care service HTTP base: scheme and host, no trailing "/". */
-export const BASE_URL = setting('VITE_BASE_URL', ACTIVE.BASE_URL).replace(/\/+$/, '')
-/** Full address of the device WebSocket, path included. */
-export const BASE_WS = setting('VITE_BASE_WS', ACTIVE.BASE_WS)
-/** The release service always lives with production, whatever environment is active. */
-export const VERSION_BASE_URL = setting('VITE_VERSION_BASE_URL', ENVIRONMENTS.production.BASE_URL).replace(
-  /\/+$/,
-  '',
-)
+/**
+ * The addresses for the build settings `values` and the origin the page was loaded from (null
+ * in the native shells). A setting wins; the active environment is the test one.
+ */
+export function serviceAddresses(
+  values: Record<string, string | undefined>,
+  origin: string | null,
+): ServiceAddresses {
+  const read = (name: string, fallback: string) => {
+    const value = values[name]
+    return value === undefined || value === '' ? fallback : value
+  }
+  const home = origin ?? LOCAL_URL
+  const environment = (prefix: string): Environment => ({
+    BASE_URL: read(`VITE_${prefix}_BASE_URL`, home),
+    BASE_WS: read(`VITE_${prefix}_BASE_WS`, `${home.replace(/^http/, 'ws')}/ws/device`),
+  })
+  const ENVIRONMENTS = {
+    production: environment('PRODUCTION'),
+    development: environment('DEVELOPMENT'),
+    test: environment('TEST'),
+  }
+  const active = ENVIRONMENTS.test
+  const trim = (url: string) => url.replace(/\/+$/, '')
+  return {
+    BASE_URL: trim(read('VITE_BASE_URL', active.BASE_URL)),
+    BASE_WS: read('VITE_BASE_WS', active.BASE_WS),
+    VERSION_BASE_URL: trim(read('VITE_VERSION_BASE_URL', ENVIRONMENTS.production.BASE_URL)),
+    ENVIRONMENTS,
+  }
+}
+
+const ADDRESSES = serviceAddresses(env, pageOrigin())
+
+export const ENVIRONMENTS = ADDRESSES.ENVIRONMENTS
+export const BASE_URL = ADDRESSES.BASE_URL
+export const BASE_WS = ADDRESSES.BASE_WS
+export const VERSION_BASE_URL = ADDRESSES.VERSION_BASE_URL
 /** Shared with the care service; never shown or logged. */
 export const SIGN_SUFFIX = setting('SIGN_SUFFIX', '')
 

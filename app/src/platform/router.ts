@@ -31,8 +31,11 @@ export interface RouteDefinition {
   exitPage?: boolean
   /** A reload on this route opens it again; other routes need state and reload at the entry page. */
   restorable?: boolean
-  /** The page this one is opened from: a reload puts it beneath, so back leads where it did. */
-  opensFrom?: string
+  /**
+   * The page this one is opened from: a reload puts it beneath, so back leads where it did.
+   * Asked at the reload, so it may name none when that page could not stand now.
+   */
+  opensFrom?: string | (() => string | undefined)
   load: () => Promise<Component>
 }
 
@@ -471,10 +474,11 @@ export function landingUrls(path: string, search: string): string[] {
   if (!definition?.restorable) return [`/${config.entry}`]
   const urls = [`/${route}${search}`]
   const seen = new Set([route])
-  for (let below = findRoute(definition.opensFrom ?? ''); below && !seen.has(below.route);) {
+  const beneath = (page: RouteDefinition) =>
+    findRoute((typeof page.opensFrom === 'function' ? page.opensFrom() : page.opensFrom) ?? '')
+  for (let below = beneath(definition); below && !seen.has(below.route); below = beneath(below)) {
     seen.add(below.route)
     urls.unshift(`/${below.route}`)
-    below = findRoute(below.opensFrom ?? '')
   }
   return urls
 }

@@ -16,6 +16,15 @@ export function setPlatform(name: string | null): void {
   platformOverride = name
 }
 
+/**
+ * The origin the web build was loaded from ("http://host:port"); null in the native shells,
+ * which are loaded from the phone, and outside http(s).
+ */
+export function pageOrigin(): string | null {
+  if (Capacitor.isNativePlatform() || typeof location === 'undefined') return null
+  return /^https?:$/.test(location.protocol) ? location.origin : null
+}
+
 /** Opens an address outside the app. Only web addresses: anything else could run code here. */
 export function openExternal(url: string): boolean {
   if (!/^https?:\/\//i.test(url)) return false

@@ -43,6 +43,7 @@ const ROUTES = [
   page('pages/modules/emergency-contact'),
   page('pages/my/index', { restorable: true, opensFrom: 'pages/index/index' }),
   page('pages/my/about', { restorable: true, opensFrom: 'pages/my/index' }),
+  page('pages/my/deviceList', { restorable: true, opensFrom: () => undefined }),
   // A loop in the registry must not hang a reload.
   page('pages/loop/a', { restorable: true, opensFrom: 'pages/loop/b' }),
   page('pages/loop/b', { restorable: true, opensFrom: 'pages/loop/a' }),
@@ -443,6 +444,7 @@ describe('landing after a reload', () => {
     ['/pages/my/index', '', ['/pages/index/index', '/pages/my/index']],
     ['/pages/my/about', '?x=1', ['/pages/index/index', '/pages/my/index', '/pages/my/about?x=1']],
     ['/pages/loop/a', '', ['/pages/loop/b', '/pages/loop/a']],
+    ['/pages/my/deviceList', '', ['/pages/my/deviceList']],
   ])('%s%s lands on %j', (path, search, landing) => {
     expect(router.landingUrls(path, search)).toEqual(landing)
   })

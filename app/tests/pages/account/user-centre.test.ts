@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { FeedbackEvent } from '../../../src/platform/feedback'
-import { navigateTo } from '../../../src/platform/router'
+import { landingUrls, navigateTo, restore } from '../../../src/platform/router'
 import { getStorageSync } from '../../../src/platform/storage'
 import {
   MAKER_ADDRESS,
@@ -144,6 +144,38 @@ describe('About page', () => {
     app = await mountAt('/pages/my/index')
     await tap(app, '.my__entry', '关于我们')
     await tap(app, '.teal-bar__back')
+    expect(app.routes()).toEqual(['pages/my/index'])
+  })
+})
+
+describe('a browser reload', () => {
+  async function reloadAt(path: string) {
+    service.reply('/device/status', { ec: 0, em: '', data: { id: 3, mode: 1, outdoor: 0 } })
+    service.reply('/alarm/list', { ec: 0, em: '', data: { infos: [] } })
+    service.reply('/notice/list', { ec: 0, em: '', data: { infos: [] } })
+    app = await mountAt('/pages/login/index')
+    await restore(landingUrls(path, ''))
+    await flush()
+  }
+
+  it('on About restores the user centre and the home tab beneath it, so back leads home', async () => {
+    await reloadAt('/pages/my/about')
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/my/index', 'pages/my/about'])
+    await tap(app, '.teal-bar__back')
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/my/index'])
+    await tap(app, '.my__close')
+    expect(app.routes()).toEqual(['pages/index/index'])
+  })
+
+  it('on the notices restores the user centre beneath it', async () => {
+    await reloadAt('/pages/my/my-notice')
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/my/index', 'pages/my/my-notice'])
+  })
+
+  it('on the user centre of an account with no device shown yet leaves it alone', async () => {
+    seedStorage({ deviceId: '' })
+    await reloadAt('/pages/my/index')
+    // The home tab would send this user to the device list at once.
     expect(app.routes()).toEqual(['pages/my/index'])
   })
 })
