@@ -248,3 +248,21 @@ describe('alarms journey', () => {
     await screenshot(ownerPage, 'alarms-rule-raised')
   })
 })
+
+describe('alarm settings whose read is refused', () => {
+  it('disables every switch and offers to read again', async () => {
+    const storage = { ...(await service.login(OWNER, OWNER_PASSWORD)), tmpDeviceId: 999999, tmpMode: 1 }
+    const page = await phoneFor(storage)
+    await page.goto(service.origin + '/pages/alarm/index')
+    const settings = await onPage(page, 'pages/alarm/index')
+    await settings.getByRole('button', { name: '重新加载' }).waitFor()
+    expect(await settings.locator('.van-switch').count()).toBe(5)
+    expect(await settings.locator('.van-switch--disabled').count()).toBe(5)
+    await settings.locator('.van-switch').first().click({ force: true })
+    const reads = page.waitForRequest((request) => request.url().includes('/device/manage_alarm'))
+    await settings.getByRole('button', { name: '重新加载' }).click()
+    expect((await reads).method()).toBe('GET')
+    await settle(page)
+    await screenshot(page, 'alarms-settings-unread')
+  })
+})

@@ -220,6 +220,19 @@ describe('alarm list: filters', () => {
     expect(indicator()).toBe('nomore')
   })
 
+  it('highlights the title of the menu closed last, and none while a menu is open', async () => {
+    servePages({ 1: [[]] })
+    await open()
+    const highlighted = () =>
+      [...app.topElement().querySelectorAll('.alarm-filters__title--highlighted')].map((el) =>
+        el.textContent?.trim(),
+      )
+    await pick('类型', '微动报警')
+    expect(highlighted()).toEqual(['类型'])
+    await openMenu('时间')
+    expect(highlighted()).toEqual([])
+  })
+
   it('offers each menu its choices in order', async () => {
     servePages({ 1: [[]] })
     await open()
