@@ -161,6 +161,40 @@ describe('alarm settings: saving', () => {
   )
 })
 
+describe('alarm settings: saves crossing on the way', () => {
+  const ok = { ec: 0, em: '' }
+  const refused = { ec: 10003, em: '参数错误' }
+
+  // get-up level one off, then level two off: two saves out at once, answered in this order
+  it.each<[string, [0 | 1, typeof ok][], string[]]>([
+    [
+      'the earlier refused after the later went through: nothing changes',
+      [
+        [1, ok],
+        [0, refused],
+      ],
+      ['off', 'off'],
+    ],
+    [
+      'the later refused: back to the earlier success',
+      [
+        [0, ok],
+        [1, refused],
+      ],
+      ['off', 'on'],
+    ],
+  ])('%s', async (_name, answers, [levelOne, levelTwo]) => {
+    serve({ wakeup: 3, night_no_detection: 3, micro_action: 1 })
+    await open(1)
+    service.hold(RULES)
+    await flip('wakeup', 1)
+    await flip('wakeup', 2)
+    for (const [save, reply] of answers) service.held[save].reply(reply)
+    await flush()
+    expect(shown().slice(0, 2)).toEqual([`wakeup/1 ${levelOne}`, `wakeup/2 ${levelTwo}`])
+  })
+})
+
 describe('alarm settings: a failed read', () => {
   it.each([
     ['refused', { ec: 10003, em: '设备不存在' }, ['设备不存在']],
