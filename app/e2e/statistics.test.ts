@@ -215,6 +215,20 @@ describe('the statistics tab of a bedroom device', () => {
     expect(statRequests.length).toBe(asked)
   })
 
+  it('keeps its chart, at full size, while the user visits another tab', async () => {
+    const asked = statRequests.length
+    const before = await chartBox()
+    await page.click('.tab-bar .van-tabbar-item:nth-child(1)')
+    await page.waitForURL(/\/pages\/index\/index/)
+    await page.click('.tab-bar .van-tabbar-item:nth-child(3)')
+    await page.waitForURL(/\/pages\/center\/index/)
+    await drawn()
+    expect(await chartBox()).toEqual(before)
+    expect(statRequests.length).toBe(asked)
+    expect(await tooltipOf(gapDay.slice(5))).toBe('时间：无数据')
+    await screenshot(page, 'statistics-after-tab-switch')
+  })
+
   it('charts getting up and the length of sleep, in both periods', async () => {
     await chooseTab('起床时间')
     expect(await title()).toBe('起床时间折线图')
