@@ -21,6 +21,26 @@ const platformSeam = {
   ],
 }
 
+// Above the core, calls go through core/api and come back as typed results, never raw replies.
+const typedCalls = {
+  'no-restricted-imports': [
+    'error',
+    {
+      paths: [
+        {
+          name: '@orvane/protocol',
+          importNames: ['isOk', 'Envelope'],
+          message: 'Read the typed result of core/api instead.',
+        },
+      ],
+      patterns: [
+        ...platformSeam['no-restricted-imports'][1].patterns,
+        { group: ['**/core/request'], message: 'Call the care service through core/api.' },
+      ],
+    },
+  ],
+}
+
 // The app's layers: a folder of app/src may import only the folders listed for it (and itself).
 // Pictures in static/ are data, not code. main.ts, App.vue and routes.ts wire everything.
 const APP_SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'app/src')
@@ -106,5 +126,9 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,vue}'],
     plugins: { app: { rules: { layers: layerRule } } },
     rules: { 'app/layers': 'error' },
+  },
+  {
+    files: ['app/src/{composables,components,pages}/**/*.{ts,vue}'],
+    rules: typedCalls,
   },
 )

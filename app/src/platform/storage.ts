@@ -95,8 +95,7 @@ export async function loadStorage(): Promise<void> {
 }
 
 /** A key never written, or removed, reads as "". */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function getStorageSync(key: string): any {
+export function getStorageSync(key: string): unknown {
   const store = values()
   return store.has(key) ? store.get(key) : ''
 }

@@ -13,8 +13,8 @@ export interface TransportRequest {
 export interface TransportReply {
   statusCode: number
   header: Record<string, string>
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  data: any
+  /** the parsed JSON body, or the text when it is not JSON */
+  data: unknown
 }
 
 export interface TransportFailure {
