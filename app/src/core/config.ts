@@ -5,10 +5,13 @@ import { pageOrigin } from '../platform/system'
 
 const env = import.meta.env as Record<string, string | undefined>
 
-function setting(name: string, fallback: string): string {
-  const value = env[name]
+/** A setting of `values`; an empty one counts as none. */
+function readSetting(values: Record<string, string | undefined>, name: string, fallback: string): string {
+  const value = values[name]
   return value === undefined || value === '' ? fallback : value
 }
+
+const buildSetting = (name: string, fallback: string) => readSetting(env, name, fallback)
 
 interface Environment {
   /** care service HTTP base: scheme and host, no trailing "/" */
@@ -33,10 +36,7 @@ export function serviceAddresses(
   values: Record<string, string | undefined>,
   origin: string | null,
 ): ServiceAddresses {
-  const read = (name: string, fallback: string) => {
-    const value = values[name]
-    return value === undefined || value === '' ? fallback : value
-  }
+  const read = (name: string, fallback: string) => readSetting(values, name, fallback)
   const home = origin ?? LOCAL_URL
   const environment = (prefix: string): Environment => ({
     BASE_URL: read(`VITE_${prefix}_BASE_URL`, home),
@@ -64,7 +64,7 @@ export const BASE_URL = ADDRESSES.BASE_URL
 export const BASE_WS = ADDRESSES.BASE_WS
 export const VERSION_BASE_URL = ADDRESSES.VERSION_BASE_URL
 /** Shared with the care service; never shown or logged. */
-export const SIGN_SUFFIX = setting('SIGN_SUFFIX', '')
+export const SIGN_SUFFIX = buildSetting('SIGN_SUFFIX', '')
 
 /** The one text shown whenever the care service gives no reply. */
 export const NO_REPLY_TEXT = '服务器开小差了呢，请您稍后再试'
@@ -85,15 +85,15 @@ export const KEY_TMP_DEVICE_ID = 'tmpDeviceId'
 export const KEY_TMP_MODE = 'tmpMode'
 
 // The maker's contact details shown on the About page.
-export const MAKER_NAME = setting('VITE_MAKER_NAME', 'Orvane 智能科技有限公司')
-export const SERVICE_PHONE = setting('VITE_SERVICE_PHONE', '400-800-1234')
-export const MAKER_EMAIL = setting('VITE_MAKER_EMAIL', 'service@orvane.example')
-export const MAKER_WEBSITE = setting('VITE_MAKER_WEBSITE', 'https://www.orvane.example')
-export const MAKER_ADDRESS = setting('VITE_MAKER_ADDRESS', '广东省深圳市南山区科技园科苑路 8 号')
+export const MAKER_NAME = buildSetting('VITE_MAKER_NAME', 'Orvane 智能科技有限公司')
+export const SERVICE_PHONE = buildSetting('VITE_SERVICE_PHONE', '400-800-1234')
+export const MAKER_EMAIL = buildSetting('VITE_MAKER_EMAIL', 'service@orvane.example')
+export const MAKER_WEBSITE = buildSetting('VITE_MAKER_WEBSITE', 'https://www.orvane.example')
+export const MAKER_ADDRESS = buildSetting('VITE_MAKER_ADDRESS', '广东省深圳市南山区科技园科苑路 8 号')
 
 /** Where the region picker starts: province, city, district (comma separated in the setting). */
 export const DEFAULT_REGION: readonly [string, string, string] = (() => {
-  const parts = setting('VITE_DEFAULT_REGION', '广东省,深圳市,南山区')
+  const parts = buildSetting('VITE_DEFAULT_REGION', '广东省,深圳市,南山区')
     .split(',')
     .map((part) => part.trim())
   return [parts[0] ?? '', parts[1] ?? '', parts[2] ?? ''] as const
