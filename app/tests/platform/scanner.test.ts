@@ -125,6 +125,20 @@ describe('browser scanner', () => {
     expect(scanner.close()).toBe(false)
   })
 
+  it('takes the focus while open and hands it back afterwards', async () => {
+    const before = document.createElement('button')
+    document.body.appendChild(before)
+    before.focus()
+    const { parts } = scriptedParts()
+    const scanner = createWebScanner(parts)
+    startScan(scanner)
+    await settle()
+    expect(document.activeElement).toBe(button('取消扫描'))
+    scanner.close()
+    await settle()
+    expect(document.activeElement).toBe(before)
+  })
+
   it('a camera that opens after the scan was cancelled is stopped at once', async () => {
     const { parts, open } = scriptedParts()
     const camera = scriptedCamera()
