@@ -1,3 +1,5 @@
+import { toCode } from './codes'
+
 /** The user record: the `data` of "/user/info", kept whole in storage. */
 export interface UserRecord {
   latest_device_id?: string | number | null
@@ -17,4 +19,9 @@ export function hasLatestDevice(user: UserRecord | null | undefined): boolean {
 /** The status page of the user's latest device; the values go into the route unchanged. */
 export function latestDeviceRoute(user: UserRecord): string {
   return `/pages/index/index?latest_device_id=${user.latest_device_id}&latest_device_mode=${user.latest_device_mode ?? ''}`
+}
+
+/** The account's type of a stored user record (1 family, 2 care worker); 0 when unknown. */
+export function userTypeOf(user: UserRecord | '' | null | undefined): number {
+  return toCode(user ? user.user_type : null) ?? 0
 }

@@ -1,0 +1,102 @@
+// The state of the installation form shared by the set-up and the edit page: the fields, the
+// region picker's start, and the street and community lists of "/other/region".
+import { reactive, ref } from 'vue'
+import type { DeviceInfo, RegionNames as RegionReply } from '@orvane/protocol'
+import { api, showRefusal } from '../core/api'
+import { DEFAULT_REGION } from '../core/config'
+import { entryText, GENDERS, RELATIONS, type InstallationFields } from '../domain/installation'
+import { isWholeRegion, regionText, type RegionNames } from '../domain/region'
+
+export interface InstallationForm extends InstallationFields {
+  /** the display text of the confirmed region */
+  address?: string
+  genderName?: string
+  relationName?: string
+}
+
+export function useInstallationForm() {
+  const form = reactive<InstallationForm>({})
+  const streets = ref<string[]>([])
+  const communities = ref<string[]>([])
+  /** where the picker opens */
+  const defaultRegion = ref<RegionNames>(DEFAULT_REGION)
+  let regionConfirmed = false
+
+  async function loadNames(target: typeof streets, params: Record<string, string>) {
+    const result = await api.get<RegionReply>('/other/region', params)
+    if (result.ok) target.value = Array.isArray(result.data?.infos) ? result.data.infos : []
+    else showRefusal(result)
+  }
+
+  const regionParams = () => ({
+    province: form.province ?? '',
+    city: form.city ?? '',
+    district: form.district ?? '',
+  })
+
+  function loadStreets() {
+    return loadNames(streets, regionParams())
+  }
+
+  function confirmRegion(region: RegionNames) {
+    const [province, city, district] = region
+    regionConfirmed = true
+    form.address = regionText(province, city, district)
+    Object.assign(form, { province, city, district })
+    defaultRegion.value = region
+    return loadStreets()
+  }
+
+  function chooseStreet(street: string) {
+    form.street = street
+    return loadNames(communities, street ? { ...regionParams(), street } : regionParams())
+  }
+
+  function chooseCommunity(community: string) {
+    form.community = community
+  }
+
+  function chooseGender(index: number) {
+    form.gender = index + 1
+    form.genderName = GENDERS[index]
+  }
+
+  function chooseRelation(index: number) {
+    form.relation = index + 1
+    form.relationName = RELATIONS[index]
+  }
+
+  /** The phone's region counts until the user confirms one; the field keeps its placeholder. */
+  function takePositionRegion(region: { province: string; city: string; district: string }) {
+    if (regionConfirmed || !isWholeRegion(region)) return
+    Object.assign(form, { province: region.province, city: region.city, district: region.district })
+    defaultRegion.value = [region.province, region.city, region.district]
+  }
+
+  /** The edit page's form: the whole device record, with the display texts of its codes. */
+  function fill(record: DeviceInfo) {
+    Object.assign(form, record, {
+      born_year: record.born_year === undefined || record.born_year === null ? '' : String(record.born_year),
+      address: regionText(record.province, record.city, record.district),
+      genderName: entryText(GENDERS, record.gender),
+      relationName: entryText(RELATIONS, record.relation),
+    })
+    return loadStreets()
+  }
+
+  return {
+    form,
+    streets,
+    communities,
+    defaultRegion,
+    confirmRegion,
+    chooseStreet,
+    chooseCommunity,
+    chooseGender,
+    chooseRelation,
+    takePositionRegion,
+    fill,
+  }
+}
+
+export type InstallationState = ReturnType<typeof useInstallationForm>
