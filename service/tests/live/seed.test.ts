@@ -20,7 +20,8 @@ describe('demo seed', () => {
     })
     expect(login.body.ec).toBe(0)
     token = login.body.data.token
-  })
+    // Seeding writes 30 days of history for two units: seconds on a busy machine.
+  }, 30_000)
   afterAll(() => svc.close())
 
   it('makes one account with a device in each mode, the bedroom one current', async () => {
