@@ -55,7 +55,12 @@ async function prepare() {
   const db = await openDatabase(settings.databaseUrl)
   const ctx: ServiceContext = { db, settings, sms: smsGatewayFor(settings), now: Date.now }
   await createAccount(ctx, { phone: '13800000000', digest: md5Hex('bench123'), userType: 1 })
-  const { token, uid } = await login(ctx, '13800000000', md5Hex('bench123'), null)
+  const { token, uid } = await login(ctx, {
+    username: '13800000000',
+    password: md5Hex('bench123'),
+    clientId: null,
+    address: 'bench',
+  })
   const units: { id: number; imei: string; secret: string }[] = []
   for (let i = 0; i < deviceCount; i++) {
     const imei = `BENCH${String(i).padStart(6, '0')}`

@@ -6,6 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { ServiceContext } from './context'
 import { type Database, openDatabase } from './db/index'
+import { badParam } from './http/codes'
 import { installErrorHandler, NOT_FOUND_ENVELOPE } from './http/errors'
 import { loggerOptions, redactUrl } from './http/logging'
 import { type LiveOptions, registerLive } from './live/plugin'
@@ -55,6 +56,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     origin: settings.corsOrigins,
     methods: ['GET', 'POST'],
     allowedHeaders: ['content-type', 'token'],
+  })
+  // A preflight without Origin or the method asked for is refused in the envelope, like the rest.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.method !== 'OPTIONS' || reply.statusCode !== 400) return payload
+    reply.status(200).type('application/json; charset=utf-8')
+    const refusal = badParam(
+      request.headers.origin === undefined ? 'origin' : 'access-control-request-method',
+    )
+    return JSON.stringify({ ec: refusal.ec, em: refusal.message })
   })
 
   // Live side: presence channel, unit reports, push, alarm engine. Before the routes: their

@@ -32,7 +32,21 @@ export interface Settings {
   /** the built app served at "/" when the folder exists; "" to serve nothing */
   appDist: string
   logLevel: string
+  limits: AbuseLimits
   live: LiveSettings
+}
+
+/** Limits on what one caller may cost the service; each refusal answers a result code. */
+export interface AbuseLimits {
+  /** SMS codes sent for one caller address, per minute and per day */
+  smsPerAddressPerMin: number
+  smsPerAddressPerDay: number
+  /** bind codes one applicant may have sent to an owner per day; below the per-number limit */
+  bindSmsPerApplicantPerDay: number
+  /** password checks for one caller address per minute, known numbers or not */
+  passwordChecksPerAddressPerMin: number
+  /** presence or push sockets one login (or client id) may hold; the oldest close beyond it */
+  socketsPerLogin: number
 }
 
 /** What the live side works with: unit reports, presence, alarms. */
@@ -118,6 +132,13 @@ export function readSettings(env: Env = process.env): Settings {
     scryptLogN: intSetting(env, 'SCRYPT_LOG_N', 17, 10, 20),
     appDist: env.APP_DIST === '' ? '' : pathSetting(env, 'APP_DIST', 'app/dist'),
     logLevel: env.LOG_LEVEL || 'info',
+    limits: {
+      smsPerAddressPerMin: intSetting(env, 'SMS_PER_ADDRESS_PER_MIN', 5, 1, 100000),
+      smsPerAddressPerDay: intSetting(env, 'SMS_PER_ADDRESS_PER_DAY', 30, 1, 1000000),
+      bindSmsPerApplicantPerDay: intSetting(env, 'BIND_SMS_PER_APPLICANT_PER_DAY', 3, 1, 9),
+      passwordChecksPerAddressPerMin: intSetting(env, 'PASSWORD_CHECKS_PER_ADDRESS_PER_MIN', 20, 1, 100000),
+      socketsPerLogin: intSetting(env, 'SOCKETS_PER_LOGIN', 32, 1, 10000),
+    },
     live: {
       night: {
         startS: clockSetting(env, 'NIGHT_START', '21:00'),

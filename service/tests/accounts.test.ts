@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app'
 import { digest, startTestService, type TestService } from './support/service'
 
 let service: TestService
@@ -107,26 +108,51 @@ describe('the login token', () => {
     expect(refresh.json().ec).toBe(27001)
   })
 
-  it('renews: concurrent renewals with the old token all succeed, and the old token lapses after 60 s', async () => {
+  it('renews once: renewals of one token all get the same new one, and the old token lapses after 60 s', async () => {
     const { token, uid } = await service.account('13900000011')
-    const renew = () =>
+    const renew = (old = token) =>
       service.app.inject({
         method: 'POST',
         url: '/user/refresh',
-        headers: { token },
+        headers: { token: old },
         payload: { id: String(uid) },
       })
-    const replies = (await Promise.all([renew(), renew(), renew()])).map((r) => r.json())
-    expect(replies.map((r) => r.ec)).toEqual([0, 0, 0])
+    const replies = (await Promise.all(Array.from({ length: 20 }, () => renew()))).map((r) => r.json())
+    expect(new Set(replies.map((r) => r.ec))).toEqual(new Set([0]))
     const tokens = new Set(replies.map((r) => r.data.token))
-    expect(tokens.size).toBe(3)
+    expect(tokens.size).toBe(1)
+    const [fresh] = tokens
     expect(replies.every((r) => r.data.uid === uid)).toBe(true)
-    // Within the grace time the old token still works for ordinary calls.
+    // Within the grace time the old token still answers calls already on their way.
     expect((await service.get('/user/info', {}, token)).body.ec).toBe(0)
     service.clock.advance(61_000)
     expect((await service.get('/user/info', {}, token)).body.ec).toBe(27002)
     expect((await renew()).json().ec).toBe(27002)
-    for (const fresh of tokens) expect((await service.get('/user/info', {}, fresh)).body.ec).toBe(0)
+    expect((await service.get('/user/info', {}, fresh)).body.ec).toBe(0)
+    // The chain goes on, and a logout with its newest token ends all of it.
+    const next = (await renew(fresh)).json().data.token
+    expect((await service.post('/user/logout', {}, next)).body.ec).toBe(0)
+    for (const t of [token, fresh, next]) expect((await service.get('/user/info', {}, t)).body.ec).toBe(27002)
+  })
+
+  it('refuses a second renewal of a token that another process renewed', async () => {
+    const { token } = await service.account('13900000014')
+    const renew = () =>
+      service.app.inject({ method: 'POST', url: '/user/refresh', headers: { token }, payload: {} })
+    expect((await renew()).json().ec).toBe(0)
+    // What this process remembers of the renewal is gone, as it is in another process.
+    const other = await buildApp(service.settings, { db: service.db, now: () => service.clock.now })
+    try {
+      const again = await other.inject({
+        method: 'POST',
+        url: '/user/refresh',
+        headers: { token },
+        payload: {},
+      })
+      expect(again.json().ec).toBe(27002)
+    } finally {
+      await other.close()
+    }
   })
 
   it('refuses a renewal whose id names another account', async () => {

@@ -94,6 +94,9 @@ describe('logs', () => {
       })
       // The presence channel takes the token in its address.
       await service.app.inject({ method: 'GET', url: `/ws/nothing?token=${token}&cid=client-id-secret` })
+      // The query parser decodes names, so the masking must too.
+      for (const spelt of ['%74oken', 'TOKEN', '%54%4f%4b%45%4e', 'tok%65n', '%zz'])
+        await service.app.inject({ method: 'GET', url: `/ws/device?a=1&${spelt}=${token}` })
       await service.app.inject({ method: 'POST', url: '/user/login', payload: '{"password":"' + password })
 
       const log = service.logText()
@@ -157,6 +160,15 @@ describe('the built app at "/"', () => {
     expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost:5173')
     expect(String(allowed.headers['access-control-allow-headers'])).toContain('token')
     expect((await preflight('http://evil.example')).headers['access-control-allow-origin']).toBeUndefined()
+  })
+
+  it.each([
+    ['without an Origin', {}, 'origin'],
+    ['without the method asked for', { origin: 'http://localhost:5173' }, 'access-control-request-method'],
+  ])('refuses a preflight %s in the envelope', async (_name, headers, member) => {
+    const reply = await service.app.inject({ method: 'OPTIONS', url: '/user/info', headers })
+    expect(reply.headers['content-type']).toContain('application/json')
+    expect(reply.json()).toEqual({ ec: 10003, em: `参数错误：${member}` })
   })
 })
 

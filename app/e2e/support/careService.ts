@@ -110,6 +110,10 @@ export async function startCareService(options: CareServiceOptions = {}): Promis
     SIGN_SUFFIX: signSuffix,
     // Password hashing at full cost only slows the journeys down.
     SCRYPT_LOG_N: '10',
+    // Every journey calls from the one loopback address.
+    SMS_PER_ADDRESS_PER_MIN: '1000',
+    SMS_PER_ADDRESS_PER_DAY: '100000',
+    PASSWORD_CHECKS_PER_ADDRESS_PER_MIN: '1000',
     LOG_LEVEL: 'warn',
     ...options.env,
   }

@@ -10,7 +10,7 @@ import {
   findSessionByTokenHash,
   insertSession,
   markReplaced,
-  revokeSession,
+  revokeChain,
   revokeUserSessions,
 } from '../repositories/sessions'
 import { insertResetTicket, useResetTicket } from '../repositories/resetTickets'
@@ -19,12 +19,13 @@ import {
   findUserById,
   findUserByPhone,
   insertUser,
-  recordFailedLogin,
+  reserveLoginAttempt,
   setPassword,
 } from '../repositories/users'
 import type { User } from '../db/index'
 import { hashPassword, spendPasswordTime, verifyPassword } from './password'
-import { sessionRefusal } from './sessions'
+import { clientIdFree, RENEWAL_GRACE_MS, sessionRefusal } from './sessions'
+import { spendAttempt } from './throttle'
 import { consumeCode, sendCode } from './smsCodes'
 
 export const MAX_WRONG_PASSWORDS = 5
@@ -78,47 +79,115 @@ async function openSession(
   await insertSession(ctx.db, {
     user_id: userId,
     token_hash: hash,
-    client_id: clientId || null,
+    client_id: clientId && (await clientIdFree(ctx, clientId, userId)) ? clientId : null,
     created_at: ctx.now(),
   })
   return { token, uid: userId }
 }
 
+const MINUTE_MS = 60_000
+
+/**
+ * Checks the password with every check counted before it runs: per caller address, and per
+ * number (an unknown number locks as a known one does, so the answers tell nothing apart).
+ */
 export async function login(
   ctx: ServiceContext,
-  username: string,
-  password: string,
-  clientId: string | null,
+  attempt: { username: string; password: string; clientId: string | null; address: string },
 ) {
+  const { username, clientId } = attempt
+  const digest = normalDigest(attempt.password)
+  await spendAttempt(ctx, [
+    {
+      key: `password-address:${attempt.address}`,
+      max: ctx.settings.limits.passwordChecksPerAddressPerMin,
+      windowMs: MINUTE_MS,
+      refusal: ResultCode.RATE_LIMITED,
+    },
+  ])
   const user = MOBILE.test(username) ? await findUserByPhone(ctx.db, username) : undefined
   if (!user) {
-    await spendPasswordTime(normalDigest(password), ctx.settings.scryptLogN)
+    await spendAttempt(ctx, [
+      {
+        key: `password-number:${username}`,
+        max: MAX_WRONG_PASSWORDS,
+        windowMs: LOCK_MS,
+        refusal: ResultCode.ACCOUNT_LOCKED,
+      },
+    ])
+    await spendPasswordTime(digest, ctx.settings.scryptLogN)
     throw new Refusal(ResultCode.LOGIN_FAILED)
   }
+  // The attempt is reserved before the check: however many arrive at once, at most
+  // MAX_WRONG_PASSWORDS of them are ever checked within a lock.
   const now = ctx.now()
-  if (user.locked_until !== null && user.locked_until > now) throw new Refusal(ResultCode.ACCOUNT_LOCKED)
-  if (!(await verifyPassword(normalDigest(password), user.password_hash))) {
-    await recordFailedLogin(ctx.db, user.id, MAX_WRONG_PASSWORDS, now + LOCK_MS)
-    throw new Refusal(ResultCode.LOGIN_FAILED)
-  }
-  if (user.failed_logins > 0 || user.locked_until !== null) await clearFailedLogins(ctx.db, user.id)
+  if (!(await reserveLoginAttempt(ctx.db, user.id, MAX_WRONG_PASSWORDS, now, now + LOCK_MS)))
+    throw new Refusal(ResultCode.ACCOUNT_LOCKED)
+  if (!(await verifyPassword(digest, user.password_hash))) throw new Refusal(ResultCode.LOGIN_FAILED)
+  await clearFailedLogins(ctx.db, user.id)
   return openSession(ctx, user.id, clientId)
 }
 
-/** A new token for a live one; the old token stays usable for the grace time. */
+/**
+ * A new token for a live one. The old token is retired: it answers calls already on their way
+ * for the grace time, and cannot be renewed again.
+ */
 export async function renew(ctx: ServiceContext, token: string, uid: string) {
   const session = token ? await findSessionByTokenHash(ctx.db, tokenHash(token)) : undefined
   if (!session) throw new Refusal(ResultCode.LOGIN_MISSING)
   const refusal = sessionRefusal(ctx, session)
   if (refusal !== null) throw new Refusal(refusal)
   if (uid !== '' && Number(uid) !== session.user_id) throw new Refusal(ResultCode.LOGIN_MISSING)
-  const next = await openSession(ctx, session.user_id, session.client_id)
-  await markReplaced(ctx.db, session.id, ctx.now())
-  return next
+  const again = renewedHere(ctx).get(session.id)
+  if (again && ctx.now() <= again.until) return again.login
+  const { token: next, hash } = newToken()
+  const record = { token: next, uid: session.user_id }
+  const renewed = await ctx.db.transaction().execute(async (trx) => {
+    // Only the first renewal of a token makes one.
+    if (!(await markReplaced(trx, session.id, ctx.now()))) return false
+    await insertSession(trx, {
+      user_id: session.user_id,
+      token_hash: hash,
+      client_id: session.client_id,
+      created_at: ctx.now(),
+      chain_id: session.chain_id ?? session.id,
+    })
+    // Before the commit: a renewal waiting on this one's lock must find it.
+    rememberRenewal(ctx, session.id, record)
+    return true
+  })
+  if (!renewed) {
+    // Renewed at once by another request here: both get the same new token.
+    const first = renewedHere(ctx).get(session.id)
+    if (first) return first.login
+    throw new Refusal(ResultCode.LOGIN_REVOKED)
+  }
+  return record
 }
 
-export async function logout(ctx: ServiceContext, sessionId: number): Promise<void> {
-  await revokeSession(ctx.db, sessionId, ctx.now())
+/**
+ * New tokens this process handed out, by the session they replaced, for the grace time: a
+ * renewal repeated because its reply was lost gets the same token again. (In another process
+ * the repeat is refused.)
+ */
+const renewals = new WeakMap<ServiceContext, Map<number, { login: LoginRecord; until: number }>>()
+
+function renewedHere(ctx: ServiceContext): Map<number, { login: LoginRecord; until: number }> {
+  let map = renewals.get(ctx)
+  if (!map) renewals.set(ctx, (map = new Map()))
+  return map
+}
+
+function rememberRenewal(ctx: ServiceContext, sessionId: number, login: LoginRecord): void {
+  const map = renewedHere(ctx)
+  const now = ctx.now()
+  for (const [id, entry] of map) if (entry.until < now) map.delete(id)
+  map.set(sessionId, { login, until: now + RENEWAL_GRACE_MS })
+}
+
+/** Ends the login and every token renewed from it; answers the sessions ended. */
+export async function logout(ctx: ServiceContext, sessionId: number): Promise<number[]> {
+  return revokeChain(ctx.db, sessionId, ctx.now())
 }
 
 export async function issueResetTicket(ctx: ServiceContext, phone: string, smsCode: string): Promise<string> {
@@ -178,15 +247,15 @@ const smsText = (what: string) => (code: string) =>
   `【Orvane关爱】您的${what}验证码为${code}，5分钟内有效，请勿告知他人。`
 
 /** The code for registering a number that has no account yet. */
-export async function sendRegisterCode(ctx: ServiceContext, phone: string): Promise<void> {
+export async function sendRegisterCode(ctx: ServiceContext, phone: string, address: string): Promise<void> {
   requireMobile(phone)
   if (await findUserByPhone(ctx.db, phone)) throw new Refusal(ResultCode.PHONE_TAKEN)
-  await sendCode(ctx, { phone, purpose: 'register', text: smsText('注册') })
+  await sendCode(ctx, { phone, purpose: 'register', address, text: smsText('注册') })
 }
 
 /** The code for recovering the password of a number with an account. */
-export async function sendRecoveryCode(ctx: ServiceContext, phone: string): Promise<void> {
+export async function sendRecoveryCode(ctx: ServiceContext, phone: string, address: string): Promise<void> {
   requireMobile(phone)
   if (!(await findUserByPhone(ctx.db, phone))) throw new Refusal(ResultCode.PHONE_UNKNOWN)
-  await sendCode(ctx, { phone, purpose: 'find_pwd', text: smsText('找回密码') })
+  await sendCode(ctx, { phone, purpose: 'find_pwd', address, text: smsText('找回密码') })
 }

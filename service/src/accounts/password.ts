@@ -8,13 +8,34 @@ interface ScryptParams {
   p: number
 }
 
+// scrypt runs on the worker pool that file writes (the SMS outbox), DNS and compression share:
+// hashes wait for one of a few slots, so that a flood of logins leaves the rest of the pool free.
+const HASH_SLOTS = 2
+let hashing = 0
+const waiting: (() => void)[] = []
+
+async function inHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing >= HASH_SLOTS) await new Promise<void>((resolve) => waiting.push(resolve))
+  else hashing += 1
+  try {
+    return await work()
+  } finally {
+    const next = waiting.shift()
+    if (next) next()
+    else hashing -= 1
+  }
+}
+
 function derive(secret: string, salt: Buffer, { logN, r, p }: ScryptParams): Promise<Buffer> {
   const N = 2 ** logN
-  return new Promise((resolve, reject) => {
-    scrypt(secret, salt, 32, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    )
-  })
+  return inHashSlot(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(secret, salt, 32, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        )
+      }),
+  )
 }
 
 /** "scrypt$logN$r$p$salt$hash": the parameters travel with each hash so the cost can change. */

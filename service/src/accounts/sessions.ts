@@ -7,8 +7,8 @@ import {
   findSessionsSharingClientIds,
 } from '../repositories/sessions'
 
-/** Renewals sent close together all carry the old token; it stays usable this long after the first. */
-const RENEWAL_GRACE_MS = 60_000
+/** A renewed token answers the calls already on their way with it this long (the app's time-out). */
+export const RENEWAL_GRACE_MS = 60_000
 const DAY_MS = 86_400_000
 
 /** Sessions created before this moment have outlived the token lifetime. */
@@ -54,16 +54,26 @@ export async function registeredClientIds(
 }
 
 /**
- * The push client ids the accounts' usable sessions hold. A client id belongs to the phone:
- * when a later login on that phone (any account) registered it again, only that login has it.
+ * Whether a login of the account may register the push client id: no usable session of
+ * another account holds it. A client id stays with the login that first presented it until
+ * that login ends (logout, reset, age); a login elsewhere that names it gets no push channel.
+ */
+export async function clientIdFree(ctx: ServiceContext, clientId: string, userId: number): Promise<boolean> {
+  const holders = (await findSessionsByClientIds(ctx.db, [clientId])).filter(usable(ctx))
+  return holders.every((s) => s.user_id === userId)
+}
+
+/**
+ * The push client ids the accounts' usable sessions hold. Should two accounts' logins have
+ * registered one at the same moment, the earlier login keeps it.
  */
 export async function pushClientIdsOf(ctx: ServiceContext, userIds: readonly number[]): Promise<string[]> {
   const sessions = (await findSessionsSharingClientIds(ctx.db, userIds)).filter(usable(ctx))
-  const newest = new Map<string, Session>()
+  const first = new Map<string, Session>()
   for (const s of sessions) {
     const cid = s.client_id as string
-    const held = newest.get(cid)
-    if (!held || s.id > held.id) newest.set(cid, s)
+    const held = first.get(cid)
+    if (!held || s.id < held.id) first.set(cid, s)
   }
-  return [...newest].filter(([, s]) => userIds.includes(s.user_id)).map(([cid]) => cid)
+  return [...first].filter(([, s]) => userIds.includes(s.user_id)).map(([cid]) => cid)
 }

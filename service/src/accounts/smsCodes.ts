@@ -1,7 +1,9 @@
 import { createHash, randomInt } from 'node:crypto'
 import { ResultCode } from '@orvane/protocol'
 import type { ServiceContext } from '../context'
+import { lockKeys } from '../repositories/locks'
 import { Refusal } from '../http/codes'
+import { spendAttempt } from './throttle'
 import {
   countCodesSince,
   deleteCode,
@@ -27,30 +29,60 @@ export interface CodeRequest {
   purpose: SmsPurpose
   /** binds the code to more than the number (e.g. which device and which applicant) */
   subject?: string
+  /**
+   * The account asking for a code sent to somebody else's number (binding as a viewer): it
+   * gets its own, smaller budget, so that one applicant cannot use up the owner's.
+   */
+  applicant?: number
+  /** the caller's address: codes per address are limited too */
+  address: string
   /** the message text, given the code */
   text: (code: string) => string
 }
 
-/** Sends a fresh 6-digit code, within the per-number limits. */
+const MINUTE_MS = 60_000
+const DAY_MS = 86_400_000
+
+/** Sends a fresh 6-digit code, within the per-address, per-number and per-applicant limits. */
 export async function sendCode(ctx: ServiceContext, request: CodeRequest): Promise<void> {
+  const { limits } = ctx.settings
+  await spendAttempt(ctx, [
+    {
+      key: `sms-address:${request.address}`,
+      max: limits.smsPerAddressPerMin,
+      windowMs: MINUTE_MS,
+      refusal: ResultCode.RATE_LIMITED,
+    },
+    {
+      key: `sms-address-day:${request.address}`,
+      max: limits.smsPerAddressPerDay,
+      windowMs: DAY_MS,
+      refusal: ResultCode.SMS_DAILY_LIMIT,
+    },
+  ])
   const now = ctx.now()
-  const today = await countCodesSince(
-    ctx.db,
-    request.phone,
-    request.purpose,
-    startOfDay(now, ctx.settings.timeZone),
-  )
-  if (today.last !== null && now - Number(today.last) < SMS_RESEND_MS)
-    throw new Refusal(ResultCode.RATE_LIMITED)
-  if (Number(today.count) >= SMS_PER_DAY) throw new Refusal(ResultCode.SMS_DAILY_LIMIT)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  const id = await insertCode(ctx.db, {
+  const budget = {
     phone: request.phone,
     purpose: request.purpose,
-    subject: request.subject ?? '',
-    code_hash: hashCode(code),
-    created_at: now,
-    expires_at: now + SMS_CODE_TTL_MS,
+    subjectSuffix: request.applicant === undefined ? undefined : `:${request.applicant}`,
+  }
+  const perDay = request.applicant === undefined ? SMS_PER_DAY : limits.bindSmsPerApplicantPerDay
+  // Counted and kept in one locked step, so that requests sent at once cannot all pass.
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    await lockKeys(trx, [`sms:${budget.phone}:${budget.purpose}${budget.subjectSuffix ?? ''}`])
+    if ((await countCodesSince(trx, budget, now - SMS_RESEND_MS)) > 0)
+      throw new Refusal(ResultCode.RATE_LIMITED)
+    if ((await countCodesSince(trx, budget, startOfDay(now, ctx.settings.timeZone))) >= perDay)
+      throw new Refusal(ResultCode.SMS_DAILY_LIMIT)
+    return insertCode(trx, {
+      phone: request.phone,
+      purpose: request.purpose,
+      subject: request.subject ?? '',
+      code_hash: hashCode(code),
+      created_at: now,
+      expires_at: now + SMS_CODE_TTL_MS,
+    })
   })
   try {
     await ctx.sms.send({ phone: request.phone, purpose: request.purpose, code, text: request.text(code) })

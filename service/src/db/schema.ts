@@ -36,6 +36,14 @@ export interface SessionsTable {
   revoked_at: number | null
   /** set when a renewal replaced this token; it stays usable a short grace time after */
   replaced_at: number | null
+  /** the session of the login this one was renewed from; null on the login itself */
+  chain_id: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** One counted attempt under a throttle key (see accounts/throttle). */
+export interface ThrottleHitsTable {
+  key: string
+  at: number
 }
 
 export interface SmsCodesTable {
@@ -221,6 +229,7 @@ export interface Database {
   daily_figures: DailyFiguresTable
   unit_state: UnitStateTable
   presence_events: PresenceEventsTable
+  throttle_hits: ThrottleHitsTable
 }
 
 export type User = Selectable<UsersTable>

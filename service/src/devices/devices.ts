@@ -139,13 +139,20 @@ export async function addDevice(ctx: ServiceContext, account: Account, setup: Se
 }
 
 /** Sends the owner of a bound unit the SMS code that lets this account view it. */
-export async function applyToView(ctx: ServiceContext, account: Account, imei: string): Promise<void> {
+export async function applyToView(
+  ctx: ServiceContext,
+  account: Account,
+  imei: string,
+  address: string,
+): Promise<void> {
   const { device, owner } = await ownedDeviceFor(ctx, account.userId, imei)
   const applicant = account.phone.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2')
   await sendCode(ctx, {
     phone: owner.phone,
     purpose: 'bind',
     subject: `${device.id}:${account.userId}`,
+    applicant: account.userId,
+    address,
     text: (code) =>
       `【Orvane关爱】用户${applicant}申请查看您的设备，验证码${code}，5分钟内有效。如非您本人同意，请勿告知他人。`,
   })

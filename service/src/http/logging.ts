@@ -1,10 +1,31 @@
 import type { FastifyRequest } from 'fastify'
 
 /** Query members that carry secrets; the presence channel takes the token in its address. */
-const SECRET_QUERY = /([?&](?:token|cid|clientid|password|sms_code|code)=)[^&#]*/gi
+const SECRET_NAMES = new Set(['token', 'cid', 'clientid', 'password', 'sms_code', 'code'])
 
+/** The name as the query parser reads it ("%74oken" is "token"); null when it cannot be read. */
+function decodedName(raw: string): string | null {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' ')).trim().toLowerCase()
+  } catch {
+    return null
+  }
+}
+
+/** The address with the value of every secret query member masked, however its name is spelt. */
 export function redactUrl(url: string): string {
-  return url.replace(SECRET_QUERY, '$1[redacted]')
+  const start = url.indexOf('?')
+  if (start < 0) return url
+  const hash = url.indexOf('#', start)
+  const query = url.slice(start + 1, hash < 0 ? undefined : hash)
+  const members = query.split('&').map((member) => {
+    const eq = member.indexOf('=')
+    const name = decodedName(eq < 0 ? member : member.slice(0, eq))
+    // A name that cannot be read might be anything: mask it too.
+    if (eq >= 0 && (name === null || SECRET_NAMES.has(name))) return `${member.slice(0, eq)}=[redacted]`
+    return member
+  })
+  return `${url.slice(0, start)}?${members.join('&')}`
 }
 
 /** Log options: no headers or bodies are logged, and secret query members are masked. */

@@ -11,6 +11,8 @@ import { watchLiveness } from './liveness'
 /** Close codes: the app gets no state, only the end of the connection. */
 export const CLOSE_LOGIN = 4401
 export const CLOSE_ACCESS = 4403
+/** an account's or client id's newest sockets took this one's place */
+export const CLOSE_LIMIT = 4429
 
 interface Watcher {
   ws: WebSocket
@@ -32,6 +34,8 @@ interface Watcher {
 export class DeviceHub {
   private readonly watchers = new Set<Watcher>()
   private readonly byDevice = new Map<number, Set<Watcher>>()
+  /** each account's sockets, oldest first */
+  private readonly byUser = new Map<number, Set<Watcher>>()
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -67,11 +71,24 @@ export class DeviceHub {
     this.watchers.add(watcher)
     watcher.queue = authenticate(this.ctx, token).then(
       (account) => {
+        if (!this.watchers.has(watcher)) return
         watcher.userId = account.userId
         watcher.sessionId = account.sessionId
+        this.keepWithinCap(watcher, account.userId)
       },
       () => this.end(watcher, CLOSE_LOGIN, 'login invalid'),
     )
+  }
+
+  /** An account holds a few dozen sockets at most: beyond that, its oldest close. */
+  private keepWithinCap(watcher: Watcher, userId: number): void {
+    let mine = this.byUser.get(userId)
+    if (!mine) this.byUser.set(userId, (mine = new Set()))
+    mine.add(watcher)
+    for (const oldest of mine) {
+      if (mine.size <= this.ctx.settings.limits.socketsPerLogin) break
+      this.end(oldest, CLOSE_LIMIT, 'too many sockets')
+    }
   }
 
   private async onMessage(watcher: Watcher, text: string): Promise<void> {
@@ -162,6 +179,11 @@ export class DeviceHub {
 
   private forget(watcher: Watcher): void {
     this.unsubscribe(watcher)
+    if (watcher.userId !== null) {
+      const mine = this.byUser.get(watcher.userId)
+      mine?.delete(watcher)
+      if (mine?.size === 0) this.byUser.delete(watcher.userId)
+    }
     watcher.userId = null
     this.watchers.delete(watcher)
   }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import {
   AlarmLevel,
   AlarmState,
@@ -55,9 +56,10 @@ import { unknownBefore, UNKNOWN, type PresenceEvent } from './timeline'
 export type ReportOutcome = { ok: true } | { ok: false; ec: number; em: string }
 
 /** A refusal of a unit report; the units read `ec`, people read `em` in the logs. */
+const UNKNOWN_UNIT_SECRET = randomBytes(32).toString('hex')
+
 export const REPORT_REFUSALS = {
   body: { ec: ResultCode.BAD_PARAM, em: '参数错误' },
-  unit: { ec: ResultCode.UNIT_UNKNOWN, em: '设备码无效' },
   signature: { ec: ResultCode.BAD_SIGN, em: '签名错误' },
   ts: { ec: ResultCode.STALE_TS, em: '时间戳超出允许范围' },
   seq: { ec: ResultCode.SEQ_USED, em: '序号已使用' },
@@ -119,8 +121,10 @@ export class LiveEngine {
       return { ok: false, ...REPORT_REFUSALS.body, em: `${REPORT_REFUSALS.body.em}：${parsed.problem}` }
     const report = parsed.report
     const unit = await findUnitByImei(db, report.imei)
-    if (!unit) return { ok: false, ...REPORT_REFUSALS.unit }
-    if (!signatureMatches(raw, unit.secret, signature)) return { ok: false, ...REPORT_REFUSALS.signature }
+    // An unknown unit is checked against a secret of its own and refused alike, so that the
+    // answers do not tell which units are provisioned.
+    const secret = unit?.secret ?? UNKNOWN_UNIT_SECRET
+    if (!signatureMatches(raw, secret, signature) || !unit) return { ok: false, ...REPORT_REFUSALS.signature }
     const now = this.nowS()
     if (Math.abs(report.ts - now) > tsWindowS) return { ok: false, ...REPORT_REFUSALS.ts }
     const device = await findDeviceByUnit(db, unit.id)

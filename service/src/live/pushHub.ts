@@ -2,7 +2,7 @@ import type { WebSocket } from 'ws'
 import { registeredClientIds } from '../accounts/sessions'
 import type { ServiceContext } from '../context'
 import type { LiveEvent } from './bus'
-import { CLOSE_LOGIN } from './deviceHub'
+import { CLOSE_LIMIT, CLOSE_LOGIN } from './deviceHub'
 import { watchLiveness } from './liveness'
 
 /**
@@ -42,6 +42,12 @@ export class PushHub {
         let set = this.byClient.get(cid)
         if (!set) this.byClient.set(cid, (set = new Set()))
         set.add(ws)
+        // A few dozen sockets per client id at most: beyond that, the oldest close.
+        for (const oldest of set) {
+          if (set.size <= this.ctx.settings.limits.socketsPerLogin) break
+          set.delete(oldest)
+          oldest.close(CLOSE_LIMIT, 'too many sockets')
+        }
         return true
       },
       () => {

@@ -36,22 +36,49 @@ export async function findSessionsSharingClientIds(db: Db, userIds: readonly num
 
 export async function insertSession(
   db: Db,
-  session: { user_id: number; token_hash: string; client_id: string | null; created_at: number },
+  session: {
+    user_id: number
+    token_hash: string
+    client_id: string | null
+    created_at: number
+    chain_id?: number | null
+  },
 ): Promise<Session> {
   return db.insertInto('sessions').values(session).returningAll().executeTakeFirstOrThrow()
 }
 
-/** Marks a renewed session; the push client id moves on to the new session. */
-export async function markReplaced(db: Db, id: number, at: number): Promise<void> {
-  await db
+/**
+ * Marks a session renewed, once: false when a renewal replaced it already. The push client id
+ * moves on to the new session.
+ */
+export async function markReplaced(db: Db, id: number, at: number): Promise<boolean> {
+  const result = await db
     .updateTable('sessions')
-    .set((eb) => ({ replaced_at: eb.fn.coalesce('replaced_at', eb.val(at)), client_id: null }))
+    .set({ replaced_at: at, client_id: null })
     .where('id', '=', id)
-    .execute()
+    .where('replaced_at', 'is', null)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
 }
 
-export async function revokeSession(db: Db, id: number, at: number): Promise<void> {
-  await db.updateTable('sessions').set({ revoked_at: at, client_id: null }).where('id', '=', id).execute()
+/** Ends the session's whole renewal chain, from the login on; answers the ids it ended. */
+export async function revokeChain(db: Db, id: number, at: number): Promise<number[]> {
+  const session = await db
+    .selectFrom('sessions')
+    .select(['id', 'chain_id'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!session) return []
+  const root = session.chain_id ?? session.id
+  const rows = await db
+    .updateTable('sessions')
+    .set({ revoked_at: at, client_id: null })
+    .where((eb) => eb.or([eb('id', '=', root), eb('chain_id', '=', root)]))
+    .where('revoked_at', 'is', null)
+    .returning('id')
+    .execute()
+  return rows.map((row) => row.id)
 }
 
 /** Ends every live session of the account; answers the ids it ended. */

@@ -1,13 +1,21 @@
 import type { Db } from '../db/index'
 
-export function countCodesSince(db: Db, phone: string, purpose: string, since: number) {
-  return db
+/** Codes sent to the number for the purpose since then; with a suffix, only subjects ending so. */
+export async function countCodesSince(
+  db: Db,
+  budget: { phone: string; purpose: string; subjectSuffix?: string },
+  since: number,
+): Promise<number> {
+  let query = db
     .selectFrom('sms_codes')
-    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('created_at').as('last')])
-    .where('phone', '=', phone)
-    .where('purpose', '=', purpose)
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('phone', '=', budget.phone)
+    .where('purpose', '=', budget.purpose)
     .where('created_at', '>=', since)
-    .executeTakeFirstOrThrow()
+  if (budget.subjectSuffix !== undefined)
+    query = query.where('subject', 'like', `%${budget.subjectSuffix.replace(/[%_\\]/g, '')}`)
+  const row = await query.executeTakeFirstOrThrow()
+  return Number(row.count)
 }
 
 export async function insertCode(

@@ -18,32 +18,39 @@ export async function insertUser(db: Db, user: NewUser): Promise<User | undefine
     .executeTakeFirst()
 }
 
-/** Counts a wrong password; the `lockAt`-th in a row locks the number until `lockedUntil`. */
-export async function recordFailedLogin(
+/**
+ * Reserves a password check before it runs, in one statement: false while the number is locked.
+ * The `lockAt`-th check since the last success or lock locks the number until `lockedUntil`
+ * at once; a right password then clears it. A lock that ran out starts the count afresh.
+ */
+export async function reserveLoginAttempt(
   db: Db,
   id: number,
   lockAt: number,
+  now: number,
   lockedUntil: number,
-): Promise<void> {
-  // One statement, so that wrong passwords sent at once all count.
-  await db
+): Promise<boolean> {
+  const result = await db
     .updateTable('users')
-    .set((eb) => ({
-      failed_logins: eb
-        .case()
-        .when('failed_logins', '>=', lockAt - 1)
-        .then(0)
-        .else(eb('failed_logins', '+', 1))
-        .end(),
-      locked_until: eb
-        .case()
-        .when('failed_logins', '>=', lockAt - 1)
-        .then(lockedUntil)
-        .else(eb.ref('locked_until'))
-        .end(),
-    }))
+    .set((eb) => {
+      const lapsed = eb.and([eb('locked_until', 'is not', null), eb('locked_until', '<=', now)])
+      const count = eb(eb.case().when(lapsed).then(0).else(eb.ref('failed_logins')).end(), '+', 1)
+      return {
+        failed_logins: count,
+        locked_until: eb
+          .case()
+          .when(count, '>=', lockAt)
+          .then(lockedUntil)
+          .when(lapsed)
+          .then(null)
+          .else(eb.ref('locked_until'))
+          .end(),
+      }
+    })
     .where('id', '=', id)
-    .execute()
+    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
 }
 
 export async function clearFailedLogins(db: Db, id: number): Promise<void> {

@@ -84,7 +84,7 @@ export async function deviceRoutes(fastify: FastifyInstance, ctx: ServiceContext
     '/device/bind_apply',
     { schema: { querystring: Type.Object({ code: Imei }), response: reply() } },
     async (request) => {
-      await applyToView(ctx, accountOf(request), request.query.code)
+      await applyToView(ctx, accountOf(request), request.query.code, request.ip)
       return ok()
     },
   )

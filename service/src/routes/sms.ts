@@ -11,12 +11,12 @@ export async function smsRoutes(fastify: FastifyInstance, ctx: ServiceContext): 
   const schema = { querystring: Type.Object({ phone: Phone }), response: reply() }
 
   app.get('/sms/register', { config: { public: true }, schema }, async (request) => {
-    await sendRegisterCode(ctx, request.query.phone)
+    await sendRegisterCode(ctx, request.query.phone, request.ip)
     return ok()
   })
 
   app.get('/sms/find_pwd', { config: { public: true }, schema }, async (request) => {
-    await sendRecoveryCode(ctx, request.query.phone)
+    await sendRecoveryCode(ctx, request.query.phone, request.ip)
     return ok()
   })
 }

@@ -32,7 +32,14 @@ export async function userRoutes(fastify: FastifyInstance, ctx: ServiceContext):
     },
     async (request) => {
       const { username, password, clientid } = request.body
-      return ok(await login(ctx, username.trim(), password, clientid ?? null))
+      return ok(
+        await login(ctx, {
+          username: username.trim(),
+          password,
+          clientId: clientid ?? null,
+          address: request.ip,
+        }),
+      )
     },
   )
 
@@ -74,9 +81,7 @@ export async function userRoutes(fastify: FastifyInstance, ctx: ServiceContext):
   )
 
   app.post('/user/logout', { schema: { response: reply() } }, async (request) => {
-    const { sessionId } = accountOf(request)
-    await logout(ctx, sessionId)
-    await app.live.accessEnded(sessionId)
+    await app.live.accessEnded(await logout(ctx, accountOf(request).sessionId))
     return ok()
   })
 

@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { digest, type TestService } from '../support/service'
-import { addDevice, openPushSocket, openSocket, report, startLiveService, until } from './liveService'
+import {
+  addDevice,
+  openPushSocket,
+  openSocket,
+  type Recorded,
+  report,
+  startLiveService,
+  until,
+} from './liveService'
 
 const IMEI = '862000000000001'
 
@@ -116,6 +124,24 @@ describe('presence channel', () => {
     expect((await svc.post('/device/outdoor', { id: deviceId, state: 1 }, owner.token)).body.ec).toBe(0)
     await until(() => socket.messages.length === 2, 'away')
     expect(socket.messages[1]).toEqual({ state: 0 })
+  })
+
+  it("closes an account's oldest sockets beyond the cap, presence and push alike", async () => {
+    await svc.close()
+    svc = await startLiveService({ SOCKETS_PER_LOGIN: '3' })
+    owner = await svc.account('13800000011')
+    deviceId = await addDevice(svc, owner.token, IMEI, 1)
+    const presence: Recorded[] = []
+    for (let i = 0; i < 5; i++) {
+      presence.push(await watch(owner.token))
+      await until(() => presence[i].messages.length === 1, 'a state')
+    }
+    expect(await Promise.all(presence.slice(0, 2).map((s) => s.closed))).toEqual([4429, 4429])
+    for (const open of presence.slice(2)) expect(open.ws.readyState).toBe(open.ws.OPEN)
+    const push: Recorded[] = []
+    for (let i = 0; i < 4; i++) push.push(await openPushSocket(svc, 'cid-13800000011'))
+    expect(await push[0].closed).toBe(4429)
+    for (const open of push.slice(1)) expect(open.ws.readyState).toBe(open.ws.OPEN)
   })
 
   describe('ends what a call ended, however its path is written', () => {

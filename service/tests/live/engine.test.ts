@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openAlarm } from '../../src/repositories/alarms'
+import { logout } from '../../src/accounts/accounts'
 import { digest, type TestService } from '../support/service'
 import { AlarmLevel, AlarmState, AlarmType, FigureType } from '@orvane/protocol'
 import type { LiveEvent } from '../../src/live/bus'
@@ -102,7 +103,7 @@ describe('alarm engine in the service', () => {
     expect(viewerPush.messages).toHaveLength(1)
   })
 
-  it("reaches each of an account's phones, and leaves a phone to whoever logged in there last", async () => {
+  it("reaches each of an account's phones, and keeps a phone's client id with the login holding it", async () => {
     const login = (phone: string, clientid: string) =>
       svc.post('/user/login', { username: phone, password: digest('secret123'), clientid })
     expect((await login(OWNER, 'cid-owner-tablet')).body.ec).toBe(0)
@@ -112,18 +113,29 @@ describe('alarm engine in the service', () => {
     await report(svc, IMEI, 'key')
     await until(() => phone.messages.length === 1 && tablet.messages.length === 1, 'both phones')
 
-    // Somebody else logs in on the tablet: the owner's alarms no longer go there.
+    // Another account naming the tablet's client id logs in, but cannot take it over.
     await svc.account('13800000023')
     expect((await login('13800000023', 'cid-owner-tablet')).body.ec).toBe(0)
+    await report(svc, IMEI, 'voice')
+    await until(() => phone.messages.length === 2 && tablet.messages.length === 2, 'still both phones')
+
+    // Once the owner's login there ended, a later login on the tablet has it.
+    const tabletLogin = await svc.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('client_id', '=', 'cid-owner-tablet')
+      .executeTakeFirstOrThrow()
+    await svc.app.live.accessEnded(await logout(svc.ctx, tabletLogin.id))
+    expect((await login('13800000023', 'cid-owner-tablet')).body.ec).toBe(0)
+    await svc.db.updateTable('alarms').set({ state: AlarmState.CLEARED, end_at: svc.clock.now }).execute()
     const sent: LiveEvent[] = []
     const stop = svc.app.live.bus.subscribe((event) => sent.push(event))
     await report(svc, IMEI, 'voice')
-    await until(() => phone.messages.length === 2, 'second alarm')
+    await until(() => phone.messages.length === 3, 'third alarm')
     stop()
-    const [pushed] = sent as Extract<LiveEvent, { kind: 'push' }>[]
+    const [pushed] = sent.filter((e) => e.kind === 'push') as Extract<LiveEvent, { kind: 'push' }>[]
     expect(pushed.clientIds).toContain(`cid-${OWNER}`)
     expect(pushed.clientIds).not.toContain('cid-owner-tablet')
-    expect(tablet.messages).toHaveLength(1)
   })
 
   it('keeps quiet in away mode but for the call terminal', async () => {

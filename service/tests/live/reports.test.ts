@@ -30,7 +30,7 @@ describe('unit reports', () => {
       'an unknown unit',
       () =>
         report(svc, '869999999999999', 'presence', 'still', { seq: 100, secret: 'secret-869999999999999' }),
-      30002,
+      10001,
     ],
     [
       'a wrong signature',

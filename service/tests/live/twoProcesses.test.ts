@@ -82,7 +82,14 @@ describe.skipIf(!pgUrl || !redisUrl)('two service processes on PostgreSQL and Re
     const db = await openDatabase(settings.databaseUrl)
     const ctx = { db, settings, sms: { send: async () => undefined }, now: Date.now } as never
     demo = await seedDemo(ctx, { password: 'demo1234', days: 3 })
-    token = (await login(ctx, demo.phone, md5Hex('demo1234'), 'cid-two-process')).token
+    token = (
+      await login(ctx, {
+        username: demo.phone,
+        password: md5Hex('demo1234'),
+        clientId: 'cid-two-process',
+        address: 'test',
+      })
+    ).token
     await db.destroy()
     for (const port of ports) children.push(await startProcess(port, env))
   }, 60000)

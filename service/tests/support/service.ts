@@ -92,6 +92,10 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     SCRYPT_LOG_N: '10',
     APP_DIST: '',
     LOG_LEVEL: 'info',
+    // One address sends every request here; the files that test these limits set their own.
+    SMS_PER_ADDRESS_PER_MIN: '100000',
+    SMS_PER_ADDRESS_PER_DAY: '1000000',
+    PASSWORD_CHECKS_PER_ADDRESS_PER_MIN: '100000',
     ...env,
     DATABASE_URL: url,
   })
@@ -161,7 +165,12 @@ export async function startTestService(env: Record<string, string> = {}): Promis
         digest: digest(options.password ?? 'secret123'),
         userType: options.userType ?? 1,
       })
-      return login(ctx, phone, digest(options.password ?? 'secret123'), `cid-${phone}`)
+      return login(ctx, {
+        username: phone,
+        password: digest(options.password ?? 'secret123'),
+        clientId: `cid-${phone}`,
+        address: 'test-support',
+      })
     },
     async unit(imei) {
       await insertUnit(db, { imei, secret: `secret-${imei}`, created_at: clock.now })

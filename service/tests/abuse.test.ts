@@ -1,0 +1,127 @@
+// Many requests at once from one caller: the limits hold however they arrive.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { digest, setupRecord, startTestService, type TestService } from './support/service'
+
+let service: TestService
+beforeAll(async () => {
+  service = await startTestService()
+})
+afterAll(() => service.close())
+
+const MINUTE = 60_000
+const codes = (replies: { body: { ec: number } }[]) => {
+  const counts: Record<number, number> = {}
+  for (const r of replies) counts[r.body.ec] = (counts[r.body.ec] ?? 0) + 1
+  return counts
+}
+const times = <T>(n: number, make: (i: number) => Promise<T>) =>
+  Promise.all(Array.from({ length: n }, (_, i) => make(i)))
+
+describe('password guesses sent at once', () => {
+  it('checks at most 5 of 150, and the right password among them does not log in', async () => {
+    const phone = '13500000001'
+    await service.account(phone, { password: 'right-one' })
+    const replies = await times(150, (i) =>
+      service.post('/user/login', {
+        username: phone,
+        password: digest(i === 120 ? 'right-one' : `wrong-${i}`),
+        clientid: '',
+      }),
+    )
+    const counted = codes(replies)
+    console.log(`150 guesses at once: ${JSON.stringify(counted)} (20002 checked, 20003 locked)`)
+    expect(counted[0]).toBeUndefined()
+    expect(counted[20002]).toBeLessThanOrEqual(5)
+    expect((counted[20002] ?? 0) + (counted[20003] ?? 0)).toBe(150)
+    service.clock.advance(15 * MINUTE + 1000)
+    const later = await service.post('/user/login', {
+      username: phone,
+      password: digest('right-one'),
+      clientid: '',
+    })
+    expect(later.body.ec).toBe(0)
+  })
+
+  it('locks an unknown number as it locks a known one', async () => {
+    const attempt = (phone: string) =>
+      service.post('/user/login', { username: phone, password: digest('guess'), clientid: '' })
+    await service.account('13500000002', { password: 'right-one' })
+    for (const phone of ['13500000002', '13500000099']) {
+      const replies = await times(8, () => attempt(phone))
+      expect(codes(replies)).toEqual({ 20002: 5, 20003: 3 })
+    }
+  })
+})
+
+describe('password checks per address', () => {
+  it('refuses the checks beyond the limit before hashing', async () => {
+    const limited = await startTestService({ PASSWORD_CHECKS_PER_ADDRESS_PER_MIN: '10' })
+    try {
+      const replies = await times(40, (i) =>
+        limited.post('/user/login', {
+          username: `1370000${String(i).padStart(4, '0')}`,
+          password: digest('x'),
+          clientid: '',
+        }),
+      )
+      expect(codes(replies)).toEqual({ 20002: 10, 10429: 30 })
+      limited.clock.advance(MINUTE + 1)
+      const next = await limited.post('/user/login', {
+        username: '13700009999',
+        password: digest('x'),
+        clientid: '',
+      })
+      expect(next.body.ec).toBe(20002)
+    } finally {
+      await limited.close()
+    }
+  })
+})
+
+describe('SMS requests sent at once', () => {
+  it('sends one code of 10 requests for a number', async () => {
+    const replies = await times(10, () => service.get('/sms/register', { phone: '13500000010' }))
+    expect(codes(replies)).toEqual({ 0: 1, 10429: 9 })
+    expect(service.outbox().filter((m) => m.phone === '13500000010')).toHaveLength(1)
+  })
+
+  it('limits the codes one address has sent, per minute and per day', async () => {
+    const limited = await startTestService({ SMS_PER_ADDRESS_PER_MIN: '6', SMS_PER_ADDRESS_PER_DAY: '9' })
+    try {
+      const send = (from: number) =>
+        times(10, (i) =>
+          limited.get('/sms/register', { phone: `1350000${String(from + i).padStart(4, '0')}` }),
+        )
+      expect(codes(await send(100))).toEqual({ 0: 6, 10429: 4 })
+      limited.clock.advance(MINUTE + 1)
+      expect(codes(await send(200))).toEqual({ 0: 3, 20008: 7 })
+      expect(limited.outbox()).toHaveLength(9)
+    } finally {
+      await limited.close()
+    }
+  })
+})
+
+describe('bind codes asked for by applicants', () => {
+  it('gives each applicant a budget of its own, below the owner number limit', async () => {
+    const own = await startTestService()
+    try {
+      const owner = await own.account('13500000020')
+      await own.unit('RADAR-ABUSE')
+      expect((await own.post('/device/add', setupRecord('RADAR-ABUSE'), owner.token)).body.ec).toBe(0)
+      const intruder = await own.account('13500000021')
+      const genuine = await own.account('13500000022')
+      const apply = (token: string) => own.get('/device/bind_apply', { code: 'RADAR-ABUSE' }, token)
+      const answers: number[] = []
+      for (let i = 0; i < 5; i++) {
+        answers.push((await apply(intruder.token)).body.ec)
+        own.clock.advance(MINUTE)
+      }
+      expect(answers).toEqual([0, 0, 0, 20008, 20008])
+      // The genuine applicant still gets a code, and asking at once wins no more.
+      expect(codes(await times(5, () => apply(genuine.token)))).toEqual({ 0: 1, 10429: 4 })
+    } finally {
+      await own.close()
+    }
+  })
+})
