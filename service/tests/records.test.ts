@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openAlarm } from '../src/repositories/alarms'
-import { saveFigure } from '../src/repositories/dailyFigures'
+import { insertFigures, saveFigure } from '../src/repositories/dailyFigures'
 import { insertNotices } from '../src/repositories/notices'
 import { setupRecord, startTestService, type TestService } from './support/service'
 
@@ -243,6 +243,26 @@ describe('figures', () => {
       expect(mode).toBe(1)
     },
   )
+
+  it('keeps a figure the service computed meanwhile when the history is written after it', async () => {
+    await saveFigure(service.db, { device_id: deviceB, day: '2027-01-02', type: 5, value: 70_000 })
+    await insertFigures(service.db, [
+      { device_id: deviceB, day: '2027-01-01', type: 5, value: 60_000 },
+      { device_id: deviceB, day: '2027-01-02', type: 5, value: 1 },
+    ])
+    const rows = await service.db
+      .selectFrom('daily_figures')
+      .select(['day', 'value'])
+      .where('device_id', '=', deviceB)
+      .where('type', '=', 5)
+      .where('day', '<', '2027-02-01')
+      .orderBy('day')
+      .execute()
+    expect(rows.map((row) => [row.day, Number(row.value)])).toEqual([
+      ['2027-01-01', 60_000],
+      ['2027-01-02', 70_000],
+    ])
+  })
 
   it("ends on the service's day, not UTC's, just after local midnight", async () => {
     // 2027-03-11 00:30 in Shanghai is still 03-10 in UTC.

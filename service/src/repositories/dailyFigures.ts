@@ -37,7 +37,16 @@ export async function deleteFigure(db: Db, figure: Omit<DailyFigure, 'value'>): 
     .execute()
 }
 
-/** Figures of days that had none, for the demo history. */
+/**
+ * Figures of days that had none, for the demo history. A running service may have computed an
+ * open day's figure meanwhile; that one stays.
+ */
 export async function insertFigures(db: Db, figures: readonly DailyFigure[]): Promise<void> {
-  await inChunks(figures, (chunk) => db.insertInto('daily_figures').values(chunk).execute())
+  await inChunks(figures, (chunk) =>
+    db
+      .insertInto('daily_figures')
+      .values(chunk)
+      .onConflict((oc) => oc.columns(['device_id', 'type', 'day']).doNothing())
+      .execute(),
+  )
 }
