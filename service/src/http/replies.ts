@@ -139,6 +139,10 @@ export const VersionRecord = recordOf<Protocol.VersionRecord>()(
 
 export const RegionNames = recordOf<Protocol.RegionNames>()(Type.Object({ infos: Type.Array(Text) }))
 
+export const LocatedRegion = recordOf<Protocol.LocatedRegion>()(
+  Type.Object({ province: Text, city: Text, district: Text }),
+)
+
 const pageOf = <S extends TSchema>(row: S) => Type.Object({ infos: Type.Array(row) })
 export const DevicePage = recordOf<Protocol.PageOf<Protocol.DeviceRow>>()(pageOf(DeviceRow))
 export const AlarmPage = recordOf<Protocol.PageOf<Protocol.AlarmRecord>>()(pageOf(AlarmRecord))

@@ -67,6 +67,7 @@ export async function otherRoutes(fastify: FastifyInstance, ctx: ServiceContext)
     '/other/locate',
     {
       schema: {
+        response: reply(Replies.LocatedRegion),
         querystring: Type.Object({
           latitude: Type.Number({ minimum: -90, maximum: 90 }),
           longitude: Type.Number({ minimum: -180, maximum: 180 }),
