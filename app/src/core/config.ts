@@ -72,18 +72,6 @@ export const NO_REPLY_TEXT = '服务器开小差了呢，请您稍后再试'
 /** App-wide network time-out for HTTP requests and WebSocket connections. */
 export const NETWORK_TIMEOUT_MS = 60000
 
-// Storage keys.
-export const ACCESS_TOKEN = 'Access-Token'
-export const USER_INFO = 'login_user_info'
-export const TOKEN_TIME = 'token-time'
-export const TOKEN_UID = 'uid'
-export const KEY_TIME = 'time'
-export const KEY_CID = 'cid'
-export const KEY_USER_AGREE = 'user-agree'
-export const KEY_DEVICE_ID = 'deviceId'
-export const KEY_TMP_DEVICE_ID = 'tmpDeviceId'
-export const KEY_TMP_MODE = 'tmpMode'
-
 // The maker's contact details shown on the About page.
 export const MAKER_NAME = buildSetting('VITE_MAKER_NAME', 'Orvane 智能科技有限公司')
 export const SERVICE_PHONE = buildSetting('VITE_SERVICE_PHONE', '400-800-1234')

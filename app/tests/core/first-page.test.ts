@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ACCESS_TOKEN, KEY_DEVICE_ID, TOKEN_TIME, USER_INFO } from '../../src/core/config'
 import { getStorageSync } from '../../src/platform/storage'
 import { getCurrentPages } from '../../src/platform/router'
 import {
@@ -36,7 +35,7 @@ async function waitOut() {
 }
 
 function loggedIn() {
-  seedStorage({ [ACCESS_TOKEN]: 'tok', [TOKEN_TIME]: Date.now() })
+  seedStorage({ 'Access-Token': 'tok', 'token-time': Date.now() })
 }
 
 describe('entry page', () => {
@@ -59,15 +58,15 @@ describe('entry page', () => {
     }
     service.reply('/user/info', { ec: 0, em: '', data: user })
     expect(await waitOut()).toEqual(['/pages/my/deviceList'])
-    expect(getStorageSync(USER_INFO)).toEqual(user)
-    expect(getStorageSync(KEY_DEVICE_ID)).toBe('')
+    expect(getStorageSync('login_user_info')).toEqual(user)
+    expect(getStorageSync('deviceId')).toBe('')
   })
 
   it('a latest device leads to its status page, and "deviceId" holds it', async () => {
     loggedIn()
     service.reply('/user/info', { ec: 0, em: '', data: { latest_device_id: 12, latest_device_mode: 2 } })
     expect(await waitOut()).toEqual(['/pages/index/index?latest_device_id=12&latest_device_mode=2'])
-    expect(getStorageSync(KEY_DEVICE_ID)).toBe(12)
+    expect(getStorageSync('deviceId')).toBe(12)
     const [info] = service.to('/user/info')
     expect(info.method).toBe('GET')
     expect(info.header.token).toBe('tok')
@@ -83,7 +82,7 @@ describe('entry page', () => {
     const feedback = recordFeedback()
     expect(await waitOut()).toEqual(['/pages/first/index'])
     expect(toastTitles(feedback)).toEqual([toast])
-    expect(getStorageSync(USER_INFO)).toBe('')
+    expect(getStorageSync('login_user_info')).toBe('')
   })
 
   it('a login-invalid reply returns to the login page', async () => {

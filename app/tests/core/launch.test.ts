@@ -6,7 +6,6 @@ import {
   listenForNotices,
   storePushClientId,
 } from '../../src/core/launch'
-import { ACCESS_TOKEN, KEY_CID, KEY_TIME } from '../../src/core/config'
 import { getStorageSync } from '../../src/platform/storage'
 import { deliverNotice } from '../../src/platform/push'
 import { setPlatform } from '../../src/platform/system'
@@ -43,11 +42,11 @@ afterEach(() => {
 
 describe('server clock', () => {
   it('stores the offset as a number, sent unsigned and without a token', async () => {
-    seedStorage({ [ACCESS_TOKEN]: 'tok' })
+    seedStorage({ 'Access-Token': 'tok' })
     service.reply('/other/time', { ec: 0, em: '', data: { time: NOW_S - 42 } })
     learnServerClock()
     await flush()
-    expect(getStorageSync(KEY_TIME)).toBe(-42)
+    expect(getStorageSync('time')).toBe(-42)
     expect(service.sent[0]).toMatchObject({ method: 'GET', data: {}, header: {} })
   })
 
@@ -55,13 +54,13 @@ describe('server clock', () => {
     ['a refusal', { ec: 1, em: 'x' }, '获取服务器时间失败'],
     ['no reply', 'no-reply', '服务器开小差了呢，请您稍后再试'],
   ] as const)('%s keeps the previous offset and says so', async (_name, answer, toast) => {
-    seedStorage({ [KEY_TIME]: 5 })
+    seedStorage({ time: 5 })
     const feedback = recordFeedback()
     if (answer === 'no-reply') service.noReply('/other/time')
     else service.reply('/other/time', answer)
     learnServerClock()
     await flush()
-    expect(getStorageSync(KEY_TIME)).toBe(5)
+    expect(getStorageSync('time')).toBe(5)
     expect(toastTitles(feedback)).toEqual([toast])
   })
 })
@@ -146,13 +145,13 @@ describe('push', () => {
   it('stores a client id of 128 random bits, the same at every launch', async () => {
     storePushClientId()
     await flush()
-    const cid = getStorageSync(KEY_CID)
+    const cid = getStorageSync('cid')
     expect(cid).toMatch(/^[0-9a-f]{32}$/)
     resetApp()
-    seedStorage({ [KEY_CID]: cid })
+    seedStorage({ cid: cid })
     storePushClientId()
     await flush()
-    expect(getStorageSync(KEY_CID)).toBe(cid)
+    expect(getStorageSync('cid')).toBe(cid)
   })
 
   it('every notice opens the alarm list on top after 100 ms, one over the other', async () => {
@@ -176,7 +175,7 @@ describe('push', () => {
 
 describe('checkLogin', () => {
   it('is true with a token stored and stays on the page', async () => {
-    seedStorage({ [ACCESS_TOKEN]: 'tok' })
+    seedStorage({ 'Access-Token': 'tok' })
     expect(checkLogin()).toBe(true)
     await flush()
     expect(currentRoute()).toBe('pages/my/about')

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { request } from '../../src/core/request'
 import { refreshToken, tokenAgeDays } from '../../src/core/renewal'
-import { ACCESS_TOKEN, TOKEN_TIME, TOKEN_UID } from '../../src/core/config'
 import { getStorageSync } from '../../src/platform/storage'
 import { currentRoute, reLaunch } from '../../src/platform/router'
 import {
@@ -63,8 +62,8 @@ describe('when a renewal is sent', () => {
     ['stored without a time', '', true],
     ['stored with a null time', null, true],
   ])('token %s: renewal %s', async (_name, time, renewed) => {
-    seedStorage({ [ACCESS_TOKEN]: 'old', [TOKEN_UID]: 42 })
-    if (time !== '') seedStorage({ [TOKEN_TIME]: time })
+    seedStorage({ 'Access-Token': 'old', uid: 42 })
+    if (time !== '') seedStorage({ 'token-time': time })
     callService()
     await flush()
     const renewals = service.to('/user/refresh')
@@ -85,13 +84,13 @@ describe('when a renewal is sent', () => {
 })
 
 describe('renewal reply', () => {
-  beforeEach(() => seedStorage({ [ACCESS_TOKEN]: 'old', [TOKEN_UID]: 42, [TOKEN_TIME]: NOW - 9 * DAY }))
+  beforeEach(() => seedStorage({ 'Access-Token': 'old', uid: 42, 'token-time': NOW - 9 * DAY }))
 
   it('ec 0 stores the new token, its time and uid; later calls carry it', async () => {
     service.reply('/user/refresh', { ec: 0, em: '', data: { token: 'new', uid: 43 } })
     callService()
     await flush()
-    expect([getStorageSync(ACCESS_TOKEN), getStorageSync(TOKEN_TIME), getStorageSync(TOKEN_UID)]).toEqual([
+    expect([getStorageSync('Access-Token'), getStorageSync('token-time'), getStorageSync('uid')]).toEqual([
       'new',
       NOW,
       43,
@@ -109,7 +108,7 @@ describe('renewal reply', () => {
     await flush()
     expect(currentRoute()).toBe('pages/login/index')
     expect(toastTitles(feedback)).toEqual([])
-    expect(getStorageSync(ACCESS_TOKEN)).toBe('old')
+    expect(getStorageSync('Access-Token')).toBe('old')
   })
 
   it('no reply for an aged token shows the fixed toast and keeps the token; the next call tries again', async () => {
@@ -118,14 +117,14 @@ describe('renewal reply', () => {
     callService()
     await flush()
     expect(toastTitles(feedback)).toEqual(['服务器开小差了呢，请您稍后再试'])
-    expect(getStorageSync(ACCESS_TOKEN)).toBe('old')
+    expect(getStorageSync('Access-Token')).toBe('old')
     callService()
     await flush()
     expect(service.to('/user/refresh')).toHaveLength(2)
   })
 
   it('no reply for a token without a time shows nothing', async () => {
-    seedStorage({ [TOKEN_TIME]: '' })
+    seedStorage({ 'token-time': '' })
     const feedback = recordFeedback()
     service.noReply('/user/refresh')
     callService()
@@ -135,7 +134,7 @@ describe('renewal reply', () => {
 })
 
 describe('one renewal at a time', () => {
-  beforeEach(() => seedStorage({ [ACCESS_TOKEN]: 'old', [TOKEN_UID]: 42, [TOKEN_TIME]: NOW - 10 * DAY }))
+  beforeEach(() => seedStorage({ 'Access-Token': 'old', uid: 42, 'token-time': NOW - 10 * DAY }))
 
   it('calls sent while a renewal is under way start no other; its reply decides', async () => {
     service.hold('/user/refresh')
@@ -146,7 +145,7 @@ describe('one renewal at a time', () => {
     expect(service.held).toHaveLength(1)
     service.held[0].reply({ ec: 0, em: '', data: { token: 'new', uid: 42 } })
     await flush()
-    expect(getStorageSync(ACCESS_TOKEN)).toBe('new')
+    expect(getStorageSync('Access-Token')).toBe('new')
     expect(currentRoute()).toBe('pages/my/about')
   })
 

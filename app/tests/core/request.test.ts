@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { md5Hex } from '@orvane/protocol'
 import { request } from '../../src/core/request'
-import { ACCESS_TOKEN, KEY_TIME, SIGN_SUFFIX, TOKEN_TIME } from '../../src/core/config'
+import { SIGN_SUFFIX } from '../../src/core/config'
 import { currentRoute, reLaunch } from '../../src/platform/router'
 import {
   flush,
@@ -25,7 +25,7 @@ beforeEach(async () => {
   vi.setSystemTime(NOW)
   service = scriptTransport()
   // A fresh login, so the renewal check stays quiet unless a test wants it.
-  seedStorage({ [ACCESS_TOKEN]: 'tok-1', [TOKEN_TIME]: NOW })
+  seedStorage({ 'Access-Token': 'tok-1', 'token-time': NOW })
   await reLaunch('/pages/my/about')
 })
 afterEach(() => {
@@ -41,7 +41,7 @@ function send(url: string, data?: Record<string, unknown>, method?: string) {
 
 describe('what goes on the wire', () => {
   it('signs the sorted values with the suffix and puts sign last', async () => {
-    seedStorage({ [KEY_TIME]: -3 })
+    seedStorage({ time: -3 })
     service.reply('/alarm/list', { ec: 0, em: '' })
     send('/alarm/list', { page: 1, size: 3, id: 17, remark: null }, 'get')
     await flush()
@@ -60,7 +60,7 @@ describe('what goes on the wire', () => {
     ['an offset of -3: three less, as a number', -3, NOW_S - 3],
     ['an offset of 120', 120, NOW_S + 120],
   ])('ts with %s', async (_name, offset, ts) => {
-    if (offset !== undefined) seedStorage({ [KEY_TIME]: offset })
+    if (offset !== undefined) seedStorage({ time: offset })
     send('/device/status', { id: 7 })
     await flush()
     expect(service.sent[0].data.ts).toStrictEqual(ts)
@@ -95,7 +95,7 @@ describe('what goes on the wire', () => {
 
   it('reads the token at sending, so a newer login is used from the next call on', async () => {
     send('/device/status')
-    seedStorage({ [ACCESS_TOKEN]: 'tok-2' })
+    seedStorage({ 'Access-Token': 'tok-2' })
     send('/device/status')
     await flush()
     expect(service.sent.map((sent) => sent.header.token)).toEqual(['tok-1', 'tok-2'])

@@ -1,11 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import {
-  ACCESS_TOKEN,
-  KEY_TMP_DEVICE_ID,
-  KEY_TMP_MODE,
-  NO_REPLY_TEXT,
-  TOKEN_TIME,
-} from '../../../src/core/config'
+import { NO_REPLY_TEXT } from '../../../src/core/config'
 import type { FeedbackEvent } from '../../../src/platform/feedback'
 import {
   flush,
@@ -56,10 +50,10 @@ afterEach(() => {
 
 async function open(mode: unknown = 1): Promise<MountedApp> {
   seedStorage({
-    [ACCESS_TOKEN]: 'tok-1',
-    [TOKEN_TIME]: Date.now(),
-    [KEY_TMP_DEVICE_ID]: 7,
-    [KEY_TMP_MODE]: mode,
+    'Access-Token': 'tok-1',
+    'token-time': Date.now(),
+    tmpDeviceId: 7,
+    tmpMode: mode,
   })
   app = await mountAt(STATISTICS)
   return app

@@ -1,12 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import {
-  ACCESS_TOKEN,
-  BASE_WS,
-  KEY_DEVICE_ID,
-  KEY_TMP_DEVICE_ID,
-  KEY_TMP_MODE,
-  TOKEN_TIME,
-} from '../../../src/core/config'
+import { BASE_WS } from '../../../src/core/config'
 import { getCurrentPages, reLaunch, startPullDownRefresh, switchTab } from '../../../src/platform/router'
 import { getStorageSync } from '../../../src/platform/storage'
 import type { FeedbackEvent } from '../../../src/platform/feedback'
@@ -65,7 +58,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   feedback = recordFeedback()
   sockets = scriptSockets()
-  seedStorage({ [ACCESS_TOKEN]: 'tok-1', [TOKEN_TIME]: Date.now() })
+  seedStorage({ 'Access-Token': 'tok-1', 'token-time': Date.now() })
 })
 afterEach(() => {
   resetApp()
@@ -139,12 +132,12 @@ describe('loading the device', () => {
       id: '12',
     },
   ])('takes the device $name', async ({ url, stored, id }) => {
-    seedStorage({ [KEY_DEVICE_ID]: stored })
+    seedStorage({ deviceId: stored })
     serve()
     await open(url)
     expect(service.to('/device/status').map((r) => r.data.id)).toEqual([id])
     expect(service.to('/alarm/list').map((r) => [r.data.page, r.data.size, r.data.id])).toEqual([[1, 3, id]])
-    expect(getStorageSync(KEY_TMP_DEVICE_ID)).toBe(id)
+    expect(getStorageSync('tmpDeviceId')).toBe(id)
     expect(app.routes()).toEqual(['pages/index/index'])
   })
 
@@ -154,11 +147,11 @@ describe('loading the device', () => {
     expect(app.routes()).toEqual(['pages/my/deviceList'])
     expect(service.to('/device/status')[0].data.id).toBe('')
     expect(service.to('/alarm/list')[0].data.id).toBe('')
-    expect(getStorageSync(KEY_TMP_DEVICE_ID)).toBe('')
+    expect(getStorageSync('tmpDeviceId')).toBe('')
   })
 
   it('sends a user without a token to the login page', async () => {
-    seedStorage({ [ACCESS_TOKEN]: '' })
+    seedStorage({ 'Access-Token': '' })
     serve()
     await open()
     expect(app.routes()).toEqual(['pages/login/index'])
@@ -199,7 +192,7 @@ describe('the two mode looks', () => {
     expect(presenceTitle()).toBe(title)
     expect(clocks()).toEqual(shown)
     expect(page().querySelectorAll('.room-card')).toHaveLength(cards)
-    expect(getStorageSync(KEY_TMP_MODE)).toBe(status.mode)
+    expect(getStorageSync('tmpMode')).toBe(status.mode)
   })
 
   it('fills each panel from its own members and keeps levels in away mode', async () => {
