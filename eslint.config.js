@@ -21,7 +21,8 @@ const platformSeam = {
   ],
 }
 
-// Above the core, calls go through core/api and come back as typed results, never raw replies.
+// Above the core, calls go through core/api and come back as typed results, never raw replies;
+// stored values are read and written with their types.
 const typedCalls = {
   'no-restricted-imports': [
     'error',
@@ -36,6 +37,7 @@ const typedCalls = {
       patterns: [
         ...platformSeam['no-restricted-imports'][1].patterns,
         { group: ['**/core/request'], message: 'Call the care service through core/api.' },
+        { group: ['**/platform/storage'], message: 'Read and write stored values through core/storageKeys.' },
       ],
     },
   ],
