@@ -45,6 +45,7 @@ const env = {
   SCRYPT_LOG_N: '10',
   LIVE_TICK_S: '0',
   LOG_LEVEL: 'warn',
+  MQTT_PORT: '0',
   HOST: '127.0.0.1',
   PORT: String(port),
 }

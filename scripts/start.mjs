@@ -11,6 +11,7 @@ const env = loadLocalEnv()
 env.HOST ??= '127.0.0.1'
 env.PORT ??= '8080'
 env.DATABASE_URL ??= join(root, 'data', 'care.sqlite')
+env.MQTT_PORT ??= '1883'
 // Request lines of every unit report would drown the address and login printed below.
 env.LOG_LEVEL ??= 'warn'
 const origin = `http://${env.HOST}:${env.PORT}`
@@ -91,8 +92,9 @@ if (!(await waitForService())) {
   start('simulator', [
     ...tsx,
     join(root, 'scripts', 'simulate.ts'),
-    '--url',
-    origin,
+    // The demo units keep an MQTT connection to the broker the service embeds (MQTT_PORT=0:
+    // they post their reports instead).
+    ...(env.MQTT_PORT === '0' ? ['--url', origin] : ['--mqtt', `mqtt://${env.HOST}:${env.MQTT_PORT}`]),
     '--units',
     unitsFile,
     '--quiet',

@@ -11,7 +11,7 @@ import { insertUser } from './repositories/users'
 import { readSettings } from './settings'
 
 const USAGE = `usage:
-  npm run admin -- unit:add IMEI              provision a sensing unit; prints its secret
+  npm run admin -- unit:add IMEI              provision a sensing unit; prints its secret and MQTT login
   npm run admin -- user:add PHONE --type 2    make a care-worker account; prints its password`
 
 export async function runAdmin(args: string[], env = process.env, out = console.log): Promise<number> {
@@ -28,6 +28,10 @@ export async function runAdmin(args: string[], env = process.env, out = console.
         return 1
       }
       out(`unit ${subject} provisioned; secret: ${secret}`)
+      out(`MQTT login: user name ${subject}, password ${secret}`)
+      out(
+        `  publishes units/${subject}/report and units/${subject}/status, subscribes units/${subject}/config`,
+      )
       return 0
     } finally {
       await db.destroy()

@@ -20,6 +20,7 @@ async function main(): Promise<void> {
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)
   await app.listen({ host: settings.host, port: settings.port })
+  await app.live.mqtt.start()
 }
 
 main().catch((error: unknown) => {

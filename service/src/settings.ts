@@ -34,6 +34,18 @@ export interface Settings {
   logLevel: string
   limits: AbuseLimits
   live: LiveSettings
+  mqtt: MqttSettings
+}
+
+/** How sensing units reach the service over MQTT. */
+export interface MqttSettings {
+  /** the embedded broker's port (on `host`); 0 = none. Ignored when `url` is set. */
+  port: number
+  /** PEM files; both set = the embedded broker speaks TLS */
+  tlsCert: string
+  tlsKey: string
+  /** an external broker to subscribe to instead of embedding one; "" = embed */
+  url: string
 }
 
 /** Limits on what one caller may cost the service; each refusal answers a result code. */
@@ -87,6 +99,17 @@ function clockSetting(env: Env, name: string, fallback: string): number {
 function pathSetting(env: Env, name: string, fallback: string): string {
   const text = env[name] || fallback
   return isAbsolute(text) || /^[a-z]+:\/\//i.test(text) || text === ':memory:' ? text : join(repoRoot, text)
+}
+
+function mqttSettings(env: Env): MqttSettings {
+  const tlsCert = env.MQTT_TLS_CERT ? pathSetting(env, 'MQTT_TLS_CERT', '') : ''
+  const tlsKey = env.MQTT_TLS_KEY ? pathSetting(env, 'MQTT_TLS_KEY', '') : ''
+  if (Boolean(tlsCert) !== Boolean(tlsKey))
+    throw new SettingsError('MQTT_TLS_CERT and MQTT_TLS_KEY are set together or not at all')
+  const url = env.MQTT_URL || ''
+  if (url && !/^(mqtts?|wss?|tcp|ssl):\/\//.test(url))
+    throw new SettingsError('MQTT_URL must be an mqtt://, mqtts://, ws:// or wss:// address')
+  return { port: intSetting(env, 'MQTT_PORT', 1883, 0, 65535), tlsCert, tlsKey, url }
 }
 
 /** Reads every setting once; refuses to go on without SIGN_SUFFIX. */
@@ -149,5 +172,6 @@ export function readSettings(env: Env = process.env): Settings {
       tickS: intSetting(env, 'LIVE_TICK_S', 30, 0, 86400),
       redisUrl: env.REDIS_URL || '',
     },
+    mqtt: mqttSettings(env),
   }
 }

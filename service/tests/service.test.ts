@@ -184,8 +184,9 @@ describe.skipIf(usingPostgres)('the admin tool', () => {
       expect(await runAdmin(['user:add', '13100000009', '--type', '2'], env, out)).toBe(0)
       expect(await runAdmin(['user:add', 'not-a-phone'], env, out)).toBe(2)
       const secret = /secret: (\w+)/.exec(lines[0])?.[1]
-      const password = /password: (\w+)/.exec(lines[2])?.[1]
+      const password = /password: (\w+)/.exec(lines.find((l) => l.startsWith('account')) ?? '')?.[1]
       expect(secret).toMatch(/^[0-9a-f]{48}$/)
+      expect(lines[1]).toBe(`MQTT login: user name ADMIN-1, password ${secret}`)
       expect(password).toMatch(/^\w{12}$/)
 
       const db = await openDatabase(env.DATABASE_URL)

@@ -205,6 +205,8 @@ export interface UnitStateTable {
   /** null before the first presence report */
   presence: PresenceClass | null
   presence_since: number | null
+  /** when the unit's MQTT connection dropped; null while connected or reporting over HTTP */
+  link_down_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 /** Every change of a room's state as its unit reported it. */

@@ -31,7 +31,7 @@ import {
 } from '../repositories/devices'
 import { insertNotices } from '../repositories/notices'
 import { eventsBetween, insertPresenceEvents, pruneEvents } from '../repositories/presenceEvents'
-import { changePresence, findUnitState, takeSeq } from '../repositories/unitState'
+import { changePresence, findUnitState, setLinkDown, takeSeq } from '../repositories/unitState'
 import { findUnitByImei } from '../repositories/units'
 import {
   alarmChanges,
@@ -52,8 +52,15 @@ import { parseReport, signatureMatches } from './reports'
 import type { UnitPresence } from './presence'
 import type { LiveSettings } from '../settings'
 import { unknownBefore, UNKNOWN, type PresenceEvent } from './timeline'
+import { Turns } from './turns'
 
 export type ReportOutcome = { ok: true } | { ok: false; ec: number; em: string }
+
+/**
+ * Who vouches for a report: its HMAC signature (HTTP), or the broker connection the unit
+ * logged in on with its secret (MQTT), which names the unit.
+ */
+export type ReportSender = { signature: unknown } | { loggedInAs: string }
 
 /** A refusal of a unit report; the units read `ec`, people read `em` in the logs. */
 const UNKNOWN_UNIT_SECRET = randomBytes(32).toString('hex')
@@ -100,7 +107,7 @@ const storedFigure = (stored: StoredFigures, day: string, type: number) =>
  */
 export class LiveEngine {
   /** evaluations of one device run one after the other */
-  private readonly running = new Map<number, Promise<void>>()
+  private readonly running = new Turns<number>()
   private prunedAt = 0
 
   constructor(private readonly deps: EngineDeps) {}
@@ -113,18 +120,29 @@ export class LiveEngine {
     return this.deps.ctx.now() / 1000
   }
 
-  async handleReport(raw: string, signature: unknown): Promise<ReportOutcome> {
+  /**
+   * Keeps a report: refusals are answered, a failure to store it throws (nothing of it is
+   * kept then, and the unit may send it again).
+   */
+  async handleReport(raw: string, sender: ReportSender): Promise<ReportOutcome> {
     const db = this.db
     const tsWindowS = this.deps.ctx.settings.tsWindowS
     const parsed = parseReport(raw)
     if ('problem' in parsed)
       return { ok: false, ...REPORT_REFUSALS.body, em: `${REPORT_REFUSALS.body.em}：${parsed.problem}` }
     const report = parsed.report
-    const unit = await findUnitByImei(db, report.imei)
+    // A unit logged in to the broker speaks for itself only.
+    const unit =
+      'loggedInAs' in sender && sender.loggedInAs !== report.imei
+        ? undefined
+        : await findUnitByImei(db, report.imei)
     // An unknown unit is checked against a secret of its own and refused alike, so that the
     // answers do not tell which units are provisioned.
-    const secret = unit?.secret ?? UNKNOWN_UNIT_SECRET
-    if (!signatureMatches(raw, secret, signature) || !unit) return { ok: false, ...REPORT_REFUSALS.signature }
+    const vouched =
+      'signature' in sender
+        ? signatureMatches(raw, unit?.secret ?? UNKNOWN_UNIT_SECRET, sender.signature)
+        : true
+    if (!unit || !vouched) return { ok: false, ...REPORT_REFUSALS.signature }
     const now = this.nowS()
     if (Math.abs(report.ts - now) > tsWindowS) return { ok: false, ...REPORT_REFUSALS.ts }
     const device = await findDeviceByUnit(db, unit.id)
@@ -180,6 +198,18 @@ export class LiveEngine {
     if (rows.length > 0) await insertPresenceEvents(db, rows)
   }
 
+  /**
+   * The broker says the unit's connection dropped (its will) or came up: the device reads
+   * offline at once instead of after the offline delay, and online again.
+   */
+  async linkChanged(imei: string, up: boolean): Promise<void> {
+    const unit = await findUnitByImei(this.db, imei)
+    if (!unit) return
+    if (!(await setLinkDown(this.db, unit.id, up ? null : ms(this.nowS())))) return
+    const device = await findDeviceByUnit(this.db, unit.id)
+    if (device) await this.evaluate(device.id)
+  }
+
   /** The presence state of a device right now. */
   async presenceOf(deviceId: number): Promise<number | undefined> {
     const device = await findDevice(this.db, deviceId)
@@ -196,6 +226,7 @@ export class LiveEngine {
     const row = await findUnitState(this.db, unitId)
     if (!row) return { lastReportAt: null, presence: null, presenceSince: null }
     return {
+      linkDown: row.link_down_at !== null,
       lastReportAt: sec(row.last_report_at),
       presence: row.presence,
       presenceSince: row.presence_since === null ? null : sec(row.presence_since),
@@ -219,15 +250,7 @@ export class LiveEngine {
   }
 
   evaluate(deviceId: number): Promise<void> {
-    const previous = this.running.get(deviceId) ?? Promise.resolve()
-    const next = previous.catch(() => undefined).then(() => this.evaluateNow(deviceId))
-    this.running.set(deviceId, next)
-    void next
-      .finally(() => {
-        if (this.running.get(deviceId) === next) this.running.delete(deviceId)
-      })
-      .catch(() => undefined)
-    return next
+    return this.running.run(deviceId, () => this.evaluateNow(deviceId))
   }
 
   private async evaluateNow(deviceId: number): Promise<void> {

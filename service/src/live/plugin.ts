@@ -9,6 +9,7 @@ import { type EventBus, type LiveEvent, openBus } from './bus'
 import { DeviceHub } from './deviceHub'
 import { LiveEngine } from './engine'
 import { sweep } from './liveness'
+import { registerBrokerAuthRoutes, unitLinks, type UnitLinks } from './mqtt/index'
 import { type PushSender, WebPushSender } from './push'
 import { PushHub } from './pushHub'
 
@@ -26,6 +27,8 @@ export interface LiveService {
   pushes: PushHub
   bus: EventBus
   settings: LiveSettings
+  /** units over MQTT; `main` starts it once the service listens */
+  mqtt: UnitLinks
   /**
    * Logins ended (logout, password reset): their sockets close, here and in the other
    * processes. Handlers call it after the change is stored.
@@ -66,6 +69,7 @@ export async function registerLive(
   const engine = new LiveEngine({ ctx, bus, push, settings, onError })
   const devices = new DeviceHub(ctx, engine)
   const pushes = new PushHub(ctx)
+  const mqtt = unitLinks(ctx, engine, app.log)
 
   const processId = randomUUID()
   /** What an ended login or a changed device means for the sockets of this process. */
@@ -74,7 +78,10 @@ export async function registerLive(
       devices.endSessions(event.sessionIds)
       await pushes.recheck()
     } else if (event.kind === 'device-changed') {
-      await devices.recheckDevice(event.deviceId)
+      await Promise.all([
+        devices.recheckDevice(event.deviceId),
+        mqtt.deviceChanged(event.deviceId, event.origin === processId),
+      ])
     }
   }
   const unsubscribe = bus.subscribe((event) => {
@@ -94,6 +101,7 @@ export async function registerLive(
     pushes,
     bus,
     settings,
+    mqtt,
     async accessEnded(sessionIds) {
       const ids = typeof sessionIds === 'number' ? [sessionIds] : [...sessionIds]
       if (ids.length > 0) await announce({ kind: 'access-ended', sessionIds: ids, origin: processId })
@@ -110,6 +118,7 @@ export async function registerLive(
   app.decorate('live', live)
 
   await app.register(websocket, { options: { maxPayload: 4096 } })
+  if (ctx.settings.mqtt.url) await app.register(registerBrokerAuthRoutes, ctx)
   await app.register(async (scope) => {
     // The signature covers the exact bytes sent, so the body is kept as text.
     scope.addContentTypeParser(
@@ -119,7 +128,9 @@ export async function registerLive(
     )
     scope.post('/unit/report', { schema: { response: reply() } }, async (request) => {
       const raw = typeof request.body === 'string' ? request.body : ''
-      const outcome = await engine.handleReport(raw, request.headers['x-unit-signature'])
+      const outcome = await engine.handleReport(raw, {
+        signature: request.headers['x-unit-signature'],
+      })
       return outcome.ok ? ok() : { ec: outcome.ec, em: outcome.em }
     })
     scope.get('/ws/device', { websocket: true }, (socket, request) => {
@@ -155,6 +166,7 @@ export async function registerLive(
 
   app.addHook('onClose', async () => {
     for (const timer of timers) clearInterval(timer)
+    await mqtt.close()
     unsubscribe()
     devices.closeAll()
     pushes.closeAll()

@@ -10,6 +10,8 @@ export interface UnitPresence {
   /** the room's last reported class and since when it has held */
   presence: PresenceClass | null
   presenceSince: number | null
+  /** the broker said the unit's connection dropped, and it has not spoken since */
+  linkDown?: boolean
 }
 
 export interface DeriveContext {
@@ -19,12 +21,12 @@ export interface DeriveContext {
 }
 
 /**
- * Away mode wins over everything (the unit stops watching); a unit silent for `offlineAfterS`
- * reads offline; an empty room ages from "left" through "nobody" to "nobody for long".
+ * Away mode wins over everything (the unit stops watching); a unit silent for `offlineAfterS`,
+ * or whose connection dropped, reads offline; an empty room ages from "left" through "nobody" to "nobody for long".
  */
 export function derivePresence(unit: UnitPresence, ctx: DeriveContext): PresenceStateCode {
   if (ctx.away) return PresenceState.AWAY
-  if (unit.lastReportAt === null || ctx.now - unit.lastReportAt >= ctx.offlineAfterS)
+  if (unit.linkDown || unit.lastReportAt === null || ctx.now - unit.lastReportAt >= ctx.offlineAfterS)
     return PresenceState.OFFLINE
   switch (unit.presence) {
     case 'moving':

@@ -26,18 +26,27 @@ export function nextSeq(): number {
   return lastSeq
 }
 
-/** The body and headers of a signed report; `ts` defaults to now. */
-export function signedReport(
-  unit: UnitIdentity,
-  fields: { kind: ReportKind; state?: PresenceClass; ts?: number; seq?: number },
-) {
-  const body = JSON.stringify({
-    imei: unit.imei,
+export interface ReportFields {
+  kind: ReportKind
+  state?: PresenceClass
+  ts?: number
+  seq?: number
+}
+
+/** The JSON text of a report; `ts` defaults to now, `seq` to the next one. */
+export function reportBody(imei: string, fields: ReportFields): string {
+  return JSON.stringify({
+    imei,
     ts: fields.ts ?? Math.floor(Date.now() / 1000),
     seq: fields.seq ?? nextSeq(),
     kind: fields.kind,
     ...(fields.state ? { state: fields.state } : {}),
   })
+}
+
+/** The body and headers of a signed report. */
+export function signedReport(unit: UnitIdentity, fields: ReportFields) {
+  const body = reportBody(unit.imei, fields)
   return {
     body,
     headers: { 'content-type': 'application/json', 'x-unit-signature': reportSignature(body, unit.secret) },

@@ -1,4 +1,5 @@
-import type { Db, PresenceClass, UnitState } from '../db/index'
+import type { Insertable } from 'kysely'
+import type { Db, PresenceClass, UnitState, UnitStateTable } from '../db/index'
 
 export function findUnitState(db: Db, unitId: number): Promise<UnitState | undefined> {
   return db.selectFrom('unit_state').selectAll().where('unit_id', '=', unitId).executeTakeFirst()
@@ -11,7 +12,8 @@ export function findUnitState(db: Db, unitId: number): Promise<UnitState | undef
 export async function takeSeq(db: Db, unitId: number, seq: number, at: number): Promise<boolean> {
   const updated = await db
     .updateTable('unit_state')
-    .set({ last_seq: seq, last_report_at: at })
+    // A report proves the unit's link is up, whatever the broker said last.
+    .set({ last_seq: seq, last_report_at: at, link_down_at: null })
     .where('unit_id', '=', unitId)
     .where('last_seq', '<', seq)
     .executeTakeFirst()
@@ -41,6 +43,20 @@ export async function changePresence(
 }
 
 /** The state of a unit with a history written at once (the demo). */
-export async function insertUnitState(db: Db, state: UnitState): Promise<void> {
+export async function insertUnitState(db: Db, state: Insertable<UnitStateTable>): Promise<void> {
   await db.insertInto('unit_state').values(state).execute()
+}
+
+/**
+ * Marks the unit's connection down (at `at`) or up (null); false for a unit that never
+ * reported, which reads offline anyway.
+ */
+export async function setLinkDown(db: Db, unitId: number, at: number | null): Promise<boolean> {
+  const updated = await db
+    .updateTable('unit_state')
+    .set({ link_down_at: at })
+    .where('unit_id', '=', unitId)
+    .where('link_down_at', at === null ? 'is not' : 'is', null)
+    .executeTakeFirst()
+  return Number(updated.numUpdatedRows) === 1
 }

@@ -77,6 +77,7 @@ describe.skipIf(!pgUrl || !redisUrl)('two service processes on PostgreSQL and Re
       SCRYPT_LOG_N: '10',
       LIVE_TICK_S: '0',
       LOG_LEVEL: 'warn',
+      MQTT_PORT: '0',
     }
     const settings = readSettings(env)
     const db = await openDatabase(settings.databaseUrl)

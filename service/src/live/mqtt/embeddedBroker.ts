@@ -1,0 +1,151 @@
+import { readFileSync } from 'node:fs'
+import { createServer, type AddressInfo, type Server } from 'node:net'
+import { createServer as createTlsServer } from 'node:tls'
+import { Aedes, type AuthenticateError, type Client } from 'aedes'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Database } from '../../db/index'
+import type { MqttSettings } from '../../settings'
+import type { ConfigMessage, UnitMessages } from './unitMessages'
+import { parseUnitTopic, STATUS_OFFLINE, unitMay } from './topics'
+import { checkUnitLogin } from './unitLogin'
+
+const BAD_USERNAME_OR_PASSWORD = 4
+
+export interface UnitBroker {
+  /** where units connect; 0 before it listens */
+  readonly port: number
+  publishConfig(message: ConfigMessage): Promise<void>
+  close(): Promise<void>
+}
+
+/**
+ * The broker inside the care service. Units log in with IMEI and secret and may use their own
+ * topics only. A report is stored before the broker acknowledges it (it is handled while the
+ * publish is being authorised, which aedes does before its PUBACK); a report that could not be
+ * stored ends the connection unacknowledged, and the unit sends it again.
+ */
+export async function startEmbeddedBroker(options: {
+  settings: MqttSettings
+  host: string
+  db: Database
+  messages: UnitMessages
+  log: FastifyBaseLogger
+}): Promise<UnitBroker> {
+  const { settings, host, db, messages, log } = options
+  /** the IMEI each client logged in with */
+  const imeiOf = new WeakMap<Client, string>()
+  /** the newest connection of each unit: the will of one it replaced says nothing */
+  const current = new Map<string, Client>()
+
+  const broker = await Aedes.createBroker({
+    authenticate(client, username, password, done) {
+      checkUnitLogin(db, username, password).then(
+        (unit) => {
+          if (unit) {
+            imeiOf.set(client, unit.imei)
+            return done(null, true)
+          }
+          log.warn({ imei: username, clientId: client.id }, 'unit login refused')
+          const error = new Error('bad user name or password') as AuthenticateError
+          error.returnCode = BAD_USERNAME_OR_PASSWORD
+          done(error, false)
+        },
+        (error: unknown) => {
+          log.error({ err: error }, 'unit login not checked')
+          done(error as AuthenticateError, false)
+        },
+      )
+    },
+    authorizePublish(client, packet, done) {
+      if (!client) return done(null)
+      const imei = imeiOf.get(client) ?? ''
+      if (!unitMay(imei, 'publish', packet.topic)) {
+        log.warn({ imei, topic: packet.topic }, 'unit publish refused')
+        return done(new Error('publish not allowed'))
+      }
+      const kind = parseUnitTopic(packet.topic)?.kind
+      const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload)
+      if (kind === 'report') {
+        // Reports go to the store, not to other subscribers' retained messages.
+        packet.retain = false
+        messages.report(imei, payload).then(
+          () => done(null),
+          (error: unknown) => {
+            log.error({ err: error, imei }, 'unit report not stored')
+            done(error as Error)
+          },
+        )
+        return
+      }
+      const replaced = payload.toString().trim() === STATUS_OFFLINE && current.get(imei) !== client
+      if (replaced) return done(null)
+      messages.status(imei, payload).then(
+        () => done(null),
+        (error: unknown) => {
+          log.error({ err: error, imei }, 'unit status not stored')
+          done(null)
+        },
+      )
+    },
+    authorizeSubscribe(client, subscription, done) {
+      const imei = imeiOf.get(client) ?? ''
+      if (unitMay(imei, 'subscribe', subscription.topic)) return done(null, subscription)
+      log.warn({ imei, topic: subscription.topic }, 'unit subscribe refused')
+      // A negative SUBACK for this topic; the connection stays.
+      done(null, null)
+    },
+  })
+
+  const publish = (message: ConfigMessage) =>
+    new Promise<void>((resolve, reject) =>
+      broker.publish(
+        { cmd: 'publish', topic: message.topic, payload: message.payload, qos: 1, retain: true, dup: false },
+        (error) => (error ? reject(error) : resolve()),
+      ),
+    )
+
+  broker.on('clientReady', (client) => {
+    const imei = imeiOf.get(client)
+    if (!imei) return
+    current.set(imei, client)
+    void messages
+      .status(imei, Buffer.from('online'))
+      // What it may have missed while away (or before this process started).
+      .then(() => messages.configOfUnit(imei))
+      .then((config) => (config ? publish(config) : undefined))
+      .catch((error: unknown) => log.error({ err: error, imei }, 'unit connect not handled'))
+  })
+  broker.on('clientDisconnect', (client) => {
+    const imei = imeiOf.get(client)
+    if (imei && current.get(imei) === client) current.delete(imei)
+  })
+
+  const server: Server = settings.tlsCert
+    ? createTlsServer(
+        { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) },
+        broker.handle,
+      )
+    : createServer(broker.handle)
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(settings.port, host, () => {
+      server.off('error', reject)
+      resolve()
+    })
+  })
+  log.info(
+    { port: (server.address() as AddressInfo).port, tls: Boolean(settings.tlsCert) },
+    'MQTT broker listening',
+  )
+
+  return {
+    get port() {
+      return (server.address() as AddressInfo | null)?.port ?? 0
+    },
+    publishConfig: publish,
+    async close() {
+      await new Promise<void>((resolve) => broker.close(() => resolve()))
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+    },
+  }
+}

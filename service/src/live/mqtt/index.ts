@@ -1,0 +1,54 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { ServiceContext } from '../../context'
+import type { LiveEngine } from '../engine'
+import { startEmbeddedBroker, type UnitBroker } from './embeddedBroker'
+import { connectExternalBroker } from './externalBroker'
+import { UnitMessages } from './unitMessages'
+
+export { registerBrokerAuthRoutes } from './brokerAuth'
+
+/** The units' MQTT side: the embedded broker or the external one, whichever the settings say. */
+export interface UnitLinks {
+  /** the embedded broker's port once listening; 0 otherwise */
+  readonly port: number
+  /** listens (embedded) or connects (external); nothing when MQTT is off */
+  start(): Promise<void>
+  /**
+   * A device changed (mode, scene, away mode...): its unit's retained settings follow.
+   * `here` tells whether the change was made in this process.
+   */
+  deviceChanged(deviceId: number, here: boolean): Promise<void>
+  close(): Promise<void>
+}
+
+export function unitLinks(ctx: ServiceContext, engine: LiveEngine, log: FastifyBaseLogger): UnitLinks {
+  const settings = ctx.settings.mqtt
+  const messages = new UnitMessages(ctx.db, engine, log)
+  const external = settings.url !== ''
+  let broker: UnitBroker | null = null
+  /** what this process last kept retained per topic, so that a change of rules sends nothing */
+  const published = new Map<string, string>()
+  return {
+    get port() {
+      return broker?.port ?? 0
+    },
+    async start() {
+      if (broker) return
+      if (external) broker = await connectExternalBroker({ url: settings.url, messages, log })
+      else if (settings.port > 0)
+        broker = await startEmbeddedBroker({ settings, host: ctx.settings.host, db: ctx.db, messages, log })
+    },
+    async deviceChanged(deviceId, here) {
+      // An external broker is one for all processes: the process that made the change tells it.
+      if (!broker || (external && !here)) return
+      const config = await messages.configOfDevice(deviceId)
+      if (!config || published.get(config.topic) === config.payload) return
+      await broker.publishConfig(config)
+      published.set(config.topic, config.payload)
+    },
+    async close() {
+      await broker?.close()
+      broker = null
+    },
+  }
+}

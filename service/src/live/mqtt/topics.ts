@@ -1,0 +1,29 @@
+/*
+ * The topics of a unit. A unit logs in with its IMEI as user name and may use only these:
+ * it publishes its reports and its status (the will "offline", "online" once connected) and
+ * subscribes to its settings, which the service keeps retained.
+ */
+export type UnitTopicKind = 'report' | 'status' | 'config'
+
+export const unitTopic = (imei: string, kind: UnitTopicKind) => `units/${imei}/${kind}`
+
+/** The subscription by which several service processes share the units' reports. */
+export const SHARED_REPORTS = '$share/care/units/+/report'
+export const SHARED_STATUSES = '$share/care/units/+/status'
+
+const UNIT_TOPIC = /^units\/([0-9A-Za-z_-]{1,64})\/(report|status|config)$/
+
+export function parseUnitTopic(topic: string): { imei: string; kind: UnitTopicKind } | null {
+  const match = UNIT_TOPIC.exec(topic)
+  return match ? { imei: match[1], kind: match[2] as UnitTopicKind } : null
+}
+
+/** What a unit logged in as `imei` may do on `topic`. */
+export function unitMay(imei: string, action: 'publish' | 'subscribe', topic: string): boolean {
+  const parsed = parseUnitTopic(topic)
+  if (!parsed || parsed.imei !== imei) return false
+  return action === 'publish' ? parsed.kind !== 'config' : parsed.kind === 'config'
+}
+
+export const STATUS_ONLINE = 'online'
+export const STATUS_OFFLINE = 'offline'

@@ -1,0 +1,80 @@
+import { AwayMode } from '@orvane/protocol'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Database } from '../../db/index'
+import { findDevice, findDeviceByUnit } from '../../repositories/devices'
+import { findUnit, findUnitByImei } from '../../repositories/units'
+import type { LiveEngine } from '../engine'
+import { Turns } from '../turns'
+import { STATUS_OFFLINE, STATUS_ONLINE, unitTopic } from './topics'
+
+/** What the service keeps retained on `units/<imei>/config`. */
+export interface UnitConfig {
+  mode: number
+  scene: number
+  away: boolean
+}
+
+export interface ConfigMessage {
+  topic: string
+  payload: string
+}
+
+/**
+ * What comes in from units over MQTT, whichever broker carries it, handed to the one report
+ * handler. Each unit's messages are taken one after the other, in the order they came: a
+ * later report overtaking an earlier one would make the earlier one read as repeated.
+ */
+export class UnitMessages {
+  private readonly turns = new Turns<string>()
+
+  constructor(
+    private readonly db: Database,
+    private readonly engine: LiveEngine,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /**
+   * Resolves once the report is stored, or once it is refused for good (a repeated `seq`
+   * among them): both are acknowledged. Rejects when it could not be stored, so that it is
+   * not acknowledged and the unit (or broker) sends it again.
+   */
+  report(imei: string, payload: Buffer): Promise<void> {
+    return this.turns.run(imei, async () => {
+      const outcome = await this.engine.handleReport(payload.toString('utf8'), { loggedInAs: imei })
+      if (outcome.ok) this.log.debug({ imei }, 'unit report taken')
+      else this.log.warn({ imei, ec: outcome.ec, em: outcome.em }, 'unit report refused')
+    })
+  }
+
+  /** "online" or "offline" (the will) on the unit's status topic. */
+  status(imei: string, payload: Buffer): Promise<void> {
+    const text = payload.toString('utf8').trim()
+    if (text !== STATUS_ONLINE && text !== STATUS_OFFLINE) {
+      this.log.warn({ imei }, 'unit status not understood')
+      return Promise.resolve()
+    }
+    return this.turns.run(imei, () => this.engine.linkChanged(imei, text === STATUS_ONLINE))
+  }
+
+  /** The retained settings of a bound device's unit; null when the device is gone. */
+  async configOfDevice(deviceId: number): Promise<ConfigMessage | null> {
+    const device = await findDevice(this.db, deviceId)
+    const unit = device && (await findUnit(this.db, device.unit_id))
+    return device && unit ? configMessage(unit.imei, device) : null
+  }
+
+  /** The retained settings for a unit that logs in; null while it is bound to no device. */
+  async configOfUnit(imei: string): Promise<ConfigMessage | null> {
+    const unit = await findUnitByImei(this.db, imei)
+    const device = unit && (await findDeviceByUnit(this.db, unit.id))
+    return device ? configMessage(imei, device) : null
+  }
+}
+
+function configMessage(
+  imei: string,
+  device: { mode: number; scene: number; outdoor: number },
+): ConfigMessage {
+  const config: UnitConfig = { mode: device.mode, scene: device.scene, away: device.outdoor === AwayMode.ON }
+  return { topic: unitTopic(imei, 'config'), payload: JSON.stringify(config) }
+}

@@ -1,0 +1,218 @@
+// Units over MQTT through the embedded broker, with the real npm client as the unit.
+import { createServer, type AddressInfo } from 'node:net'
+import { connectAsync } from 'mqtt'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MqttUnit } from '../../src/live/mqtt/mqttUnit'
+import { isPostgres } from '../../src/db/dialect'
+import type { TestService } from '../support/service'
+import { addDevice, openSocket, startLiveService, until } from './liveService'
+
+async function freePort(): Promise<number> {
+  const server = createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  await new Promise((resolve) => server.close(resolve))
+  return port
+}
+
+const A = '864000000000001'
+const B = '864000000000002'
+const LATE = '864000000000003'
+
+describe('units over the embedded MQTT broker', () => {
+  let svc: TestService
+  let token: string
+  let url: string
+  const devices: Record<string, number> = {}
+  const units: MqttUnit[] = []
+  const connect = async (imei: string, secret = `secret-${imei}`) => {
+    const unit = await MqttUnit.connect(url, { imei, secret }, { reconnectPeriod: 100 })
+    units.push(unit)
+    return unit
+  }
+  const unitRow = async (imei: string) =>
+    svc.db
+      .selectFrom('unit_state')
+      .innerJoin('units', 'units.id', 'unit_state.unit_id')
+      .select(['last_seq', 'presence', 'link_down_at'])
+      .where('imei', '=', imei)
+      .executeTakeFirst()
+  const eventsOf = async (imei: string) =>
+    svc.db
+      .selectFrom('presence_events')
+      .innerJoin('units', 'units.id', 'presence_events.unit_id')
+      .select('state')
+      .where('imei', '=', imei)
+      .execute()
+
+  beforeAll(async () => {
+    svc = await startLiveService({ MQTT_PORT: String(await freePort()) })
+    await svc.app.live.mqtt.start()
+    url = `mqtt://127.0.0.1:${svc.app.live.mqtt.port}`
+    ;({ token } = await svc.account('13800000041'))
+    for (const imei of [A, B, LATE]) devices[imei] = await addDevice(svc, token, imei, 1)
+  })
+  afterAll(async () => {
+    await Promise.all(units.map((unit) => unit.client.endAsync(true)))
+    await svc.close()
+  })
+
+  it('stores a report before the acknowledgement and sends its presence frame', async () => {
+    const socket = await openSocket(svc, `/ws/device?token=${token}&a=abcd`)
+    socket.ws.send(JSON.stringify({ deviceId: String(devices[A]) }))
+    await until(() => socket.messages.length === 1, 'first state')
+    const unit = await connect(A)
+    await unit.send({ kind: 'presence', state: 'moving', seq: 5 })
+    expect(await unitRow(A)).toMatchObject({ presence: 'moving' })
+    expect(Number((await unitRow(A))!.last_seq)).toBe(5)
+    await until(() => socket.messages.length === 2, 'presence frame')
+    expect(socket.messages[1]).toEqual({ state: 4 })
+    socket.ws.close()
+  })
+
+  it('acknowledges a repeated seq and changes nothing', async () => {
+    const unit = units[0]
+    await unit.send({ kind: 'presence', state: 'still', seq: 5 })
+    expect(await unitRow(A)).toMatchObject({ presence: 'moving' })
+    expect(await eventsOf(A)).toEqual([{ state: 'moving' }])
+  })
+
+  it('leaves a report it could not store unacknowledged and stores the resend once', async () => {
+    const unit = units[0]
+    await failInserts(svc, true)
+    const acked = unit.send({ kind: 'presence', state: 'still', seq: 6 })
+    let settled = false
+    void acked.finally(() => (settled = true)).catch(() => undefined)
+    // The failed store ends the connection unacknowledged.
+    await new Promise<void>((resolve) => unit.client.once('close', () => resolve()))
+    expect(settled).toBe(false)
+    await failInserts(svc, false)
+    await acked
+    expect(await eventsOf(A)).toEqual([{ state: 'moving' }, { state: 'still' }])
+    expect(Number((await unitRow(A))!.last_seq)).toBe(6)
+  })
+
+  it.each([
+    ['a wrong secret', A, 'guess'],
+    ['an unknown unit', '869999999999999', 'secret-869999999999999'],
+  ])('refuses to log in with %s, and logs it without the secret', async (_name, imei, secret) => {
+    await expect(connectAsync(url, { username: imei, password: secret, reconnectPeriod: 0 })).rejects.toThrow(
+      /Bad username or password/i,
+    )
+    expect(svc.logText()).toContain(imei)
+    expect(svc.logText()).not.toContain(secret === 'guess' ? '"guess"' : secret)
+  })
+
+  it('refuses a report to another unit\u2019s topic and ends the connection', async () => {
+    const intruder = await connectAsync(url, { username: B, password: `secret-${B}`, reconnectPeriod: 0 })
+    const closed = new Promise<void>((resolve) => intruder.once('close', () => resolve()))
+    void intruder
+      .publishAsync(
+        `units/${A}/report`,
+        JSON.stringify({ imei: A, ts: Math.floor(Date.now() / 1000), seq: 99, kind: 'key' }),
+        { qos: 1 },
+      )
+      .catch(() => undefined)
+    await closed
+    await intruder.endAsync(true)
+    expect(Number((await unitRow(A))!.last_seq)).toBe(6)
+    expect(svc.logText()).toMatch(/"topic":"units\/864000000000001\/report"[^\n]*unit publish refused/)
+  })
+
+  it('refuses a subscription to another unit\u2019s settings', async () => {
+    const other = await connectAsync(url, { username: B, password: `secret-${B}`, reconnectPeriod: 0 })
+    await expect(other.subscribeAsync(`units/${A}/config`, { qos: 1 })).rejects.toThrow(/Subscribe error/)
+    expect(svc.logText()).toMatch(/"topic":"units\/864000000000001\/config"[^\n]*unit subscribe refused/)
+    await other.endAsync(true)
+  })
+
+  it('reads the unit offline within a second of its connection dropping, and online again', async () => {
+    const unit = await connect(B)
+    await unit.presence('moving')
+    const socket = await openSocket(svc, `/ws/device?token=${token}&a=abcd`)
+    socket.ws.send(JSON.stringify({ deviceId: String(devices[B]) }))
+    await until(() => socket.messages.length === 1, 'first state')
+    expect(socket.messages[0]).toEqual({ state: 4 })
+    unit.client.options.reconnectPeriod = 0
+    unit.client.stream.destroy()
+    await until(() => socket.messages.length === 2, 'offline frame', 1000)
+    expect(socket.messages[1]).toEqual({ state: 9 })
+    expect((await unitRow(B))!.link_down_at).not.toBeNull()
+    const again = await connect(B)
+    await until(() => socket.messages.length === 3, 'online frame')
+    expect(socket.messages[2]).toEqual({ state: 4 })
+    expect((await unitRow(B))!.link_down_at).toBeNull()
+    socket.ws.close()
+    await again.close()
+  })
+
+  it('keeps the settings retained after a mode change for a unit that connects later', async () => {
+    const changed = await svc.post('/device/mode', { id: devices[LATE], mode: 2, scene: 9 }, token)
+    expect(changed.body.ec).toBe(0)
+    const away = await svc.post('/device/outdoor', { id: devices[LATE], state: 1 }, token)
+    expect(away.body.ec).toBe(0)
+    const unit = await connect(LATE)
+    await until(() => unit.config?.away === true, 'retained settings')
+    expect(unit.config).toEqual({ mode: 2, scene: 9, away: true })
+  })
+})
+
+/** Makes the database refuse new presence rows, as a full disk or lost server would. */
+async function failInserts(svc: TestService, fail: boolean): Promise<void> {
+  const db = svc.db
+  if (isPostgres(db)) {
+    if (fail) {
+      await sql`create or replace function refuse() returns trigger as $$ begin raise exception 'store down'; end $$ language plpgsql`.execute(
+        db,
+      )
+      await sql`create trigger refuse before insert on presence_events for each row execute function refuse()`.execute(
+        db,
+      )
+    } else await sql`drop trigger refuse on presence_events`.execute(db)
+  } else if (fail)
+    await sql`create trigger refuse before insert on presence_events begin select raise(abort, 'store down'); end`.execute(
+      db,
+    )
+  else await sql`drop trigger refuse`.execute(db)
+}
+
+describe('the login check an external broker calls', () => {
+  let svc: TestService
+  beforeAll(async () => {
+    // Built, not started: nothing connects to this address.
+    svc = await startLiveService({ MQTT_URL: 'mqtt://127.0.0.1:9' })
+    await svc.unit(A)
+  })
+  afterAll(() => svc.close())
+
+  const ask = async (url: string, payload: object) => {
+    const raw = await svc.app.inject({ method: 'POST', url, payload })
+    expect(raw.statusCode).toBe(200)
+    return raw.json() as { result: string; ok: boolean }
+  }
+
+  it.each([
+    ['the right secret', { username: A, password: `secret-${A}`, clientid: 'c1' }, 'allow'],
+    ['a wrong secret', { username: A, password: 'guess', clientid: 'c1' }, 'deny'],
+    ['an unknown unit', { username: '869999999999999', password: 'x' }, 'deny'],
+    ['no password', { username: A }, 'deny'],
+  ])('answers a login with %s', async (_name, body, result) => {
+    expect(await ask('/unit/mqtt/auth', body)).toEqual({ result, ok: result === 'allow' })
+    expect(svc.logText()).not.toContain('"guess"')
+  })
+
+  it.each([
+    [`units/${A}/report`, { action: 'publish' }, 'allow'],
+    [`units/${A}/status`, { acc: 2 }, 'allow'],
+    [`units/${A}/config`, { action: 'subscribe' }, 'allow'],
+    [`units/${A}/config`, { acc: 1 }, 'allow'],
+    [`units/${A}/config`, { action: 'publish' }, 'deny'],
+    [`units/${A}/report`, { acc: 4 }, 'deny'],
+    [`units/${B}/report`, { action: 'publish' }, 'deny'],
+    ['units/+/report', { action: 'subscribe' }, 'deny'],
+    ['#', { acc: 4 }, 'deny'],
+  ])('answers %s with %o', async (topic, access, result) => {
+    expect(await ask('/unit/mqtt/acl', { username: A, topic, ...access })).toMatchObject({ result })
+  })
+})
