@@ -9,6 +9,8 @@ export default defineProject({
     include: ['tests/**/*.test.ts'],
     environment: 'happy-dom',
     setupFiles: ['tests/support/pendingTimers.ts'],
+    // A file's first test also loads its page on demand, which takes seconds on a busy machine.
+    testTimeout: 15000,
     // Vant's per-component style imports are CSS files: let Vite handle them, not Node.
     server: { deps: { inline: ['vant'] } },
   },
