@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context'
 import { type Account, authenticate } from './auth'
 import { badParam, Refusal } from './codes'
+import { checkPlainParams } from './plainParams'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -39,7 +40,8 @@ function checkTimestamp(ctx: ServiceContext, ts: ParamRecord[string]): void {
 
 /**
  * Runs before schema validation, on the parameters as they arrived: signature, time window,
- * then the login. Schema coercion must not change what was signed.
+ * the login, then the plain form of each member. Schema coercion must not change what was
+ * signed.
  */
 export function installGuard(app: FastifyInstance, ctx: ServiceContext): void {
   app.addHook('preValidation', async (request) => {
@@ -51,6 +53,7 @@ export function installGuard(app: FastifyInstance, ctx: ServiceContext): void {
       checkTimestamp(ctx, params.ts)
     }
     if (!config.public) request.account = await authenticate(ctx, request.headers.token)
+    checkPlainParams(request)
   })
 }
 
