@@ -27,9 +27,18 @@ export interface BuildOptions {
 
 export const BODY_LIMIT = 64 * 1024
 
+/** One route as it was registered; the suites walk these, so a new route cannot be missed. */
+export interface RouteEntry {
+  method: string
+  url: string
+  schema?: { querystring?: unknown; body?: unknown }
+  config?: { unsigned?: boolean; public?: boolean }
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     care: ServiceContext
+    routeTable: readonly RouteEntry[]
   }
 }
 
@@ -49,6 +58,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     routerOptions: { ignoreTrailingSlash: true },
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.decorate('care', ctx)
+  const routeTable: RouteEntry[] = []
+  app.decorate('routeTable', routeTable)
+  app.addHook('onRoute', (route) => {
+    for (const method of ([] as string[]).concat(route.method))
+      routeTable.push({ method, url: route.url, schema: route.schema, config: route.config })
+  })
   if (!options.db) app.addHook('onClose', async () => db.destroy())
 
   installErrorHandler(app)
