@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs'
 import { isAbsolute, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { NightWindow } from './live/timeline'
+import { APNS_URL } from './push/apns'
+import { FCM_API_URL, type ServiceAccount } from './push/fcm'
 import { parseClock } from './time'
 
 const serviceRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -35,6 +38,7 @@ export interface Settings {
   limits: AbuseLimits
   live: LiveSettings
   mqtt: MqttSettings
+  push: PushSettings
 }
 
 /** How sensing units reach the service over MQTT. */
@@ -46,6 +50,21 @@ export interface MqttSettings {
   tlsKey: string
   /** an external broker to subscribe to instead of embedding one; "" = embed */
   url: string
+}
+
+/** Native push providers; each null without its settings (the web channel alone). */
+export interface PushSettings {
+  fcm: { account: ServiceAccount; apiUrl: string } | null
+  apns: {
+    /** the .p8 key's PEM text; never logged */
+    key: string
+    keyId: string
+    teamId: string
+    topic: string
+    url: string
+    /** alarms as critical alerts (needs Apple's entitlement) */
+    critical: boolean
+  } | null
 }
 
 /** Limits on what one caller may cost the service; each refusal answers a result code. */
@@ -112,6 +131,45 @@ function mqttSettings(env: Env): MqttSettings {
   return { port: intSetting(env, 'MQTT_PORT', 1883, 0, 65535), tlsCert, tlsKey, url }
 }
 
+function readTextFile(name: string, file: string): string {
+  try {
+    return readFileSync(file, 'utf8')
+  } catch {
+    throw new SettingsError(`${name}: cannot read ${file}`)
+  }
+}
+
+function fcmSettings(env: Env): PushSettings['fcm'] {
+  if (!env.FCM_SERVICE_ACCOUNT_FILE) return null
+  const name = 'FCM_SERVICE_ACCOUNT_FILE'
+  let account: Partial<ServiceAccount>
+  try {
+    account = JSON.parse(readTextFile(name, pathSetting(env, name, ''))) as Partial<ServiceAccount>
+  } catch (error) {
+    if (error instanceof SettingsError) throw error
+    throw new SettingsError(`${name} is not a JSON service-account key`)
+  }
+  for (const member of ['project_id', 'client_email', 'private_key', 'token_uri'] as const)
+    if (typeof account[member] !== 'string' || !account[member])
+      throw new SettingsError(`${name} has no ${member}`)
+  return { account: account as ServiceAccount, apiUrl: env.FCM_API_URL || FCM_API_URL }
+}
+
+function apnsSettings(env: Env): PushSettings['apns'] {
+  const names = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID'] as const
+  const given = names.filter((name) => env[name])
+  if (given.length === 0) return null
+  if (given.length < names.length) throw new SettingsError(`APNs needs all of ${names.join(', ')}`)
+  return {
+    key: readTextFile('APNS_KEY_FILE', pathSetting(env, 'APNS_KEY_FILE', '')),
+    keyId: env.APNS_KEY_ID as string,
+    teamId: env.APNS_TEAM_ID as string,
+    topic: env.APNS_TOPIC || 'com.orvane.care',
+    url: env.APNS_URL || APNS_URL,
+    critical: env.APNS_CRITICAL_ALERTS === '1' || env.APNS_CRITICAL_ALERTS === 'true',
+  }
+}
+
 /** Reads every setting once; refuses to go on without SIGN_SUFFIX. */
 export function readSettings(env: Env = process.env): Settings {
   const signSuffix = env.SIGN_SUFFIX ?? ''
@@ -148,7 +206,11 @@ export function readSettings(env: Env = process.env): Settings {
       },
     },
     timeZone,
-    corsOrigins: (env.CORS_ORIGINS ?? 'http://127.0.0.1:5173,http://localhost:5173')
+    // The Vite dev server, and the shells' own origins (iOS, Android).
+    corsOrigins: (
+      env.CORS_ORIGINS ??
+      'http://127.0.0.1:5173,http://localhost:5173,capacitor://localhost,https://localhost'
+    )
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
@@ -173,5 +235,6 @@ export function readSettings(env: Env = process.env): Settings {
       redisUrl: env.REDIS_URL || '',
     },
     mqtt: mqttSettings(env),
+    push: { fcm: fcmSettings(env), apns: apnsSettings(env) },
   }
 }

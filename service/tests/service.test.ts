@@ -28,7 +28,12 @@ describe('settings', () => {
       tokenTtlDays: 15,
       smsGateway: 'outbox',
       timeZone: 'Asia/Shanghai',
-      corsOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
+      corsOrigins: [
+        'http://127.0.0.1:5173',
+        'http://localhost:5173',
+        'capacitor://localhost',
+        'https://localhost',
+      ],
       releases: { 1: { latestVersion: '1.0.0' }, 2: { latestVersion: '1.0.0' } },
     })
     expect(settings.databaseUrl).toMatch(/data\/care\.sqlite$/)

@@ -450,6 +450,7 @@ export class LiveEngine {
     await push.send(await pushClientIdsOf(ctx, watchers), {
       title: NOTICE_TITLE,
       content,
+      kind: 'alarm',
     })
   }
 }

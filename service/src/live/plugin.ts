@@ -12,6 +12,7 @@ import { sweep } from './liveness'
 import { registerBrokerAuthRoutes, unitLinks, type UnitLinks } from './mqtt/index'
 import { type PushSender, WebPushSender } from './push'
 import { PushHub } from './pushHub'
+import { pushSenderFor } from '../push/index'
 
 export interface LiveOptions {
   settings?: Partial<LiveSettings>
@@ -64,7 +65,7 @@ export async function registerLive(
     ...options.settings,
   }
   const bus = options.bus ?? (await openBus(settings.redisUrl))
-  const push = options.push ?? new WebPushSender(bus)
+  const push = options.push ?? pushSenderFor(ctx, new WebPushSender(bus), app.log)
   const onError = (error: unknown) => app.log.error({ err: error }, 'live evaluation failed')
   const engine = new LiveEngine({ ctx, bus, push, settings, onError })
   const devices = new DeviceHub(ctx, engine)
@@ -170,6 +171,7 @@ export async function registerLive(
     unsubscribe()
     devices.closeAll()
     pushes.closeAll()
+    if (!options.push) push.close?.()
     if (!options.bus) await bus.close()
   })
   return live

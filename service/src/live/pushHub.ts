@@ -3,6 +3,7 @@ import { registeredClientIds } from '../accounts/sessions'
 import type { ServiceContext } from '../context'
 import type { LiveEvent } from './bus'
 import { CLOSE_LIMIT, CLOSE_LOGIN } from './deviceHub'
+import { CLIENT_ID_MAX } from './push'
 import { watchLiveness } from './liveness'
 
 /**
@@ -28,7 +29,7 @@ export class PushHub {
     ws.on('close', drop)
     ws.on('error', drop)
     watchLiveness(ws)
-    if (cid === '' || cid.length > 256) {
+    if (cid === '' || cid.length > CLIENT_ID_MAX) {
       ws.close(CLOSE_LOGIN, 'no client id')
       return
     }

@@ -92,3 +92,8 @@ export async function revokeUserSessions(db: Db, userId: number, at: number): Pr
     .execute()
   return rows.map((row) => row.id)
 }
+
+/** A push client id whose token no longer reaches a phone: no session holds it any more. */
+export async function forgetClientId(db: Db, clientId: string): Promise<void> {
+  await db.updateTable('sessions').set({ client_id: null }).where('client_id', '=', clientId).execute()
+}

@@ -14,6 +14,7 @@ import { ok } from '../http/envelope'
 import { accountOf } from '../http/guard'
 import { Digest, NullableText, Phone, SmsCode } from '../http/schema'
 import * as Replies from '../http/replies'
+import { CLIENT_ID_MAX } from '../live/push'
 import { reply } from '../http/replies'
 
 const open = { public: true }
@@ -26,7 +27,11 @@ export async function userRoutes(fastify: FastifyInstance, ctx: ServiceContext):
     {
       config: open,
       schema: {
-        body: Type.Object({ username: Phone, password: Digest, clientid: Type.Optional(NullableText(128)) }),
+        body: Type.Object({
+          username: Phone,
+          password: Digest,
+          clientid: Type.Optional(NullableText(CLIENT_ID_MAX)),
+        }),
         response: reply(Replies.LoginRecord),
       },
     },

@@ -1,0 +1,60 @@
+// Which way a notice travels. A native shell logs in with its device token as the client id,
+// prefixed with the provider ("fcm:" from Android, "apns:" from iOS); every other client id,
+// and a native one whose provider has no settings, takes the web channel.
+import type { PushNotice, PushSender } from '../live/push'
+import { DEFAULT_RETRY, withRetry, type Attempt, type RetryPolicy } from './retry'
+
+export interface TokenSender {
+  /** One attempt to deliver to one device token. */
+  deliver(token: string, notice: PushNotice): Promise<Attempt>
+  close?(): void
+}
+
+export type Provider = 'fcm' | 'apns'
+const NATIVE_CLIENT_ID = /^(fcm|apns):(.+)$/s
+
+export interface RoutedPushOptions {
+  web: PushSender
+  providers: Partial<Record<Provider, TokenSender>>
+  /** forgets a client id whose token the provider reported dead */
+  dropClientId: (clientId: string) => Promise<void>
+  log: { info(details: object, message: string): void; warn(details: object, message: string): void }
+  retry?: RetryPolicy
+}
+
+export class RoutedPushSender implements PushSender {
+  constructor(private readonly options: RoutedPushOptions) {}
+
+  async send(clientIds: readonly string[], notice: PushNotice): Promise<void> {
+    const web: string[] = []
+    const native: { clientId: string; provider: Provider; sender: TokenSender; token: string }[] = []
+    for (const clientId of clientIds) {
+      const match = NATIVE_CLIENT_ID.exec(clientId)
+      const provider = match?.[1] as Provider | undefined
+      const sender = provider && this.options.providers[provider]
+      if (match && provider && sender) native.push({ clientId, provider, sender, token: match[2] })
+      else web.push(clientId)
+    }
+    await Promise.all([
+      this.options.web.send(web, notice),
+      ...native.map(({ clientId, provider, sender, token }) =>
+        this.deliver(clientId, provider, () => sender.deliver(token, notice)),
+      ),
+    ])
+  }
+
+  close(): void {
+    for (const sender of Object.values(this.options.providers)) sender.close?.()
+  }
+
+  private async deliver(clientId: string, provider: Provider, attempt: () => Promise<Attempt>) {
+    const result = await withRetry(this.options.retry ?? DEFAULT_RETRY, attempt)
+    // The token itself is a delivery secret: the log names the provider and the outcome only.
+    if (result.outcome === 'dead') {
+      this.options.log.info({ provider }, 'push token reported dead; client id dropped')
+      await this.options.dropClientId(clientId)
+    } else if (result.outcome !== 'sent') {
+      this.options.log.warn({ provider, reason: result.reason }, 'push not delivered')
+    }
+  }
+}
