@@ -1,7 +1,8 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { loadStorage } from './platform/storage'
-import { createRouter, installBrowserHistory, landingUrls, restore } from './platform/router'
+import { createRouter, restore } from './platform/router'
+import { installBrowserHistory, landingUrls } from './platform/browserHistory'
 import { ENTRY_ROUTE, ROUTES, TABS } from './routes'
 import { startLaunchWork } from './core/launch'
 

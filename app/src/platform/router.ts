@@ -396,8 +396,8 @@ export const onReachBottom = (fn: () => void) => register('reachBottom', fn)
 /** Return true to keep the back key from closing the page. */
 export const onBackPress = (fn: () => boolean | void) => register('backPress', fn)
 
-// The address bar shows the top page; the browser's back button is the back key.
-interface BrowserHistory {
+/** What the router tells the browser's history (platform/browserHistory implements it). */
+export interface BrowserHistory {
   push(url: string): void
   replace(url: string): void
   back(): void
@@ -406,79 +406,12 @@ interface BrowserHistory {
 
 let browserHistory: BrowserHistory | null = null
 
-interface HistoryMark {
-  app: 'orvane'
-  index: number
+/** Connects the stack to a history; null disconnects it. */
+export function attachHistory(history: BrowserHistory | null): void {
+  browserHistory = history
 }
 
-/** Connects the stack to the browser's history; main.ts calls it once. */
-export function installBrowserHistory(win: Window = window): void {
-  const history = win.history
-  const mark = history.state as Partial<HistoryMark> | null
-  // After a reload the entries below ours belong to the pages of the earlier run.
-  let index = mark?.app === 'orvane' && typeof mark.index === 'number' ? mark.index : 0
-  let ignorePops = 0
-  const state = (at: number): HistoryMark => ({ app: 'orvane', index: at })
-
-  browserHistory = {
-    push(url) {
-      index += 1
-      history.pushState(state(index), '', url)
-    },
-    replace(url) {
-      history.replaceState(state(index), '', url)
-    },
-    back() {
-      ignorePops += 1
-      history.back()
-    },
-    leave() {
-      // Step back past the app's first entry: the browser leaves the app.
-      history.go(-(index + 1))
-    },
-  }
-
-  win.addEventListener('popstate', (event) => {
-    const to = (event.state as Partial<HistoryMark> | null)?.index ?? 0
-    if (ignorePops > 0) {
-      ignorePops -= 1
-      index = to
-      return
-    }
-    const steps = index - to
-    index = to
-    if (steps <= 0) {
-      // Forward into entries of closed pages: keep showing the top page.
-      const current = top()
-      if (current) history.replaceState(state(index), '', current.url)
-      return
-    }
-    void handleBackKey().then((outcome) => {
-      const current = top()
-      if (outcome === 'exit') return browserHistory?.leave()
-      if (outcome === 'taken' && current) {
-        index += 1
-        history.pushState(state(index), '', current.url)
-      } else if (current) history.replaceState(state(index), '', current.url)
-    })
-  })
-}
-
-/**
- * Where a fresh start (or a reload) lands, bottom page first: the same route when it can stand
- * alone, beneath it the pages it is opened from; else the entry page.
- */
-export function landingUrls(path: string, search: string): string[] {
-  const { route } = parseUrl(path)
-  const definition = findRoute(route)
-  if (!definition?.restorable) return [`/${config.entry}`]
-  const urls = [`/${route}${search}`]
-  const seen = new Set([route])
-  const beneath = (page: RouteDefinition) =>
-    findRoute((typeof page.opensFrom === 'function' ? page.opensFrom() : page.opensFrom) ?? '')
-  for (let below = beneath(definition); below && !seen.has(below.route); below = beneath(below)) {
-    seen.add(below.route)
-    urls.unshift(`/${below.route}`)
-  }
-  return urls
+/** The route a fresh start lands on. */
+export function entryRoute(): string {
+  return config.entry
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import * as router from '../../src/platform/router'
+import { installBrowserHistory, landingUrls } from '../../src/platform/browserHistory'
 import type { RouteDefinition } from '../../src/platform/router'
 import { APP_ROUTER, flush, mountAt, pressBack, resetApp } from '../support'
 
@@ -354,7 +355,7 @@ describe('address bar and the browser back button', () => {
   async function withHistory(url: string) {
     const browser = new BrowserHistoryModel()
     const app = await mountAt(url)
-    router.installBrowserHistory(browser.asWindow())
+    installBrowserHistory(browser.asWindow())
     await open(router.reLaunch(url))
     return { browser, app }
   }
@@ -413,9 +414,9 @@ describe('address bar and the browser back button', () => {
   it('a reload restores the pages beneath the top one, each with its entry, and back walks them', async () => {
     const browser = new BrowserHistoryModel()
     const app = await mountAt('/pages/login/index')
-    router.installBrowserHistory(browser.asWindow())
+    installBrowserHistory(browser.asWindow())
     log.length = 0
-    await open(router.restore(router.landingUrls('/pages/my/about', '')))
+    await open(router.restore(landingUrls('/pages/my/about', '')))
     expect(app.routes()).toEqual(['pages/index/index', 'pages/my/index', 'pages/my/about'])
     // Only the top page is shown; the ones beneath are loaded, as if opened one over the other.
     expect(log.filter((line) => line.endsWith(' show'))).toEqual(['my/about show'])
@@ -446,6 +447,6 @@ describe('landing after a reload', () => {
     ['/pages/loop/a', '', ['/pages/loop/b', '/pages/loop/a']],
     ['/pages/my/deviceList', '', ['/pages/my/deviceList']],
   ])('%s%s lands on %j', (path, search, landing) => {
-    expect(router.landingUrls(path, search)).toEqual(landing)
+    expect(landingUrls(path, search)).toEqual(landing)
   })
 })

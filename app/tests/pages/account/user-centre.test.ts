@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { FeedbackEvent } from '../../../src/platform/feedback'
-import { landingUrls, navigateTo, restore } from '../../../src/platform/router'
+import { landingUrls } from '../../../src/platform/browserHistory'
+import { navigateTo, restore } from '../../../src/platform/router'
 import { getStorageSync } from '../../../src/platform/storage'
 import {
   MAKER_ADDRESS,
