@@ -1,5 +1,6 @@
 // Many requests at once from one caller: the limits hold however they arrive.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hashPassword, verifyPassword } from '../src/accounts/password'
 import { digest, setupRecord, startTestService, type TestService } from './support/service'
 
 let service: TestService
@@ -54,6 +55,17 @@ describe('password guesses sent at once', () => {
 })
 
 describe('password checks per address', () => {
+  it("takes another caller's check before the rest of a flooding caller's queue", async () => {
+    const stored = await hashPassword(digest('right'), 10)
+    const done: string[] = []
+    const flood = Array.from({ length: 20 }, () =>
+      verifyPassword(digest('wrong'), stored, 'flooding').then(() => done.push('flood')),
+    )
+    const family = verifyPassword(digest('right'), stored, 'family').then(() => done.push('family'))
+    await Promise.all([...flood, family])
+    expect(done.indexOf('family')).toBeLessThan(5)
+  })
+
   it('refuses the checks beyond the limit before hashing', async () => {
     const limited = await startTestService({ PASSWORD_CHECKS_PER_ADDRESS_PER_MIN: '10' })
     try {

@@ -115,7 +115,7 @@ export async function login(
         refusal: ResultCode.ACCOUNT_LOCKED,
       },
     ])
-    await spendPasswordTime(digest, ctx.settings.scryptLogN)
+    await spendPasswordTime(digest, ctx.settings.scryptLogN, attempt.address)
     throw new Refusal(ResultCode.LOGIN_FAILED)
   }
   // The attempt is reserved before the check: however many arrive at once, at most
@@ -123,7 +123,8 @@ export async function login(
   const now = ctx.now()
   if (!(await reserveLoginAttempt(ctx.db, user.id, MAX_WRONG_PASSWORDS, now, now + LOCK_MS)))
     throw new Refusal(ResultCode.ACCOUNT_LOCKED)
-  if (!(await verifyPassword(digest, user.password_hash))) throw new Refusal(ResultCode.LOGIN_FAILED)
+  if (!(await verifyPassword(digest, user.password_hash, attempt.address)))
+    throw new Refusal(ResultCode.LOGIN_FAILED)
   await clearFailedLogins(ctx.db, user.id)
   return openSession(ctx, user.id, clientId)
 }

@@ -1,0 +1,89 @@
+// How long an SMS request and another family's login take while a flood of logins for unknown
+// numbers arrives, at the real password hashing cost, beside the same calls without a flood.
+// Run by hand, not part of the tests:
+//
+//   node --import tsx scripts/bench-login-flood.ts [--flood 200]
+//
+// The service is built in this process on a temporary SQLite file and called through inject.
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { parseArgs } from 'node:util'
+import { md5Hex, signParams, type ParamRecord } from '@orvane/protocol'
+import { createAccount } from '../service/src/accounts/accounts'
+import { buildApp } from '../service/src/app'
+import { readSettings } from '../service/src/settings'
+
+const { values } = parseArgs({ options: { flood: { type: 'string', default: '200' } } })
+const floodSize = Number(values.flood)
+const dir = mkdtempSync(join(tmpdir(), 'bench-flood-'))
+const suffix = randomBytes(20).toString('hex')
+const settings = readSettings({
+  ...process.env,
+  SIGN_SUFFIX: suffix,
+  DATABASE_URL: join(dir, 'care.sqlite'),
+  SMS_OUTBOX_FILE: join(dir, 'outbox.jsonl'),
+  APP_DIST: '',
+  LIVE_TICK_S: '0',
+  LOG_LEVEL: 'warn',
+  MQTT_PORT: '0',
+})
+const app = await buildApp(settings)
+await app.ready()
+await createAccount(app.care, { phone: '13900000001', digest: md5Hex('family-one'), userType: 1 })
+
+let numbers = 0
+async function call(method: 'GET' | 'POST', url: string, params: ParamRecord, address: string) {
+  const { record } = signParams({ ...params, ts: Math.floor(Date.now() / 1000) }, suffix)
+  const started = performance.now()
+  const reply =
+    method === 'GET'
+      ? await app.inject({
+          method,
+          url,
+          query: Object.fromEntries(Object.entries(record).map(([k, v]) => [k, String(v ?? '')])),
+          remoteAddress: address,
+        })
+      : await app.inject({ method, url, payload: record, remoteAddress: address })
+  return { ms: performance.now() - started, ec: (reply.json() as { ec: number }).ec }
+}
+
+const familyLogin = () =>
+  call(
+    'POST',
+    '/user/login',
+    { username: '13900000001', password: md5Hex('family-one'), clientid: '' },
+    '10.1.0.1',
+  )
+const smsRequest = () =>
+  call('GET', '/sms/register', { phone: `1370000${String(numbers++).padStart(4, '0')}` }, '10.2.0.1')
+const unknownLogin = (address: string) =>
+  call(
+    'POST',
+    '/user/login',
+    { username: `1360000${String(numbers++).padStart(4, '0')}`, password: md5Hex('x'), clientid: '' },
+    address,
+  )
+
+async function measure(label: string, flood: (i: number) => string | null) {
+  const floodCalls = Array.from({ length: floodSize }, (_, i) => flood(i))
+    .filter((address): address is string => address !== null)
+    .map(unknownLogin)
+  const [sms, login] = await Promise.all([smsRequest(), familyLogin()])
+  const answered = await Promise.all(floodCalls)
+  const refused = answered.filter((r) => r.ec === 10429).length
+  console.log(
+    `${label.padEnd(36)} SMS ${sms.ms.toFixed(0).padStart(6)} ms (ec ${sms.ec})  family login ${login.ms
+      .toFixed(0)
+      .padStart(6)} ms (ec ${login.ec})  flood ${floodCalls.length}, ${refused} refused at once`,
+  )
+}
+
+console.log(`scrypt log N ${settings.scryptLogN}, ${floodSize} logins for unknown numbers at once`)
+await measure('baseline, no flood', () => null)
+await measure('flood from one address', () => '10.9.0.1')
+await measure(`flood from ${floodSize} addresses`, (i) => `10.8.${i >> 8}.${i & 255}`)
+await app.close()
+rmSync(dir, { recursive: true, force: true })
