@@ -5,23 +5,18 @@
 //
 // It starts a real service process on a temporary SQLite file, opens the sockets from this
 // process over loopback, spreads them over the devices, and times report -> frame.
-import { type ChildProcess, spawn } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
-import { md5Hex } from '@orvane/protocol'
-import WebSocket from 'ws'
-import { createAccount, login } from '../service/src/accounts/accounts'
-import type { ServiceContext } from '../service/src/context'
-import { openDatabase } from '../service/src/db/index'
-import { createDevice } from '../service/src/devices/devices'
-import { insertUnit } from '../service/src/repositories/units'
-import { readSettings } from '../service/src/settings'
-import { smsGatewayFor } from '../service/src/sms/index'
 import { UnitClient } from '../service/src/live/unitClient'
+import {
+  benchService,
+  percentile,
+  prepareDevices,
+  startService,
+  type Subscriber,
+  watchDevice,
+} from './bench/support'
 
 const { values } = parseArgs({
   options: {
@@ -33,117 +28,14 @@ const { values } = parseArgs({
 const counts = String(values.subscribers).split(',').map(Number)
 const deviceCount = Number(values.devices)
 const reportCount = Number(values.reports)
-const root = join(import.meta.dirname, '..')
-const dir = mkdtempSync(join(tmpdir(), 'bench-presence-'))
-const port = 19000 + Math.floor(Math.random() * 1000)
-const env = {
-  ...process.env,
-  SIGN_SUFFIX: randomBytes(20).toString('hex'),
-  DATABASE_URL: join(dir, 'care.sqlite'),
-  SMS_OUTBOX_FILE: join(dir, 'outbox.jsonl'),
-  APP_DIST: '',
-  SCRYPT_LOG_N: '10',
-  LIVE_TICK_S: '0',
-  LOG_LEVEL: 'warn',
-  MQTT_PORT: '0',
-  HOST: '127.0.0.1',
-  PORT: String(port),
-}
-const origin = `http://127.0.0.1:${port}`
-
-async function prepare() {
-  const settings = readSettings(env)
-  const db = await openDatabase(settings.databaseUrl)
-  const ctx: ServiceContext = { db, settings, sms: smsGatewayFor(settings), now: Date.now }
-  await createAccount(ctx, { phone: '13800000000', digest: md5Hex('bench123'), userType: 1 })
-  const { token, uid } = await login(ctx, {
-    username: '13800000000',
-    password: md5Hex('bench123'),
-    clientId: null,
-    address: 'bench',
-  })
-  const units: { id: number; imei: string; secret: string }[] = []
-  for (let i = 0; i < deviceCount; i++) {
-    const imei = `BENCH${String(i).padStart(6, '0')}`
-    const secret = randomBytes(16).toString('hex')
-    const unit = await insertUnit(db, { imei, secret, created_at: Date.now() })
-    const device = await createDevice(db, {
-      unit_id: unit!.id,
-      owner_id: uid,
-      mode: 1 + (i % 2),
-      scene: 1,
-      title: `设备${i}`,
-      sub_title: '',
-      province: '',
-      city: '',
-      district: '',
-      street: '',
-      community: '',
-      addr: '',
-      name: '',
-      gender: 1,
-      born_year: 1940,
-      relation: 1,
-      remark: '',
-      latitude: null,
-      longitude: null,
-      contact: '[]',
-      created_at: Date.now(),
-    })
-    units.push({ id: device!.id, imei, secret })
-  }
-  await db.destroy()
-  return { token, units }
-}
-
-async function startService(): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
-    cwd: root,
-    env,
-    stdio: 'inherit',
-  })
-  for (let i = 0; i < 150; i++) {
-    try {
-      if ((await fetch(`${origin}/other/time`)).ok) return child
-    } catch {
-      // not yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-  throw new Error('service did not start')
-}
+const bench = benchService()
 
 const rssMb = (pid: number) =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
-}
-
-interface Subscriber {
-  ws: WebSocket
-  deviceId: number
-  onFrame: ((state: number) => void) | null
-}
-
-async function connect(token: string, deviceId: number): Promise<Subscriber> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws/device?token=${token}&a=bench`)
-  const sub: Subscriber = { ws, deviceId, onFrame: null }
-  await new Promise<void>((resolve, reject) => {
-    ws.once('error', reject)
-    ws.on('message', (data) => {
-      const state = (JSON.parse(String(data)) as { state: number }).state
-      if (sub.onFrame) sub.onFrame(state)
-      else resolve()
-    })
-    ws.once('open', () => ws.send(JSON.stringify({ deviceId })))
-  })
-  return sub
-}
-
-const { token, units } = await prepare()
-const service = await startService()
-const clients = units.map((u) => new UnitClient(origin, u))
+const { token, units } = await prepareDevices(bench, deviceCount)
+const service = await startService(bench)
+const clients = units.map((u) => new UnitClient(bench.origin, u))
 // Every unit reports once so that it is online and has a state to hand out.
 await Promise.all(clients.map((c) => c.presence('none')))
 const lastState = new Map(units.map((u) => [u.id, 'none']))
@@ -155,7 +47,7 @@ try {
     const openStart = performance.now()
     for (let i = 0; i < count; i += 250) {
       const batch = Array.from({ length: Math.min(250, count - i) }, (_, j) =>
-        connect(token, units[(i + j) % units.length].id),
+        watchDevice(bench, token, units[(i + j) % units.length].id),
       )
       subs.push(...(await Promise.all(batch)))
     }
@@ -198,7 +90,5 @@ try {
     await new Promise((resolve) => setTimeout(resolve, 1000))
   }
 } finally {
-  service.kill('SIGTERM')
-  await new Promise((resolve) => setTimeout(resolve, 300))
-  rmSync(dir, { recursive: true, force: true })
+  await bench.stop()
 }

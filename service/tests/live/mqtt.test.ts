@@ -1,20 +1,12 @@
 // Units over MQTT through the embedded broker, with the real npm client as the unit.
-import { createServer, type AddressInfo } from 'node:net'
 import { connectAsync } from 'mqtt'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MqttUnit } from '../../src/live/mqtt/mqttUnit'
 import { isPostgres } from '../../src/db/dialect'
+import { freePort } from '../support/processes'
 import type { TestService } from '../support/service'
 import { addDevice, openSocket, startLiveService, until } from './liveService'
-
-async function freePort(): Promise<number> {
-  const server = createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
-  await new Promise((resolve) => server.close(resolve))
-  return port
-}
 
 const A = '864000000000001'
 const B = '864000000000002'

@@ -1,10 +1,7 @@
 // Two care service processes on one PostgreSQL database and one Redis, as behind a load
 // balancer: a socket on one process hears what a unit reported to the other.
-import { type ChildProcess, spawn } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
-import { join } from 'node:path'
+import type { ChildProcess } from 'node:child_process'
 import { md5Hex, signParams } from '@orvane/protocol'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { login } from '../../src/accounts/accounts'
@@ -12,36 +9,12 @@ import { openDatabase } from '../../src/db/index'
 import { seedDemo, type DemoAccount } from '../../src/live/demo/seed'
 import { UnitClient } from '../../src/live/unitClient'
 import { readSettings } from '../../src/settings'
+import { scratchDatabase, startServiceProcess, stopServiceProcesses } from '../support/processes'
 import { until } from './liveService'
 
 const pgUrl = process.env.TEST_DATABASE_URL ?? ''
 const redisUrl = process.env.TEST_REDIS_URL ?? ''
-const root = join(__dirname, '..', '..', '..')
 const SUFFIX = 'two-process-suffix-0123456789abcdefghijklmnopqrstuv'
-
-function databaseUrl(name: string): string {
-  const url = new URL(pgUrl)
-  url.pathname = `/${name}`
-  return url.toString()
-}
-
-async function startProcess(port: number, env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: 'ignore',
-  })
-  const end = Date.now() + 15000
-  for (;;) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/other/time`)).ok) return child
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > end) throw new Error(`service on ${port} did not start`)
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-}
 
 function record(url: string) {
   const ws = new WebSocket(url)
@@ -58,20 +31,17 @@ function record(url: string) {
 }
 
 describe.skipIf(!pgUrl || !redisUrl)('two service processes on PostgreSQL and Redis', () => {
-  const name = `live_${randomBytes(5).toString('hex')}`
+  let database: { url: string; drop: () => Promise<void> }
   const ports = [18700 + Math.floor(Math.random() * 200), 18950 + Math.floor(Math.random() * 200)]
   const children: ChildProcess[] = []
   let demo: DemoAccount
   let token: string
 
   beforeAll(async () => {
-    const admin = new pg.Client({ connectionString: pgUrl })
-    await admin.connect()
-    await admin.query(`create database ${name}`)
-    await admin.end()
+    database = await scratchDatabase(pgUrl, 'live')
     const env = {
       SIGN_SUFFIX: SUFFIX,
-      DATABASE_URL: databaseUrl(name),
+      DATABASE_URL: database.url,
       REDIS_URL: redisUrl,
       APP_DIST: '',
       SCRYPT_LOG_N: '10',
@@ -92,21 +62,12 @@ describe.skipIf(!pgUrl || !redisUrl)('two service processes on PostgreSQL and Re
       })
     ).token
     await db.destroy()
-    for (const port of ports) children.push(await startProcess(port, env))
+    for (const port of ports) children.push(await startServiceProcess(port, env))
   }, 60000)
 
   afterAll(async () => {
-    await Promise.all(
-      children.map((child) => {
-        const exited = new Promise((resolve) => child.once('exit', resolve))
-        child.kill('SIGTERM')
-        return child.exitCode === null ? exited : undefined
-      }),
-    )
-    const admin = new pg.Client({ connectionString: pgUrl })
-    await admin.connect()
-    await admin.query(`drop database if exists ${name} with (force)`)
-    await admin.end()
+    await stopServiceProcesses(children)
+    await database?.drop()
   })
 
   it('delivers a state reported to one process on a socket of the other', async () => {
@@ -143,7 +104,7 @@ describe.skipIf(!pgUrl || !redisUrl)('two service processes on PostgreSQL and Re
       { title: '报警通知', content: expect.stringContaining('语音报警一级报警') },
       { title: '报警通知', content: expect.stringContaining('按键报警一级报警') },
     ])
-    const db = await openDatabase(databaseUrl(name), { migrate: false })
+    const db = await openDatabase(database.url, { migrate: false })
     const open = await db
       .selectFrom('alarms')
       .select('id')

@@ -1,0 +1,159 @@
+// What the benchmarks share: a real service process on a temporary SQLite file, an account
+// with devices on provisioned units, and presence sockets that time frames.
+import { type ChildProcess, spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { md5Hex } from '@orvane/protocol'
+import WebSocket from 'ws'
+import { createAccount, login } from '../../service/src/accounts/accounts'
+import type { ServiceContext } from '../../service/src/context'
+import { openDatabase } from '../../service/src/db/index'
+import { createDevice } from '../../service/src/devices/devices'
+import { insertUnit } from '../../service/src/repositories/units'
+import { readSettings } from '../../service/src/settings'
+import { smsGatewayFor } from '../../service/src/sms/index'
+
+const root = join(import.meta.dirname, '..', '..')
+
+export interface BenchService {
+  origin: string
+  port: number
+  env: Record<string, string>
+  process?: ChildProcess
+  stop(): Promise<void>
+}
+
+/** Settings of a throw-away service; start it with `startService` once prepared. */
+export function benchService(extra: Record<string, string> = {}): BenchService {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-'))
+  const port = 19000 + Math.floor(Math.random() * 1000)
+  const env = {
+    ...(process.env as Record<string, string>),
+    SIGN_SUFFIX: randomBytes(20).toString('hex'),
+    DATABASE_URL: join(dir, 'care.sqlite'),
+    SMS_OUTBOX_FILE: join(dir, 'outbox.jsonl'),
+    APP_DIST: '',
+    SCRYPT_LOG_N: '10',
+    LIVE_TICK_S: '0',
+    LOG_LEVEL: 'warn',
+    MQTT_PORT: '0',
+    // One account watches every device here.
+    SOCKETS_PER_LOGIN: '10000',
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    ...extra,
+  }
+  const service: BenchService = {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    env,
+    async stop() {
+      service.process?.kill('SIGTERM')
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+  return service
+}
+
+export interface BenchUnit {
+  id: number
+  imei: string
+  secret: string
+}
+
+/** An account and `count` devices on fresh units; answers the login token and the units. */
+export async function prepareDevices(service: BenchService, count: number) {
+  const settings = readSettings(service.env)
+  const db = await openDatabase(settings.databaseUrl)
+  const ctx: ServiceContext = { db, settings, sms: smsGatewayFor(settings), now: Date.now }
+  await createAccount(ctx, { phone: '13800000000', digest: md5Hex('bench123'), userType: 1 })
+  const { token, uid } = await login(ctx, {
+    username: '13800000000',
+    password: md5Hex('bench123'),
+    clientId: null,
+    address: 'bench',
+  })
+  const units: BenchUnit[] = []
+  for (let i = 0; i < count; i++) {
+    const imei = `BENCH${String(i).padStart(6, '0')}`
+    const secret = randomBytes(16).toString('hex')
+    const unit = await insertUnit(db, { imei, secret, created_at: Date.now() })
+    const device = await createDevice(db, {
+      unit_id: unit!.id,
+      owner_id: uid,
+      mode: 1 + (i % 2),
+      scene: 1,
+      title: `设备${i}`,
+      sub_title: '',
+      province: '',
+      city: '',
+      district: '',
+      street: '',
+      community: '',
+      addr: '',
+      name: '',
+      gender: 1,
+      born_year: 1940,
+      relation: 1,
+      remark: '',
+      latitude: null,
+      longitude: null,
+      contact: '[]',
+      created_at: Date.now(),
+    })
+    units.push({ id: device!.id, imei, secret })
+  }
+  await db.destroy()
+  return { token, units }
+}
+
+export async function startService(service: BenchService): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
+    cwd: root,
+    env: service.env,
+    stdio: 'inherit',
+  })
+  service.process = child
+  for (let i = 0; i < 150; i++) {
+    try {
+      if ((await fetch(`${service.origin}/other/time`)).ok) return child
+    } catch {
+      // not yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  throw new Error('service did not start')
+}
+
+export function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+}
+
+export interface Subscriber {
+  ws: WebSocket
+  deviceId: number
+  onFrame: ((state: number) => void) | null
+}
+
+/** A presence socket on a device, resolved at its first frame. */
+export async function watchDevice(
+  service: BenchService,
+  token: string,
+  deviceId: number,
+): Promise<Subscriber> {
+  const ws = new WebSocket(`ws://127.0.0.1:${service.port}/ws/device?token=${token}&a=bench`)
+  const sub: Subscriber = { ws, deviceId, onFrame: null }
+  await new Promise<void>((resolve, reject) => {
+    ws.once('error', reject)
+    ws.on('message', (data) => {
+      const state = (JSON.parse(String(data)) as { state: number }).state
+      if (sub.onFrame) sub.onFrame(state)
+      else resolve()
+    })
+    ws.once('open', () => ws.send(JSON.stringify({ deviceId })))
+  })
+  return sub
+}

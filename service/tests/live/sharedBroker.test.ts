@@ -1,0 +1,113 @@
+// Two care service processes on one PostgreSQL database sharing one subscription on an
+// external broker (Mosquitto in CI): every report is stored once, none is lost, and both
+// processes take a share.
+import type { ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase, type Database } from '../../src/db/index'
+import { MqttUnit } from '../../src/live/mqtt/mqttUnit'
+import { insertUnit } from '../../src/repositories/units'
+import { freePort, scratchDatabase, startServiceProcess, stopServiceProcesses } from '../support/processes'
+import { until } from './liveService'
+
+const pgUrl = process.env.TEST_DATABASE_URL ?? ''
+const mqttUrl = process.env.TEST_MQTT_URL ?? ''
+const UNITS = 50
+const REPORTS_EACH = 40
+
+describe.skipIf(!pgUrl || !mqttUrl)('two service processes sharing one broker subscription', () => {
+  let database: { url: string; drop: () => Promise<void> }
+  const children: ChildProcess[] = []
+  /** per process: the log lines of reports it took or refused */
+  const taken: string[][] = [[], []]
+  const refused: string[] = []
+  const units: MqttUnit[] = []
+  let db: Database
+
+  beforeAll(async () => {
+    database = await scratchDatabase(pgUrl, 'mqtt')
+    db = await openDatabase(database.url)
+    const prefix = randomBytes(3).toString('hex')
+    for (let i = 0; i < UNITS; i++) {
+      const imei = `SH${prefix}${String(i).padStart(4, '0')}`
+      await insertUnit(db, { imei, secret: `secret-${imei}`, created_at: Date.now() })
+      units.push(await MqttUnit.connect(mqttUrl, { imei, secret: `secret-${imei}` }))
+    }
+    const env = {
+      SIGN_SUFFIX: 'shared-broker-suffix-0123456789abcdefghijklmnopqr',
+      DATABASE_URL: database.url,
+      MQTT_URL: mqttUrl,
+      APP_DIST: '',
+      SCRYPT_LOG_N: '10',
+      LIVE_TICK_S: '0',
+      LOG_LEVEL: 'debug',
+    }
+    const subscribed = [false, false]
+    for (const index of [0, 1]) {
+      children.push(
+        await startServiceProcess(await freePort(), env, (line) => {
+          if (line.includes('unit report taken')) taken[index].push(line)
+          if (line.includes('unit report refused')) refused.push(line)
+          if (line.includes('MQTT broker subscribed')) subscribed[index] = true
+        }),
+      )
+    }
+    await until(() => subscribed.every(Boolean), 'both subscribed', 10000)
+  }, 60000)
+
+  afterAll(async () => {
+    await Promise.all(units.map((unit) => unit.client.endAsync(true)))
+    await stopServiceProcesses(children)
+    await db?.destroy()
+    await database?.drop()
+  })
+
+  it('stores 2,000 reports from 50 units once each, split between both processes', async () => {
+    const lastSeq = new Map<string, number>()
+    let polling = true
+    const poll = (async () => {
+      while (polling) {
+        const rows = await db
+          .selectFrom('unit_state')
+          .innerJoin('units', 'units.id', 'unit_state.unit_id')
+          .select(['imei', 'last_seq'])
+          .execute()
+        for (const row of rows) lastSeq.set(row.imei, Number(row.last_seq))
+        await new Promise((resolve) => setTimeout(resolve, 10))
+      }
+    })()
+    try {
+      // The broker acknowledges on receipt and deals reports out in turn: like a unit in the
+      // field, each one sends its next report once its last one is in.
+      await Promise.all(
+        units.map(async (unit, u) => {
+          for (let r = 0; r < REPORTS_EACH; r++) {
+            const seq = (u + 1) * 1000 + r
+            await unit.send({ kind: 'presence', state: r % 2 === 0 ? 'moving' : 'still', seq })
+            await until(() => (lastSeq.get(unit.unit.imei) ?? 0) >= seq, `report ${seq}`, 15000)
+          }
+        }),
+      )
+    } finally {
+      polling = false
+      await poll
+    }
+    const events = await db
+      .selectFrom('presence_events')
+      .innerJoin('units', 'units.id', 'presence_events.unit_id')
+      .select(['imei', 'state'])
+      .orderBy('presence_events.id')
+      .execute()
+    expect(events).toHaveLength(UNITS * REPORTS_EACH)
+    for (const unit of units) {
+      const states = events.filter((e) => e.imei === unit.unit.imei).map((e) => e.state)
+      expect(states).toEqual(
+        Array.from({ length: REPORTS_EACH }, (_, r) => (r % 2 === 0 ? 'moving' : 'still')),
+      )
+    }
+    expect(refused).toEqual([])
+    expect(taken[0].length + taken[1].length).toBe(UNITS * REPORTS_EACH)
+    expect(taken[0].length).toBeGreaterThan(0)
+    expect(taken[1].length).toBeGreaterThan(0)
+  }, 120000)
+})
