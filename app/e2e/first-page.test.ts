@@ -181,6 +181,75 @@ describe('entry page', () => {
     expect(await readStorage(page, 'deviceId')).toBe('')
   })
 
+  it('the push channel backs off when it is closed after opening, and stops when the id is logged out', async () => {
+    // Count in the page itself the channels it opens and the closes it has seen: right after
+    // the clock runs, a channel it opened is counted, even before the service sees it.
+    await context.addInitScript(() => {
+      const Native = window.WebSocket
+      const counts = { opened: 0, closed: 0 }
+      ;(window as unknown as { push: typeof counts }).push = counts
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols)
+          if (!String(url).includes('/ws/push')) return
+          counts.opened += 1
+          this.addEventListener('close', () => (counts.closed += 1))
+        }
+      }
+    })
+    const counts = () => page.evaluate(() => ({ ...(window as unknown as { push: object }).push }))
+    const opened = async () => ((await counts()) as { opened: number }).opened
+    /** The service accepts the latest channel, then closes it with `code`; the page sees it. */
+    async function closeLatest(code: number) {
+      const { opened: count, closed } = (await counts()) as { opened: number; closed: number }
+      await expect.poll(() => pushSockets.length).toBe(count)
+      pushSockets[count - 1].close(code)
+      await expect.poll(async () => ((await counts()) as { closed: number }).closed).toBe(closed + 1)
+    }
+    await page.clock.install()
+    await page.goto(`${E2E_ORIGIN}/pages/login/index`)
+    await expect.poll(opened).toBe(1)
+    // From here on time moves only when the test says so.
+    await page.clock.pauseAt(Date.now() + 60000)
+
+    await closeLatest(1000)
+    await page.clock.runFor(1000)
+    expect(await opened()).toBe(2)
+    // Closed after opening counts as a failure: the pause doubles instead of starting over.
+    await closeLatest(1000)
+    await page.clock.runFor(1999)
+    expect(await opened()).toBe(2)
+    await page.clock.runFor(1)
+    expect(await opened()).toBe(3)
+    // The service names the client id logged out: no retry, however long.
+    await closeLatest(4401)
+    await page.clock.runFor(10 * 60000)
+    expect(await opened()).toBe(3)
+  })
+
+  it('a reload on About puts the user centre and the home tab beneath it, and back walks them', async () => {
+    user = { phone: '13800000000', latest_device_id: 12, latest_device_mode: 1, notification: 0 }
+    await seedStorage(context, {
+      'Access-Token': 'tok-e2e',
+      'token-time': Date.now(),
+      login_user_info: user,
+      deviceId: 12,
+    })
+    await page.goto('about:blank')
+    await page.goto(`${E2E_ORIGIN}/pages/my/about`)
+    const layers = () =>
+      page.locator('.page-layer').evaluateAll((all) => all.map((layer) => layer.dataset.route))
+    await expect.poll(layers).toEqual(['pages/index/index', 'pages/my/index', 'pages/my/about'])
+    // The page's own back control, then the browser's back button.
+    await page.locator('.page-layer[data-route="pages/my/about"] .teal-bar__back').click()
+    await page.waitForURL(`${E2E_ORIGIN}/pages/my/index`)
+    await page.goBack()
+    await page.waitForURL(`${E2E_ORIGIN}/pages/index/index`)
+    await expect.poll(layers).toEqual(['pages/index/index'])
+    await page.goBack()
+    await page.waitForURL('about:blank')
+  })
+
   it('a reload keeps a page that stands alone, and sends one that needs state to the entry page', async () => {
     await page.goto(`${E2E_ORIGIN}/pages/my/about`)
     await page.waitForSelector('.page-layer[data-route="pages/my/about"]', { state: 'attached' })
