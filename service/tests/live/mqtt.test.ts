@@ -1,4 +1,8 @@
 // Units over MQTT through the embedded broker, with the real npm client as the unit.
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { connectAsync } from 'mqtt'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -206,5 +210,44 @@ describe('the login check an external broker calls', () => {
     ['#', { acc: 4 }, 'deny'],
   ])('answers %s with %o', async (topic, access, result) => {
     expect(await ask('/unit/mqtt/acl', { username: A, topic, ...access })).toMatchObject({ result })
+  })
+})
+
+const haveOpenssl = spawnSync('openssl', ['version']).status === 0
+
+describe.skipIf(!haveOpenssl)('the embedded broker over TLS', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mqtt-tls-'))
+  const cert = join(dir, 'cert.pem')
+  const key = join(dir, 'key.pem')
+  let svc: TestService
+  beforeAll(async () => {
+    const made = spawnSync('openssl', [
+      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1'],
+      ...['-keyout', key, '-out', cert, '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
+    ])
+    expect(made.status).toBe(0)
+    svc = await startLiveService({
+      MQTT_PORT: String(await freePort()),
+      MQTT_TLS_CERT: cert,
+      MQTT_TLS_KEY: key,
+    })
+    await svc.app.live.mqtt.start()
+    await svc.unit(A)
+  })
+  afterAll(async () => {
+    await svc.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('takes a unit that checks the certificate, and its report', async () => {
+    const unit = await MqttUnit.connect(
+      `mqtts://127.0.0.1:${svc.app.live.mqtt.port}`,
+      { imei: A, secret: `secret-${A}` },
+      { ca: readFileSync(cert), reconnectPeriod: 0 },
+    )
+    await unit.send({ kind: 'heartbeat', seq: 1 })
+    const row = await svc.db.selectFrom('unit_state').select('last_seq').executeTakeFirstOrThrow()
+    expect(Number(row.last_seq)).toBe(1)
+    await unit.close()
   })
 })

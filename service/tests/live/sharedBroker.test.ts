@@ -31,7 +31,9 @@ describe.skipIf(!pgUrl || !mqttUrl)('two service processes sharing one broker su
     for (let i = 0; i < UNITS; i++) {
       const imei = `SH${prefix}${String(i).padStart(4, '0')}`
       await insertUnit(db, { imei, secret: `secret-${imei}`, created_at: Date.now() })
-      units.push(await MqttUnit.connect(mqttUrl, { imei, secret: `secret-${imei}` }))
+      // Half of them speak MQTT 5, half 3.1.1.
+      const protocolVersion = i % 2 === 0 ? 5 : 4
+      units.push(await MqttUnit.connect(mqttUrl, { imei, secret: `secret-${imei}` }, { protocolVersion }))
     }
     const env = {
       SIGN_SUFFIX: 'shared-broker-suffix-0123456789abcdefghijklmnopqr',
