@@ -4,7 +4,7 @@ import { httpRequest } from '../platform/transport'
 import { showModal, showToast } from '../platform/feedback'
 import { navigateTo, reLaunch } from '../platform/router'
 import { getClientId, onNoticeReceived, startPush } from '../platform/push'
-import { APP_VERSION_NAME, getPlatform, openExternal } from '../platform/system'
+import { appVersionName, getPlatform, openExternal } from '../platform/system'
 import type { ServerTime, VersionRecord } from '@orvane/protocol'
 import { BASE_URL, BASE_WS, NETWORK_TIMEOUT_MS, NO_REPLY_TEXT, VERSION_BASE_URL } from './config'
 import { resultOf } from './result'
@@ -42,12 +42,12 @@ export function checkVersion(): void {
     timeout: NETWORK_TIMEOUT_MS,
     url: VERSION_BASE_URL + '/other/version',
     method: 'GET',
-    data: { version: APP_VERSION_NAME, client: getPlatform() === 'android' ? 2 : 1 },
+    data: { version: appVersionName(), client: getPlatform() === 'android' ? 2 : 1 },
     success(reply) {
       const result = resultOf<Partial<VersionRecord>>(reply.data)
       if (!result.ok) return showToast('更新失败')
       const latest = result.data?.latest_version
-      if (!isUpdateOffered(APP_VERSION_NAME, latest)) return
+      if (!isUpdateOffered(appVersionName(), latest)) return
       const downloadUrl = String(result.data?.download_url ?? '')
       void showModal({
         title: '版本更新',

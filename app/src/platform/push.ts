@@ -1,9 +1,12 @@
 // Push notices. The web build keeps a random client id and listens on the care service's push
-// channel. While the channel cannot be reached, or closes again, it retries quietly with a
+// channel; the phone shells use their device token (see nativePush.ts) and listen there too,
+// for a service that has no push provider set up. While the channel cannot be reached, or closes again, it retries quietly with a
 // growing pause; when the service says the client id belongs to no login, it waits for one.
 import { ChannelClose } from '@orvane/protocol'
+import { Capacitor } from '@capacitor/core'
+import { pushPlugin, registerNativePush, type PushPlugin } from './nativePush'
 import { createSocketClient, type SocketClient } from './socket'
-import { randomId } from './system'
+import { getPlatform, randomId } from './system'
 
 type NoticeListener = (notice: unknown) => void
 
@@ -31,12 +34,28 @@ export function deliverNotice(notice: unknown): void {
   for (const listener of [...received]) listener(notice)
 }
 
-let clientId = ''
+let clientId: Promise<string> | null = null
+let nativePlugin: PushPlugin | null = null
 
-/** The phone's push client id: `kept` from an earlier launch when it is one, else a new random one. */
+const webClientId = (kept: unknown) =>
+  typeof kept === 'string' && /^[0-9a-f]{32}$/.test(kept) ? kept : randomId()
+
+/**
+ * The phone's push client id. In a shell, its device token; in a browser (or a shell without
+ * one), `kept` from an earlier launch when it is a web id, else a new random one.
+ */
 export function getClientId(kept: unknown = ''): Promise<string> {
-  if (!clientId) clientId = typeof kept === 'string' && /^[0-9a-f]{32}$/.test(kept) ? kept : randomId()
-  return Promise.resolve(clientId)
+  clientId ??= Capacitor.isNativePlatform()
+    ? registerNativePush(nativePlugin ?? pushPlugin, getPlatform(), deliverNotice).then(
+        (token) => token ?? webClientId(kept),
+      )
+    : Promise.resolve(webClientId(kept))
+  return clientId
+}
+
+/** Test hook: the shells' push plugin (null: the real one). */
+export function setPushPlugin(plugin: PushPlugin | null): void {
+  nativePlugin = plugin
 }
 
 /** "ws://host:port/ws/device" becomes "ws://host:port/ws/push?cid=...". */
@@ -135,6 +154,6 @@ export function resetPush(): void {
   channel = null
   starting = false
   current?.close()
-  clientId = ''
+  clientId = null
   received.clear()
 }

@@ -1,6 +1,7 @@
 // Persistent key-value store with synchronous reads. Values are kept as JSON so they keep
 // their type; the in-memory copy is loaded once before the first page.
-import { Capacitor } from '@capacitor/core'
+import { Capacitor, registerPlugin } from '@capacitor/core'
+import type { PreferencesPlugin } from '@capacitor/preferences'
 
 /** Where the values live between launches. */
 export interface StorageBackend {
@@ -42,28 +43,35 @@ function loadWebSync(): Record<string, string> {
   return values
 }
 
-/** The native shells keep values in Capacitor Preferences. */
-function preferencesBackend(): StorageBackend {
-  const plugin = import('@capacitor/preferences').then((module) => module.Preferences)
+export type PreferencesStore = Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove' | 'clear'>
+
+/**
+ * The native shells keep values in Capacitor Preferences. The plugin is held as it is, never
+ * handed through a promise: a promise would take it for a thenable and call the shell for "then".
+ */
+export function preferencesBackend(
+  preferences: PreferencesStore = registerPlugin<PreferencesPlugin>('Preferences'),
+): StorageBackend {
   return {
     async load() {
-      const preferences = await plugin
       const { keys } = await preferences.keys()
       const values: Record<string, string> = {}
-      for (const key of keys) {
-        const { value } = await preferences.get({ key })
-        if (value !== null) values[key] = value
-      }
+      await Promise.all(
+        keys.map(async (key) => {
+          const { value } = await preferences.get({ key })
+          if (value !== null) values[key] = value
+        }),
+      )
       return values
     },
     write(key, text) {
-      void plugin.then((preferences) => preferences.set({ key, value: text }))
+      void preferences.set({ key, value: text })
     },
     remove(key) {
-      void plugin.then((preferences) => preferences.remove({ key }))
+      void preferences.remove({ key })
     },
     clear() {
-      void plugin.then((preferences) => preferences.clear())
+      void preferences.clear()
     },
   }
 }

@@ -1,8 +1,19 @@
-// The phone's system facilities: platform name, app version, external addresses, calls.
-import { Capacitor } from '@capacitor/core'
+// The phone's system facilities: platform name, app version, external addresses, calls. The
+// shells' plugins are reached by their registered names; their own packages bring the native side.
+import { Capacitor, registerPlugin } from '@capacitor/core'
+import type { AppPlugin } from '@capacitor/app'
+import type { BrowserPlugin } from '@capacitor/browser'
+import { cameraPlugin, type CameraPermissionPlugin } from './scanner/native'
 
+/** The web build's version; a shell answers the one it was built as. */
 export const APP_VERSION_NAME = '1.0.0'
-export const APP_VERSION_CODE = '100'
+
+export type AppInfoPlugin = Pick<AppPlugin, 'getInfo'>
+export type ExternalBrowserPlugin = Pick<BrowserPlugin, 'open'>
+
+export const appPlugin = registerPlugin<AppPlugin>('App')
+let browserPlugin: ExternalBrowserPlugin = registerPlugin<BrowserPlugin>('Browser')
+let versionName = APP_VERSION_NAME
 
 let platformOverride: string | null = null
 
@@ -25,11 +36,33 @@ export function pageOrigin(): string | null {
   return /^https?:$/.test(location.protocol) ? location.origin : null
 }
 
+/** The version of the app that runs, as the update check compares it. */
+export function appVersionName(): string {
+  return versionName
+}
+
+/** Learns the shell's version before the first page; the web build keeps its own. */
+export async function loadAppVersion(plugin: AppInfoPlugin = appPlugin): Promise<void> {
+  if (!Capacitor.isNativePlatform()) return
+  try {
+    const { version } = await plugin.getInfo()
+    if (version) versionName = version
+  } catch (error) {
+    console.debug('no app info', error)
+  }
+}
+
 /** Opens an address outside the app. Only web addresses: anything else could run code here. */
 export function openExternal(url: string): boolean {
   if (!/^https?:\/\//i.test(url)) return false
-  window.open(url, '_blank', 'noopener')
+  if (Capacitor.isNativePlatform()) void browserPlugin.open({ url }).catch(() => undefined)
+  else window.open(url, '_blank', 'noopener')
   return true
+}
+
+/** Test hook: the shells' browser plugin. */
+export function setBrowserPlugin(plugin: ExternalBrowserPlugin): void {
+  browserPlugin = plugin
 }
 
 export function makePhoneCall(phone: string): void {
@@ -37,8 +70,21 @@ export function makePhoneCall(phone: string): void {
   if (number) window.location.href = `tel:${number}`
 }
 
-/** Asks for the camera on Android; the web asks when the scanner opens, so nothing to do here. */
-export async function requestCameraPermission(): Promise<void> {}
+/**
+ * Asks for the camera at start in the shells, so the first scan opens at once; the web asks when
+ * the scanner opens. Android scans in a module of the phone's services: its download starts here
+ * when it is missing. A refusal is not an error: the scan then ends without a code.
+ */
+export async function requestCameraPermission(plugin: CameraPermissionPlugin = cameraPlugin): Promise<void> {
+  if (!Capacitor.isNativePlatform()) return
+  try {
+    await plugin.requestPermissions()
+    if (getPlatform() === 'android' && !(await plugin.isGoogleBarcodeScannerModuleAvailable()).available)
+      await plugin.installGoogleBarcodeScannerModule()
+  } catch (error) {
+    console.debug('camera permission not asked', error)
+  }
+}
 
 /** Height of the phone's status bar in px; 0 in a browser (CSS safe-area insets cover notches). */
 export function statusBarHeight(): number {

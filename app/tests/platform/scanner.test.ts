@@ -262,26 +262,27 @@ describe('camera errors', () => {
 })
 
 describe('phone scanner', () => {
-  function plugin(answer: () => Promise<{ ScanResult: string }>) {
+  function plugin(answer: () => Promise<{ barcodes: { rawValue: string }[] }>) {
     const calls: unknown[] = []
-    const scripted: BarcodePlugin = {
-      scanBarcode(options) {
+    const scripted = {
+      scan(options: unknown) {
         calls.push(options)
         return answer()
       },
-    }
+    } as unknown as BarcodePlugin
     return { scripted, calls }
   }
 
-  it('asks the plugin for a QR code with the rear camera and hands back its text', async () => {
-    const { scripted, calls } = plugin(async () => ({ ScanResult: ' RADAR-0012\n' }))
+  it('asks the plugin for a QR code and hands back its text', async () => {
+    const { scripted, calls } = plugin(async () => ({ barcodes: [{ rawValue: ' RADAR-0012\n' }] }))
     await expect(createNativeScanner(scripted).scan()).resolves.toEqual({ ok: true, text: 'RADAR-0012' })
-    expect(calls).toEqual([expect.objectContaining({ hint: 0, cameraDirection: 1 })])
+    expect(calls).toEqual([{ formats: ['QR_CODE'] }])
   })
 
   it.each([
-    ['a cancel', () => Promise.reject(new Error('Scanning cancelled.'))],
-    ['an empty result', async () => ({ ScanResult: '' })],
+    ['a cancel', () => Promise.reject(new Error('scan canceled.'))],
+    ['no code', async () => ({ barcodes: [] })],
+    ['an empty code', async () => ({ barcodes: [{ rawValue: '' }] })],
   ])('%s ends without a code', async (_name, answer) => {
     const { scripted } = plugin(answer)
     await expect(createNativeScanner(scripted).scan()).resolves.toEqual({ ok: false })

@@ -1,36 +1,30 @@
-// The phone shells scan with a Capacitor barcode plugin, whose own screen shows the camera.
+// The phone shells scan with the ML Kit barcode plugin, whose own screen shows the camera.
 import { registerPlugin } from '@capacitor/core'
+import type { BarcodeFormat, BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning'
 import type { CodeScanner, ScanResult } from './types'
 
-/** QR_CODE in the plugin's list of symbologies. */
-export const QR_CODE_HINT = 0
-/** The rear camera in the plugin's camera directions. */
-export const BACK_CAMERA = 1
-
 /** The part of the barcode plugin the scanner uses. */
-export interface BarcodePlugin {
-  scanBarcode(options: {
-    hint: number
-    cameraDirection?: number
-    scanInstructions?: string
-    scanButton?: boolean
-  }): Promise<{ ScanResult: string; format?: number }>
-}
+export type BarcodePlugin = Pick<BarcodeScannerPlugin, 'scan'>
+/** The part asked at start: the camera, and on Android the scanning module. */
+export type CameraPermissionPlugin = Pick<
+  BarcodeScannerPlugin,
+  'requestPermissions' | 'isGoogleBarcodeScannerModuleAvailable' | 'installGoogleBarcodeScannerModule'
+>
 
+const plugin = registerPlugin<BarcodeScannerPlugin>('BarcodeScanner')
 /** The plugin as the shells register it; calls reach the native side once the shell has it. */
-export const barcodePlugin = registerPlugin<BarcodePlugin>('CapacitorBarcodeScanner')
+export const barcodePlugin: BarcodePlugin = plugin
+export const cameraPlugin: CameraPermissionPlugin = plugin
 
-export function createNativeScanner(plugin: BarcodePlugin = barcodePlugin): CodeScanner {
+/** The plugin's name of the QR code format (its enum, without loading the package's code). */
+export const QR_CODE = 'QR_CODE' as unknown as BarcodeFormat
+
+export function createNativeScanner(scanner: BarcodePlugin = barcodePlugin): CodeScanner {
   return {
     async scan(): Promise<ScanResult> {
       try {
-        const result = await plugin.scanBarcode({
-          hint: QR_CODE_HINT,
-          cameraDirection: BACK_CAMERA,
-          scanInstructions: '将设备二维码放入框内，即可自动扫描',
-          scanButton: false,
-        })
-        const text = String(result?.ScanResult ?? '').trim()
+        const { barcodes } = await scanner.scan({ formats: [QR_CODE] })
+        const text = String(barcodes?.[0]?.rawValue ?? '').trim()
         return text ? { ok: true, text } : { ok: false }
       } catch (error) {
         // The plugin rejects both a cancel and a failure; neither is shown to the user.

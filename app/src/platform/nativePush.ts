@@ -1,0 +1,71 @@
+// Push notices in the phone shells: the phone's push service (FCM on Android, APNs on iOS)
+// hands out a device token, which becomes the push client id a login registers. Notices that
+// arrive while the app is open, and notices the user taps, reach the same listeners as the web
+// channel's.
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core'
+import type { ActionPerformed, PushNotificationSchema, Token } from '@capacitor/push-notifications'
+
+/** The part of the push plugin used here. */
+export interface PushPlugin {
+  requestPermissions(): Promise<{ receive: string }>
+  register(): Promise<void>
+  addListener(event: 'registration', listener: (token: Token) => void): Promise<PluginListenerHandle>
+  addListener(
+    event: 'registrationError',
+    listener: (error: { error: string }) => void,
+  ): Promise<PluginListenerHandle>
+  addListener(
+    event: 'pushNotificationReceived',
+    listener: (notification: PushNotificationSchema) => void,
+  ): Promise<PluginListenerHandle>
+  addListener(
+    event: 'pushNotificationActionPerformed',
+    listener: (action: ActionPerformed) => void,
+  ): Promise<PluginListenerHandle>
+}
+
+export const pushPlugin = registerPlugin<PushPlugin>('PushNotifications')
+
+/** The service picks the provider by this prefix of the client id. */
+export function providerPrefix(platform: string): string {
+  return platform === 'ios' ? 'apns:' : 'fcm:'
+}
+
+/** What the web channel delivers: the notice's title and text. */
+function noticeOf(notification: PushNotificationSchema): { title: string; content: string } {
+  const data = (notification.data ?? {}) as Record<string, unknown>
+  return {
+    title: String(notification.title ?? data.title ?? ''),
+    content: String(notification.body ?? data.content ?? ''),
+  }
+}
+
+/**
+ * Listens for notices, then asks for the permission and the device token. Resolves the client
+ * id, or null when the user refused notices or the phone gave no token (the web channel then
+ * carries the notices while the app is open).
+ */
+export async function registerNativePush(
+  plugin: PushPlugin,
+  platform: string,
+  deliver: (notice: unknown) => void,
+): Promise<string | null> {
+  await plugin.addListener('pushNotificationReceived', (notification) => deliver(noticeOf(notification)))
+  await plugin.addListener('pushNotificationActionPerformed', (action) =>
+    deliver(noticeOf(action.notification)),
+  )
+  try {
+    if ((await plugin.requestPermissions()).receive !== 'granted') return null
+    const token = new Promise<string | null>((resolve) => {
+      void plugin.addListener('registration', ({ value }) =>
+        resolve(value ? providerPrefix(platform) + value : null),
+      )
+      void plugin.addListener('registrationError', () => resolve(null))
+    })
+    await plugin.register()
+    return await token
+  } catch (error) {
+    console.debug('no push token', error)
+    return null
+  }
+}

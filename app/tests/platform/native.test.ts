@@ -1,0 +1,264 @@
+// The phone shells' adapters, each against a scripted stand-in with its Capacitor plugin's
+// interface: the platform layer picks them when Capacitor says it runs natively.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { md5Hex } from '@orvane/protocol'
+import { checkVersion, listenForNotices, storePushClientId } from '../../src/core/launch'
+import { getLocation } from '../../src/platform/location'
+import { getClientId } from '../../src/platform/push'
+import { currentRoute, getCurrentPages, navigateTo, reLaunch } from '../../src/platform/router'
+import { scanCode } from '../../src/platform/scanner'
+import { installBackKey } from '../../src/platform/shell'
+import {
+  getStorageSync,
+  loadStorage,
+  preferencesBackend,
+  setStorageBackend,
+  setStorageSync,
+} from '../../src/platform/storage'
+import {
+  appVersionName,
+  loadAppVersion,
+  openExternal,
+  requestCameraPermission,
+} from '../../src/platform/system'
+import { flush, mountAt, resetApp, scriptTransport, seedStorage } from '../support'
+import { cleanAppAroundEachTest, tap, type } from '../pages/account/ui'
+
+type Member = (...args: never[]) => unknown
+const shell = vi.hoisted(() => ({
+  platform: 'android',
+  plugins: {} as Record<string, Record<string, Member>>,
+}))
+
+vi.mock('@capacitor/core', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@capacitor/core')>()
+  return {
+    ...actual,
+    Capacitor: { ...actual.Capacitor, isNativePlatform: () => true, getPlatform: () => shell.platform },
+    // Each registered plugin calls the test's stand-in of that name, looked up at call time.
+    registerPlugin: (name: string) =>
+      new Proxy(
+        {},
+        {
+          get: (_target, member) =>
+            member === 'then'
+              ? undefined
+              : (...args: never[]) => {
+                  const call = shell.plugins[name]?.[String(member)]
+                  if (!call) throw new Error(`${name}.${String(member)} is not scripted`)
+                  return call(...args)
+                },
+        },
+      ),
+  }
+})
+
+/** Listeners a scripted plugin was given, by event name. */
+function listeners() {
+  const byEvent = new Map<string, ((value: unknown) => void)[]>()
+  return {
+    addListener: async (event: string, listener: (value: unknown) => void) => {
+      byEvent.set(event, [...(byEvent.get(event) ?? []), listener])
+      return { remove: async () => undefined }
+    },
+    fire: (event: string, value?: unknown) => byEvent.get(event)?.forEach((listener) => listener(value)),
+    count: (event: string) => byEvent.get(event)?.length ?? 0,
+  }
+}
+
+function scriptPreferences(store = new Map<string, string>()) {
+  shell.plugins.Preferences = {
+    keys: async () => ({ keys: [...store.keys()] }),
+    get: async ({ key }: { key: string }) => ({ value: store.get(key) ?? null }),
+    set: async ({ key, value }: { key: string; value: string }) => void store.set(key, value),
+    remove: async ({ key }: { key: string }) => void store.delete(key),
+    clear: async () => store.clear(),
+  } as never
+  return store
+}
+
+function scriptPush(answer: { receive?: string; token?: string } = {}) {
+  const events = listeners()
+  shell.plugins.PushNotifications = {
+    addListener: events.addListener,
+    requestPermissions: async () => ({ receive: answer.receive ?? 'granted' }),
+    register: async () => {
+      queueMicrotask(() =>
+        answer.token === ''
+          ? events.fire('registrationError', { error: 'no services' })
+          : events.fire('registration', { value: answer.token ?? 'device-token-1' }),
+      )
+    },
+  } as never
+  return events
+}
+
+beforeEach(() => {
+  shell.platform = 'android'
+  scriptPreferences()
+})
+
+describe('storage in the shells', () => {
+  beforeEach(() => resetApp())
+
+  it('keeps values in Preferences, and reads them after a restart of the app', async () => {
+    const store = scriptPreferences()
+    setStorageBackend(preferencesBackend())
+    await loadStorage()
+    setStorageSync('tmpMode', 2)
+    setStorageSync('login_user_info', { phone: '13800000000' })
+    await vi.waitFor(() => expect(store.size).toBe(2))
+    expect(store.get('tmpMode')).toBe('2')
+
+    // A new start: nothing in memory, the copy loaded from Preferences before the first page.
+    setStorageBackend(preferencesBackend())
+    expect(getStorageSync('tmpMode')).toBe('')
+    await loadStorage()
+    expect(getStorageSync('tmpMode')).toBe(2)
+    expect(getStorageSync('login_user_info')).toEqual({ phone: '13800000000' })
+  })
+})
+
+describe('push in the shells', () => {
+  cleanAppAroundEachTest()
+
+  it.each([
+    ['android', 'fcm:device-token-1'],
+    ['ios', 'apns:device-token-1'],
+  ])('on %s the device token becomes the client id the login sends', async (platform, clientId) => {
+    shell.platform = platform
+    scriptPush()
+    storePushClientId()
+    await vi.waitFor(() => expect(getStorageSync('cid')).toBe(clientId))
+
+    const service = scriptTransport()
+      .reply('/user/login', { ec: 0, em: '', data: { token: 'tok-1', uid: 41 } })
+      .reply('/user/info', { ec: 0, em: '', data: { phone: '13800000000', user_type: 1 } })
+    const app = await mountAt('/pages/login/index')
+    await type(app, 'username', '13800000000')
+    await type(app, 'password', 'secret12')
+    await tap(app, '.login__consent .van-checkbox')
+    await tap(app, '.login__button')
+    expect(service.to('/user/login')[0].data).toMatchObject({
+      password: md5Hex('secret12'),
+      clientid: clientId,
+    })
+  })
+
+  it.each([
+    ['notices refused', { receive: 'denied' }],
+    ['no token', { token: '' }],
+  ])('%s: a web client id instead', async (_case, answer) => {
+    scriptPush(answer)
+    await expect(getClientId()).resolves.toMatch(/^[0-9a-f]{32}$/)
+  })
+
+  it.each([
+    ['tapped', 'pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '1', data: {} } }],
+    ['received while open', 'pushNotificationReceived', { id: '1', title: '报警通知', body: '按键报警' }],
+  ])('a notice %s opens the alarm list', async (_case, event, value) => {
+    const push = scriptPush()
+    seedStorage({ 'Access-Token': 'tok-1' })
+    scriptTransport().reply('/alarm/list', { ec: 0, em: '', data: { infos: [], total: 0 } })
+    await reLaunch('/pages/my/about')
+    listenForNotices()
+    await getClientId()
+    vi.useFakeTimers()
+    try {
+      push.fire(event, value)
+      vi.advanceTimersByTime(100)
+    } finally {
+      vi.useRealTimers()
+    }
+    await flush()
+    expect(currentRoute()).toBe('pages/alarm/alarmList')
+  })
+})
+
+describe('the back key in the shells', () => {
+  cleanAppAroundEachTest()
+  let exits: number
+  let app: ReturnType<typeof listeners>
+
+  beforeEach(() => {
+    exits = 0
+    app = listeners()
+    shell.plugins.App = { addListener: app.addListener, exitApp: async () => void exits++ } as never
+    installBackKey()
+  })
+
+  it('goes back one page, and leaves the app on an exit page', async () => {
+    seedStorage({ 'Access-Token': 'tok-1' })
+    scriptTransport()
+    await mountAt('/pages/center/index')
+    await navigateTo('/pages/my/about')
+    await flush()
+    app.fire('backButton')
+    await flush()
+    expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/center/index'])
+    expect(exits).toBe(0)
+    app.fire('backButton')
+    await flush()
+    expect(exits).toBe(1)
+  })
+})
+
+describe('system facilities in the shells', () => {
+  afterEach(() => resetApp())
+
+  it("reports the shell's own version to the update check", async () => {
+    shell.plugins.App = { getInfo: async () => ({ version: '1.4.0', build: '140' }) } as never
+    await loadAppVersion()
+    expect(appVersionName()).toBe('1.4.0')
+    const service = scriptTransport().reply('/other/version', {
+      ec: 0,
+      em: '',
+      data: { latest_version: '1.4.0' },
+    })
+    checkVersion()
+    await flush()
+    expect(service.to('/other/version')[0].data).toEqual({ version: '1.4.0', client: 2 })
+  })
+
+  it('opens web addresses in the in-app browser, nothing else', () => {
+    const opened: unknown[] = []
+    shell.plugins.Browser = { open: async (options: unknown) => void opened.push(options) } as never
+    expect(openExternal('https://example.org/app.apk')).toBe(true)
+    expect(openExternal('javascript:alert(1)')).toBe(false)
+    expect(opened).toEqual([{ url: 'https://example.org/app.apk' }])
+  })
+
+  it.each([
+    [
+      'android',
+      ['requestPermissions', 'isGoogleBarcodeScannerModuleAvailable', 'installGoogleBarcodeScannerModule'],
+    ],
+    ['ios', ['requestPermissions']],
+  ])('asks for the camera at start on %s', async (platform, calls) => {
+    shell.platform = platform
+    const made: string[] = []
+    shell.plugins.BarcodeScanner = {
+      requestPermissions: async () => void made.push('requestPermissions'),
+      isGoogleBarcodeScannerModuleAvailable: async () => (
+        made.push('isGoogleBarcodeScannerModuleAvailable'),
+        { available: false }
+      ),
+      installGoogleBarcodeScannerModule: async () => void made.push('installGoogleBarcodeScannerModule'),
+    } as never
+    await requestCameraPermission()
+    expect(made).toEqual(calls)
+  })
+
+  it('scans with the barcode plugin and finds the position with the geolocation plugin', async () => {
+    const asked: unknown[] = []
+    shell.plugins.BarcodeScanner = {
+      scan: async (options: unknown) => (asked.push(options), { barcodes: [{ rawValue: ' RADAR-0012 ' }] }),
+    } as never
+    shell.plugins.Geolocation = {
+      getCurrentPosition: async () => ({ coords: { latitude: 31.23, longitude: 121.47 } }),
+    } as never
+    await expect(scanCode()).resolves.toEqual({ ok: true, text: 'RADAR-0012' })
+    expect(asked).toEqual([{ formats: ['QR_CODE'] }])
+    await expect(getLocation()).resolves.toEqual({ latitude: 31.23, longitude: 121.47 })
+  })
+})
