@@ -48,10 +48,17 @@ describe('settings', () => {
     [{ NIGHT_END: 'seven' }, 'NIGHT_END'],
     [{ UNIT_OFFLINE_S: '5' }, 'UNIT_OFFLINE_S'],
     [{ LIVE_TICK_S: '-1' }, 'LIVE_TICK_S'],
+    [{ FCM_SERVICE_ACCOUNT_FILE: '/no/such/key.json' }, 'FCM_SERVICE_ACCOUNT_FILE'],
+    [{ FCM_SERVICE_ACCOUNT_FILE: __filename }, 'FCM_SERVICE_ACCOUNT_FILE'],
+    [{ APNS_KEY_FILE: __filename, APNS_KEY_ID: 'K' }, 'APNS_TEAM_ID'],
   ])('refuses %j', (env, name) => {
     const read = () => readSettings({ SIGN_SUFFIX: 'x', ...env })
     expect(read).toThrow(SettingsError)
     expect(read).toThrow(name)
+  })
+
+  it('sends pushes on the web channel alone without provider settings', () => {
+    expect(readSettings({ SIGN_SUFFIX: 'x' }).push).toEqual({ fcm: null, apns: null })
   })
 
   it('reads the live settings with the others', () => {
