@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { AlarmLevel, AlarmState, AlarmType } from '@orvane/protocol'
 import { connectAsync } from 'mqtt'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -67,9 +68,20 @@ describe('units over the embedded MQTT broker', () => {
     socket.ws.close()
   })
 
+  it('raises the key alarm before the acknowledgement', async () => {
+    await units[0].send({ kind: 'key', seq: 3_000 })
+    const open = await svc.db
+      .selectFrom('alarms')
+      .select(['type', 'lv'])
+      .where('device_id', '=', devices[A])
+      .where('state', '=', AlarmState.OPEN)
+      .execute()
+    expect(open).toContainEqual({ type: AlarmType.KEY, lv: AlarmLevel.ONE })
+  })
+
   it('acknowledges a repeated seq and changes nothing', async () => {
     const unit = units[0]
-    await unit.send({ kind: 'presence', state: 'still', seq: 5 })
+    await unit.send({ kind: 'presence', state: 'still', seq: 3_000 })
     expect(await unitRow(A)).toMatchObject({ presence: 'moving' })
     expect(await eventsOf(A)).toEqual([{ state: 'moving' }])
   })
@@ -77,7 +89,7 @@ describe('units over the embedded MQTT broker', () => {
   it('leaves a report it could not store unacknowledged and stores the resend once', async () => {
     const unit = units[0]
     await failInserts(svc, true)
-    const acked = unit.send({ kind: 'presence', state: 'still', seq: 6 })
+    const acked = unit.send({ kind: 'presence', state: 'still', seq: 3_001 })
     let settled = false
     void acked.finally(() => (settled = true)).catch(() => undefined)
     // The failed store ends the connection unacknowledged.
@@ -86,7 +98,7 @@ describe('units over the embedded MQTT broker', () => {
     await failInserts(svc, false)
     await acked
     expect(await eventsOf(A)).toEqual([{ state: 'moving' }, { state: 'still' }])
-    expect(Number((await unitRow(A))!.last_seq)).toBe(6)
+    expect(Number((await unitRow(A))!.last_seq)).toBe(3_001)
   })
 
   it.each([
@@ -106,13 +118,13 @@ describe('units over the embedded MQTT broker', () => {
     void intruder
       .publishAsync(
         `units/${A}/report`,
-        JSON.stringify({ imei: A, ts: Math.floor(Date.now() / 1000), seq: 99, kind: 'key' }),
+        JSON.stringify({ imei: A, ts: Math.floor(Date.now() / 1000), seq: 9_999, kind: 'heartbeat' }),
         { qos: 1 },
       )
       .catch(() => undefined)
     await closed
     await intruder.endAsync(true)
-    expect(Number((await unitRow(A))!.last_seq)).toBe(6)
+    expect(Number((await unitRow(A))!.last_seq)).toBe(3_001)
     expect(svc.logText()).toMatch(/"topic":"units\/864000000000001\/report"[^\n]*unit publish refused/)
   })
 

@@ -3,16 +3,25 @@
 // processes take a share.
 import type { ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
+import { signParams } from '@orvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Database } from '../../src/db/index'
+import type { DemoAccount } from '../../src/live/demo/seed'
 import { MqttUnit } from '../../src/live/mqtt/mqttUnit'
 import { insertUnit } from '../../src/repositories/units'
-import { freePort, scratchDatabase, startServiceProcess, stopServiceProcesses } from '../support/processes'
+import {
+  freePort,
+  scratchDatabase,
+  seedLoggedInDemo,
+  startServiceProcess,
+  stopServiceProcesses,
+} from '../support/processes'
 import { until } from './liveService'
 
 const pgUrl = process.env.TEST_DATABASE_URL ?? ''
 const mqttUrl = process.env.TEST_MQTT_URL ?? ''
 const UNITS = 50
+const SUFFIX = 'shared-broker-suffix-0123456789abcdefghijklmnopqr'
 const REPORTS_EACH = 40
 
 describe.skipIf(!pgUrl || !mqttUrl)('two service processes sharing one broker subscription', () => {
@@ -23,10 +32,23 @@ describe.skipIf(!pgUrl || !mqttUrl)('two service processes sharing one broker su
   const refused: string[] = []
   const units: MqttUnit[] = []
   let db: Database
+  let demo: DemoAccount
+  let token: string
+  const ports: number[] = []
 
   beforeAll(async () => {
     database = await scratchDatabase(pgUrl, 'mqtt')
+    const env = {
+      SIGN_SUFFIX: SUFFIX,
+      DATABASE_URL: database.url,
+      MQTT_URL: mqttUrl,
+      APP_DIST: '',
+      SCRYPT_LOG_N: '10',
+      LIVE_TICK_S: '0',
+      LOG_LEVEL: 'debug',
+    }
     db = await openDatabase(database.url)
+    ;({ demo, token } = await seedLoggedInDemo(db, env, { days: 1, clientId: null }))
     const prefix = randomBytes(3).toString('hex')
     for (let i = 0; i < UNITS; i++) {
       const imei = `SH${prefix}${String(i).padStart(4, '0')}`
@@ -35,19 +57,11 @@ describe.skipIf(!pgUrl || !mqttUrl)('two service processes sharing one broker su
       const protocolVersion = i % 2 === 0 ? 5 : 4
       units.push(await MqttUnit.connect(mqttUrl, { imei, secret: `secret-${imei}` }, { protocolVersion }))
     }
-    const env = {
-      SIGN_SUFFIX: 'shared-broker-suffix-0123456789abcdefghijklmnopqr',
-      DATABASE_URL: database.url,
-      MQTT_URL: mqttUrl,
-      APP_DIST: '',
-      SCRYPT_LOG_N: '10',
-      LIVE_TICK_S: '0',
-      LOG_LEVEL: 'debug',
-    }
     const subscribed = [false, false]
     for (const index of [0, 1]) {
+      ports.push(await freePort())
       children.push(
-        await startServiceProcess(await freePort(), env, (line) => {
+        await startServiceProcess(ports[index], env, (line) => {
           if (line.includes('unit report taken')) taken[index].push(line)
           if (line.includes('unit report refused')) refused.push(line)
           if (line.includes('MQTT broker subscribed')) subscribed[index] = true
@@ -98,6 +112,11 @@ describe.skipIf(!pgUrl || !mqttUrl)('two service processes sharing one broker su
       .selectFrom('presence_events')
       .innerJoin('units', 'units.id', 'presence_events.unit_id')
       .select(['imei', 'state'])
+      .where(
+        'imei',
+        'in',
+        units.map((unit) => unit.unit.imei),
+      )
       .orderBy('presence_events.id')
       .execute()
     expect(events).toHaveLength(UNITS * REPORTS_EACH)
@@ -112,4 +131,22 @@ describe.skipIf(!pgUrl || !mqttUrl)('two service processes sharing one broker su
     expect(taken[0].length).toBeGreaterThan(0)
     expect(taken[1].length).toBeGreaterThan(0)
   }, 120000)
+
+  it('keeps a changed mode retained on the broker for the unit', async () => {
+    const device = demo.devices[0]
+    const { record } = signParams(
+      { id: device.id, mode: 2, scene: 9, ts: Math.floor(Date.now() / 1000) },
+      SUFFIX,
+    )
+    const reply = await fetch(`http://127.0.0.1:${ports[1]}/device/mode`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token },
+      body: JSON.stringify(record),
+    })
+    expect(((await reply.json()) as { ec: number }).ec).toBe(0)
+    const unit = await MqttUnit.connect(mqttUrl, device)
+    units.push(unit)
+    await until(() => unit.config?.mode === 2, 'retained settings', 5000)
+    expect(unit.config).toEqual({ mode: 2, scene: 9, away: false })
+  })
 })

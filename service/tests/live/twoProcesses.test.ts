@@ -1,15 +1,18 @@
 // Two care service processes on one PostgreSQL database and one Redis, as behind a load
 // balancer: a socket on one process hears what a unit reported to the other.
 import type { ChildProcess } from 'node:child_process'
-import { md5Hex, signParams } from '@orvane/protocol'
+import { signParams } from '@orvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { login } from '../../src/accounts/accounts'
 import { openDatabase } from '../../src/db/index'
-import { seedDemo, type DemoAccount } from '../../src/live/demo/seed'
+import type { DemoAccount } from '../../src/live/demo/seed'
 import { UnitClient } from '../../src/live/unitClient'
-import { readSettings } from '../../src/settings'
-import { scratchDatabase, startServiceProcess, stopServiceProcesses } from '../support/processes'
+import {
+  scratchDatabase,
+  seedLoggedInDemo,
+  startServiceProcess,
+  stopServiceProcesses,
+} from '../support/processes'
 import { until } from './liveService'
 
 const pgUrl = process.env.TEST_DATABASE_URL ?? ''
@@ -49,18 +52,8 @@ describe.skipIf(!pgUrl || !redisUrl)('two service processes on PostgreSQL and Re
       LOG_LEVEL: 'warn',
       MQTT_PORT: '0',
     }
-    const settings = readSettings(env)
-    const db = await openDatabase(settings.databaseUrl)
-    const ctx = { db, settings, sms: { send: async () => undefined }, now: Date.now } as never
-    demo = await seedDemo(ctx, { password: 'demo1234', days: 3 })
-    token = (
-      await login(ctx, {
-        username: demo.phone,
-        password: md5Hex('demo1234'),
-        clientId: 'cid-two-process',
-        address: 'test',
-      })
-    ).token
+    const db = await openDatabase(database.url)
+    ;({ demo, token } = await seedLoggedInDemo(db, env, { days: 3, clientId: 'cid-two-process' }))
     await db.destroy()
     for (const port of ports) children.push(await startServiceProcess(port, env))
   }, 60000)

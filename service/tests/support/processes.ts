@@ -4,7 +4,13 @@ import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { createServer, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
+import { md5Hex } from '@orvane/protocol'
 import pg from 'pg'
+import { login } from '../../src/accounts/accounts'
+import type { ServiceContext } from '../../src/context'
+import type { Database } from '../../src/db/index'
+import { seedDemo, type DemoAccount } from '../../src/live/demo/seed'
+import { readSettings } from '../../src/settings'
 
 const root = join(__dirname, '..', '..', '..')
 
@@ -72,4 +78,22 @@ export async function scratchDatabase(serverUrl: string, prefix: string) {
   }
   await admin(`create database ${name}`)
   return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) }
+}
+
+/** The demo account with its devices on `db`, logged in (its push client id `clientId`). */
+export async function seedLoggedInDemo(
+  db: Database,
+  env: Record<string, string>,
+  options: { days: number; clientId: string | null },
+): Promise<{ demo: DemoAccount; token: string }> {
+  const settings = readSettings(env)
+  const ctx: ServiceContext = { db, settings, sms: { send: async () => undefined }, now: Date.now }
+  const demo = await seedDemo(ctx, { password: 'demo1234', days: options.days })
+  const { token } = await login(ctx, {
+    username: demo.phone,
+    password: md5Hex('demo1234'),
+    clientId: options.clientId,
+    address: 'test',
+  })
+  return { demo, token }
 }
