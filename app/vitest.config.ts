@@ -8,7 +8,7 @@ export default defineProject({
     name: 'app',
     include: ['tests/**/*.test.ts'],
     environment: 'happy-dom',
-    setupFiles: ['tests/support/pendingTimers.ts'],
+    setupFiles: ['tests/support/pendingTimers.ts', 'tests/support/lazyChunks.ts'],
     // A file's first test also loads its page on demand, which takes seconds on a busy machine.
     testTimeout: 15000,
     // Vant's per-component style imports are CSS files: let Vite handle them, not Node.

@@ -3,7 +3,7 @@
 // the figures; fails over budget.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { gzipSync } from 'node:zlib'
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { DIST } from './support/browser'
 
@@ -96,6 +96,35 @@ describe('size budget of the start', () => {
     expect(markers).toEqual([])
     expect(jsBytes).toBeLessThanOrEqual(BUDGET.js)
     expect(cssBytes).toBeLessThanOrEqual(BUDGET.css)
+  })
+
+  it('the start has brotli and gzip copies beside its files, preloads its route and swaps in the icon font', () => {
+    const manifest = loadManifest()
+    const chunks = startChunks(manifest)
+    const files = [
+      'index.html',
+      ...chunks.map((chunk) => chunk.file),
+      ...chunks.flatMap((chunk) => chunk.css ?? []),
+    ]
+    const sent = (file: string, copy: string) =>
+      existsSync(join(DIST, file + copy)) ? join(DIST, file + copy) : join(DIST, file)
+    const brotli = files.reduce((sum, file) => sum + readFileSync(sent(file, '.br')).length, 0)
+    console.log(`start as sent (brotli copies): ${kB(brotli)} in ${new Set(files).size} files`)
+    for (const file of files) {
+      const source = readFileSync(join(DIST, file))
+      // A copy is left out only where it would not be smaller: a few hundred bytes at most.
+      if (source.length < 512) continue
+      expect(brotliDecompressSync(readFileSync(join(DIST, `${file}.br`))).equals(source), file).toBe(true)
+      expect(gunzipSync(readFileSync(join(DIST, `${file}.gz`))).equals(source), file).toBe(true)
+    }
+    const login = keyOfSource(manifest, 'src/pages/login/index.vue')!
+    expect(readFileSync(join(DIST, 'index.html'), 'utf8')).toContain(manifest[login].file)
+    const css = chunks
+      .flatMap((chunk) => chunk.css ?? [])
+      .map((file) => readFileSync(join(DIST, file), 'utf8'))
+    const iconFont = css.flatMap((text) => text.match(/@font-face\{[^}]*vant-icon[^}]*\}/g) ?? [])
+    expect(iconFont.length).toBeGreaterThan(0)
+    for (const face of iconFont) expect(face).toContain('font-display:swap')
   })
 
   it('the chart library comes in a chunk of its own, within 200 kB JS gzipped, on the first chart shown', () => {

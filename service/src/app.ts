@@ -91,11 +91,29 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   return app
 }
 
-/** The built app at "/", with index.html for the app's own routes so that a reload lands on it. */
+/** Build output whose name carries a hash of its content: it never changes under that name. */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+(\.br|\.gz)?$/
+export const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+/**
+ * The built app at "/", with index.html for the app's own routes so that a reload lands on it.
+ * Sent as the build's brotli or gzip copy where the browser takes one; hashed files are kept by
+ * the browser for a year, anything else (index.html above all) is asked for again each time.
+ */
 async function serveAppFiles(app: FastifyInstance, dist: string): Promise<void> {
   const index = dist ? join(dist, 'index.html') : ''
   const hasApp = index !== '' && existsSync(index)
-  if (hasApp) await app.register(fastifyStatic, { root: dist, wildcard: true, index: 'index.html' })
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      wildcard: true,
+      index: 'index.html',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) =>
+        reply.header('cache-control', HASHED_ASSET.test(path) ? IMMUTABLE : 'no-cache'),
+    })
+  }
   app.setNotFoundHandler((request, reply) => {
     const area = request.url.split(/[/?#]/)[1] ?? ''
     if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !API_AREAS.includes(area)) {

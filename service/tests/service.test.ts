@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin'
 import { openDatabase } from '../src/db/index'
@@ -122,6 +123,9 @@ describe('logs', () => {
   })
 })
 
+const HASHED = 'assets/index-Ab_3-xYz.js'
+const HASHED_TEXT = 'export const greeting = "hello"; '.repeat(20)
+
 describe('the built app at "/"', () => {
   let service: TestService
   let dist: string
@@ -130,6 +134,14 @@ describe('the built app at "/"', () => {
     mkdirSync(join(dist, 'assets'))
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>')
     writeFileSync(join(dist, 'assets', 'main.js'), 'console.log(1)')
+    for (const [file, text] of [
+      [HASHED, HASHED_TEXT],
+      ['index.html', '<!doctype html><title>app</title>'],
+    ]) {
+      writeFileSync(join(dist, file), text)
+      writeFileSync(join(dist, `${file}.br`), brotliCompressSync(text))
+      writeFileSync(join(dist, `${file}.gz`), gzipSync(text))
+    }
     service = await startTestService({ APP_DIST: dist })
   })
   afterAll(async () => {
@@ -146,6 +158,30 @@ describe('the built app at "/"', () => {
     const reply = await service.app.inject({ method: 'GET', url })
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['content-type']).toContain(type)
+  })
+
+  const unpack: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (body) => body,
+  }
+  it.each([
+    [`/${HASHED}`, 'br, gzip', 'br', 'public, max-age=31536000, immutable'],
+    [`/${HASHED}`, 'gzip, deflate', 'gzip', 'public, max-age=31536000, immutable'],
+    [`/${HASHED}`, 'identity', 'none', 'public, max-age=31536000, immutable'],
+    ['/', 'gzip, deflate, br', 'br', 'no-cache'],
+    ['/index.html', 'gzip', 'gzip', 'no-cache'],
+    ['/pages/login/index', 'br', 'br', 'no-cache'],
+    ['/assets/main.js', 'br', 'none', 'no-cache'],
+  ])('GET %s accepting "%s" sends the %s copy, cache-control %s', async (url, accept, encoding, cache) => {
+    const reply = await service.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding)
+    expect(reply.headers['cache-control']).toBe(cache)
+    const expected =
+      url === `/${HASHED}` ? HASHED_TEXT : url === '/assets/main.js' ? 'console.log(1)' : 'app</title>'
+    expect(unpack[encoding](reply.rawPayload).toString()).toContain(expected)
+    if (encoding !== 'none') expect(String(reply.headers.vary)).toContain('accept-encoding')
   })
 
   it.each(['/device/nothing', '/user/unknown?x=1'])(

@@ -1,9 +1,8 @@
 // One page of the stack: optional system title bar, the page itself in its own scroll area,
 // pull-down refresh where the registry enables it, and the reach-bottom signal.
 import { defineComponent, h, provide, type PropType } from 'vue'
-import { Icon, PullRefresh } from 'vant'
+import { Icon } from 'vant'
 import 'vant/es/icon/style'
-import 'vant/es/pull-refresh/style'
 import {
   CURRENT_PAGE,
   navigateBack,
@@ -13,6 +12,7 @@ import {
   startPullDownRefresh,
   type PageEntry,
 } from './router'
+import { frameParts } from './frameParts'
 
 const REACH_BOTTOM_DISTANCE = 50
 
@@ -42,23 +42,25 @@ export default defineComponent({
     return () => {
       const { entry } = props
       const page = h(entry.component, { onVnodeBeforeMount: () => pageCreated(entry) })
-      const body = entry.definition.pullDownRefresh
-        ? h(
-            PullRefresh,
-            {
-              class: 'page-frame__refresh',
-              style: refreshStyle(entry.definition.refreshBackground),
-              // The pull itself sets the page refreshing, so that a stop called right away in the
-              // page's hook is a change the control sees, and its head goes back up.
-              modelValue: routerState.refreshingId === entry.id,
-              'onUpdate:modelValue': (value: boolean) => {
-                routerState.refreshingId = value ? entry.id : 0
+      const pullRefresh = frameParts.pullRefresh.value
+      const body =
+        entry.definition.pullDownRefresh && pullRefresh
+          ? h(
+              pullRefresh,
+              {
+                class: 'page-frame__refresh',
+                style: refreshStyle(entry.definition.refreshBackground),
+                // The pull itself sets the page refreshing, so that a stop called right away in the
+                // page's hook is a change the control sees, and its head goes back up.
+                modelValue: routerState.refreshingId === entry.id,
+                'onUpdate:modelValue': (value: boolean) => {
+                  routerState.refreshingId = value ? entry.id : 0
+                },
+                onRefresh: () => startPullDownRefresh(entry),
               },
-              onRefresh: () => startPullDownRefresh(entry),
-            },
-            () => page,
-          )
-        : page
+              () => page,
+            )
+          : page
       const bar = entry.definition.titleBar
       return h('div', { class: ['page-frame', { 'page-frame--tab': entry.isTab }] }, [
         bar &&

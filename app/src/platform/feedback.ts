@@ -1,7 +1,6 @@
 // Toasts, the loading mask and modal dialogs, drawn with Vant.
-import { closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
+import { closeToast, showLoadingToast, showToast as vantToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import './feedback.css'
 
 /** A plain toast, or one styled as an error or a success; none of them carries an icon. */
@@ -70,8 +69,10 @@ export function hideLoading(): void {
   closeToast()
 }
 
-export function showModal(options: ModalOptions): Promise<ModalResult> {
+export async function showModal(options: ModalOptions): Promise<ModalResult> {
   emit({ kind: 'modal', options })
+  // The dialog is a chunk of its own: most starts never show one.
+  const { showDialog } = await import('./dialog')
   return showDialog({
     title: options.title,
     message: options.content,

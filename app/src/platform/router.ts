@@ -10,6 +10,7 @@ import {
   type Component,
   type InjectionKey,
 } from 'vue'
+import { loadFrameParts } from './frameParts'
 
 export interface TitleBar {
   title: string
@@ -180,7 +181,10 @@ async function createEntry(url: string, animation: Animation): Promise<PageEntry
     console.warn(`no page for ${url}`)
     return null
   }
-  const component = await definition.load()
+  const [component] = await Promise.all([
+    definition.load(),
+    loadFrameParts({ tabBar: isTabRoute(route), pullRefresh: Boolean(definition.pullDownRefresh) }),
+  ])
   const search = url.indexOf('?') >= 0 ? url.slice(url.indexOf('?')) : ''
   return markRaw({
     id: nextId++,
