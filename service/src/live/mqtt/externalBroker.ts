@@ -40,6 +40,8 @@ export async function connectExternalBroker(options: {
         await new Promise((resolve) => setTimeout(resolve, Math.min(RETRY_MAX_MS, 500 * 2 ** attempt)))
       }
     }
+    // Closing: an unstored report is never acknowledged; the broker keeps it as unsent.
+    throw new Error('service closing')
   }
 
   const clients: MqttClient[] = []
