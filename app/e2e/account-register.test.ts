@@ -64,8 +64,28 @@ describe('registration and login journey', () => {
     await notice.waitFor({ state: 'visible' })
     await settle(page)
     await screenshot(page, 'account-register-notice')
+    // The notice's overlay dims the title bar as every overlay does: a tap there reaches the overlay.
+    const titleBar = await register.locator('.page-frame__bar').boundingBox()
+    expect(
+      await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.classList.contains('van-overlay'),
+        [titleBar!.x + titleBar!.width / 2, titleBar!.y + titleBar!.height / 2],
+      ),
+    ).toBe(true)
     await notice.getByText('同意', { exact: true }).click()
     await notice.waitFor({ state: 'hidden' })
+
+    // The login page beneath is out of reach: one phone field to find, and Tab never enters it.
+    await expect.poll(() => page.getByRole('textbox', { name: '请输入手机号' }).count()).toBe(1)
+    expect(
+      await page.locator('.page-layer[data-route="pages/login/index"]').getAttribute('aria-hidden'),
+    ).toBe('true')
+    for (let step = 0; step < 12; step++) {
+      await page.keyboard.press('Tab')
+      expect(
+        await page.evaluate(() => document.activeElement?.closest('.page-layer')?.getAttribute('data-route')),
+      ).not.toBe('pages/login/index')
+    }
 
     await register.locator('input[name="phone"]').fill(PHONE)
     const sent = service.sms().length

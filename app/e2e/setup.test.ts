@@ -73,7 +73,7 @@ async function openDeviceMenu(): Promise<Locator> {
   const list = await onPage(page, LIST)
   await list.locator('.device-row').filter({ hasText: '王秀英' }).locator('.device-row__body').click()
   const status = await onPage(page, 'pages/index/index')
-  await status.getByAltText('设置').click()
+  await status.getByRole('button', { name: '设置' }).click()
   return onPage(page, 'pages/modules/device-information')
 }
 

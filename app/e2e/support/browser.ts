@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { checkAccessibility } from './accessibility'
 
 export const ROOT = fileURLToPath(new URL('../../..', import.meta.url))
 /** The built app; E2E_APP_DIST points at a build made for another port (journeys by hand). */
@@ -24,8 +25,9 @@ export async function launchBrowser(args: string[] = []): Promise<Browser> {
   })
 }
 
+/** A phone-sized context whose every page is checked by axe-core (see accessibility.ts). */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     hasTouch: true,
@@ -33,6 +35,8 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   })
+  await checkAccessibility(context)
+  return context
 }
 
 /** Values the app finds in its storage when it starts, as the app itself writes them. */

@@ -64,7 +64,7 @@ export default defineComponent({
       const bar = entry.definition.titleBar
       return h('div', { class: ['page-frame', { 'page-frame--tab': entry.isTab }] }, [
         bar &&
-          h('div', { class: 'page-frame__bar', style: { background: bar.background, color: bar.color } }, [
+          h('header', { class: 'page-frame__bar', style: { background: bar.background, color: bar.color } }, [
             h('div', { class: 'page-frame__status' }),
             h('div', { class: 'page-frame__bar-row' }, [
               props.canGoBack &&
@@ -81,7 +81,7 @@ export default defineComponent({
               h('span', { class: 'page-frame__title' }, bar.title),
             ]),
           ]),
-        h('div', { class: 'page-frame__body', onScroll }, [body]),
+        h('main', { class: 'page-frame__body', onScroll }, [body]),
       ])
     }
   },

@@ -1,4 +1,5 @@
 // Toasts, the loading mask and modal dialogs, drawn with Vant.
+import { nextTick } from 'vue'
 import { closeToast, showLoadingToast, showToast as vantToast } from 'vant'
 import 'vant/es/toast/style'
 import './feedback.css'
@@ -44,6 +45,16 @@ function emit(event: FeedbackEvent): void {
   for (const listener of listeners) listener(event)
 }
 
+/** A toast is a status message to a screen reader, not a dialog waiting for an answer. */
+function announceToasts(): void {
+  void nextTick(() => {
+    for (const toast of document.querySelectorAll('.van-toast')) {
+      toast.setAttribute('role', 'status')
+      toast.setAttribute('aria-live', 'polite')
+    }
+  })
+}
+
 // Vant shows one toast at a time; a later toast replaces the loading mask, so hideLoading
 // must only close the toast while it is still the loading one.
 let loadingShown = false
@@ -54,12 +65,14 @@ export function showToast(title: string, options: ToastOptions = {}): void {
   loadingShown = false
   emit({ kind: 'toast', title, tone, duration })
   vantToast({ message: title, duration, className: `app-toast--${tone}` })
+  announceToasts()
 }
 
 export function showLoading(title = ''): void {
   loadingShown = true
   emit({ kind: 'loading', title })
   showLoadingToast({ message: title, forbidClick: true, overlay: true, duration: 0 })
+  announceToasts()
 }
 
 export function hideLoading(): void {

@@ -540,7 +540,7 @@ describe('leaving the page', () => {
         layer.getAttribute('aria-hidden'),
       ])
     expect(layers()).toEqual([['pages/index/index', false, null]])
-    await tap('.status-header__icon[alt="我的"]')
+    await tap('.status-header__icon[aria-label="我的"]')
     expect(layers()).toEqual([
       ['pages/index/index', true, 'true'],
       ['pages/my/index', false, null],
@@ -554,8 +554,13 @@ describe('leaving the page', () => {
   })
 
   it.each([
-    ['.status-header__icon[alt="我的"]', 'pages/my/index', '', 'slide-in-left'],
-    ['.status-header__icon[alt="设置"]', 'pages/modules/device-information', 'deviceId=7', 'slide-in-bottom'],
+    ['.status-header__icon[aria-label="我的"]', 'pages/my/index', '', 'slide-in-left'],
+    [
+      '.status-header__icon[aria-label="设置"]',
+      'pages/modules/device-information',
+      'deviceId=7',
+      'slide-in-bottom',
+    ],
     ['.alarms__more', 'pages/alarm/alarmList', 'id=7', 'slide-in-bottom'],
   ])('%s opens %s', async (selector, route, query, animation) => {
     serve()
