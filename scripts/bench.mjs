@@ -2,7 +2,7 @@
 // baseline measured in the same run. `npm run bench -- --small` runs them with small counts.
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
-import { root } from './env.mjs'
+import { loadLocalEnv, root } from './env.mjs'
 
 const small = process.argv.includes('--small')
 const benches = [
@@ -12,6 +12,7 @@ const benches = [
     small ? ['--subscribers', '100', '--devices', '10', '--reports', '20'] : [],
   ],
   ['unit reports over MQTT and HTTP', 'bench-mqtt.ts', small ? ['--small'] : []],
+  ['first screen, requests and growth', 'bench-service.ts', small ? ['--small'] : []],
 ]
 
 let failed = 0
@@ -19,6 +20,8 @@ for (const [label, file, args] of benches) {
   console.log(`\n== ${label}`)
   const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', file), ...args], {
     cwd: root,
+    // the local signing suffix, which the built app was built with
+    env: loadLocalEnv(),
     stdio: 'inherit',
   })
   if (run.status !== 0) failed += 1

@@ -1,0 +1,82 @@
+// Bulk rows for the benchmarks: units with their devices owned by one account, and alarms.
+import type { Database } from '../../service/src/db/index'
+
+const BATCH = 500
+
+/** Inserts `count` devices and `alarmsPerDevice` alarms for each; returns the first device's id. */
+export async function seedDevices(
+  db: Database,
+  ownerId: number,
+  count: number,
+  alarmsPerDevice: number,
+): Promise<number> {
+  const now = Date.now()
+  let firstId = 0
+  for (let start = 0; start < count; start += BATCH) {
+    const size = Math.min(BATCH, count - start)
+    const units = await db
+      .insertInto('units')
+      .values(
+        Array.from({ length: size }, (_, i) => ({
+          imei: `BENCH${String(start + i).padStart(8, '0')}`,
+          secret: 'bench',
+          created_at: now,
+        })),
+      )
+      .returning('id')
+      .execute()
+    const devices = await db
+      .insertInto('devices')
+      .values(
+        units.map((unit, i) => ({
+          unit_id: unit.id,
+          owner_id: ownerId,
+          mode: 1 + ((start + i) % 2),
+          scene: 1,
+          title: `设备${start + i}`,
+          sub_title: '',
+          province: '',
+          city: '',
+          district: '',
+          street: '',
+          community: '',
+          addr: '',
+          name: '',
+          gender: 1,
+          born_year: 1940,
+          relation: 1,
+          remark: '',
+          latitude: null,
+          longitude: null,
+          contact: '[]',
+          created_at: now,
+          unbound_at: null,
+          last_report_at: null,
+        })),
+      )
+      .returning('id')
+      .execute()
+    firstId ||= devices[0].id
+    const alarms = devices.flatMap((device, i) =>
+      Array.from({ length: alarmsPerDevice }, (_, k) => ({
+        device_id: device.id,
+        type: 1 + ((i + k) % 8),
+        lv: 1 + (k % 2),
+        // ended ones: a device holds one open alarm of a type and level at most
+        state: 2 + (k % 3),
+        begin_at: now - (start + i + k) * 60_000,
+        end_at: now,
+        handled_by: null,
+        handled_op: null,
+        handled_at: null,
+      })),
+    )
+    for (let from = 0; from < alarms.length; from += BATCH) {
+      await db
+        .insertInto('alarms')
+        .values(alarms.slice(from, from + BATCH))
+        .execute()
+    }
+  }
+  return firstId
+}
