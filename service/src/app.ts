@@ -8,7 +8,7 @@ import type { ServiceContext } from './context'
 import { type Database, openDatabase } from './db/index'
 import { badParam } from './http/codes'
 import { installErrorHandler, NOT_FOUND_ENVELOPE } from './http/errors'
-import { loggerOptions, redactUrl } from './http/logging'
+import { installRequestLog, loggerOptions, redactUrl } from './http/logging'
 import { type LiveOptions, registerLive } from './live/plugin'
 import { apiRoutes, API_AREAS } from './routes/index'
 import type { Settings } from './settings'
@@ -54,6 +54,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
     bodyLimit: BODY_LIMIT,
+    disableRequestLogging: true,
     // The address bar of the app holds routes like /pages/login/index?x=1: keep them as they are.
     routerOptions: { ignoreTrailingSlash: true },
   }).withTypeProvider<TypeBoxTypeProvider>()
@@ -67,6 +68,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (!options.db) app.addHook('onClose', async () => db.destroy())
 
   installErrorHandler(app)
+  installRequestLog(app)
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST'],

@@ -84,6 +84,28 @@ describe('settings', () => {
 })
 
 describe('logs', () => {
+  it('write one line a request, with its address, status and time, at its end', async () => {
+    const service = await startTestService()
+    try {
+      const { token } = await service.account('13100000002')
+      const before = service.logText().split('\n').filter(Boolean).length
+      await service.get('/device/my', { page: 1, size: 10 }, token)
+      const lines = service
+        .logText()
+        .split('\n')
+        .filter(Boolean)
+        .slice(before)
+        .map((line) => JSON.parse(line))
+      expect(lines).toHaveLength(1)
+      expect(lines[0]).toMatchObject({ msg: 'request', status: 200, req: { method: 'GET' } })
+      expect(lines[0].req.url).toMatch(/^\/device\/my\?/)
+      expect(typeof lines[0].ms).toBe('number')
+      expect(JSON.stringify(lines[0])).not.toContain(token)
+    } finally {
+      await service.close()
+    }
+  })
+
   it('never carry the token, the password digest, SMS codes or the signing suffix', async () => {
     const service = await startTestService()
     try {

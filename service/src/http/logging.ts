@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 
 /** Query members that carry secrets; the presence channel takes the token in its address. */
 const SECRET_NAMES = new Set(['token', 'cid', 'clientid', 'password', 'sms_code', 'code'])
@@ -43,4 +43,27 @@ export function loggerOptions(level: string, stream?: NodeJS.WritableStream) {
       },
     },
   }
+}
+
+/**
+ * One line a request, written when it ends, in place of the framework's two: half the logging
+ * cost on every request, and the line still says who asked what and how it went.
+ */
+export function installRequestLog(app: FastifyInstance): void {
+  // A socket's upgrade never ends as a reply: its line is written when it arrives.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.headers.upgrade) request.log.info({ req: request }, 'socket')
+    done()
+  })
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      {
+        req: request,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    )
+    done()
+  })
 }
