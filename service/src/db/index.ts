@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely'
 import pg from 'pg'
 import { migrateToLatest } from './migrate'
 import type { Database as Tables } from './schema'
@@ -50,7 +50,32 @@ function openSqlite(file: string): Database {
   connection.pragma('synchronous = FULL')
   connection.pragma('foreign_keys = ON')
   connection.pragma('busy_timeout = 5000')
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: connection }) })
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) })
+}
+
+const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * The SQLite driver prepares every query's statement anew, a fifth of a read's time. The same
+ * SQL text gets its statement back here, the least recently used dropped past the limit. One
+ * connection runs one query at a time, so a statement is never in use twice.
+ */
+function withStatementCache(connection: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => connection.close(),
+    get inTransaction() {
+      return connection.inTransaction
+    },
+    prepare(sql) {
+      let statement = cache.get(sql)
+      if (statement) cache.delete(sql)
+      else statement = connection.prepare(sql)
+      cache.set(sql, statement)
+      if (cache.size > STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!)
+      return statement
+    },
+  }
 }
 
 async function openPostgres(url: string, schema?: string): Promise<Database> {
