@@ -90,6 +90,12 @@ export interface LiveSettings {
   tickS: number
   /** Redis pub/sub for presence and push between service processes; "" = in-process */
   redisUrl: string
+  /** an open call for help nobody ignored or handled this long goes to the emergency contacts */
+  escalateCallS: number
+  /** the same for a level-one rule alarm */
+  escalateAlarmS: number
+  /** local clock time, seconds after midnight, of the morning summary */
+  dailySummaryAtS: number
 }
 
 type Env = Record<string, string | undefined>
@@ -233,6 +239,9 @@ export function readSettings(env: Env = process.env): Settings {
       offlineAfterS: intSetting(env, 'UNIT_OFFLINE_S', 300, 10, 86400),
       tickS: intSetting(env, 'LIVE_TICK_S', 30, 0, 86400),
       redisUrl: env.REDIS_URL || '',
+      escalateCallS: intSetting(env, 'ESCALATE_CALL_S', 180, 1, 86400),
+      escalateAlarmS: intSetting(env, 'ESCALATE_ALARM_S', 900, 1, 86400),
+      dailySummaryAtS: clockSetting(env, 'DAILY_SUMMARY_AT', '09:00'),
     },
     mqtt: mqttSettings(env),
     push: { fcm: fcmSettings(env), apns: apnsSettings(env) },

@@ -104,3 +104,9 @@ export function parseClock(text: string): number {
   if (!match || Number(match[1]) > 23 || Number(match[2]) > 59) throw new Error(`not a clock time: ${text}`)
   return Number(match[1]) * 3600 + Number(match[2]) * 60
 }
+
+/** A past instant as a clock reads it: "HH:MM" on the day of `now`, "MM-DD HH:MM" before. */
+export function sinceText(ms: number, now: number, timeZone: string): string {
+  const text = formatDateTime(ms, timeZone)
+  return dayOf(ms, timeZone) === dayOf(now, timeZone) ? text.slice(11, 16) : text.slice(5, 16)
+}

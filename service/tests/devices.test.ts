@@ -293,6 +293,7 @@ describe('who may do what with a device', () => {
           'title',
           'state',
           'online',
+          'last_report',
           'wakeup',
           'sleep',
           'enter',

@@ -171,6 +171,8 @@ describe('alarms', () => {
 
 describe('notices', () => {
   beforeAll(async () => {
+    // The handling above told the other watchers; these cases count from an empty list.
+    await service.db.deleteFrom('notices').execute()
     await insertNotices(
       service.db,
       Array.from({ length: 12 }, (_, i) => ({

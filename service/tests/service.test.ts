@@ -52,6 +52,9 @@ describe('settings', () => {
     [{ FCM_SERVICE_ACCOUNT_FILE: '/no/such/key.json' }, 'FCM_SERVICE_ACCOUNT_FILE'],
     [{ FCM_SERVICE_ACCOUNT_FILE: __filename }, 'FCM_SERVICE_ACCOUNT_FILE'],
     [{ APNS_KEY_FILE: __filename, APNS_KEY_ID: 'K' }, 'APNS_TEAM_ID'],
+    [{ ESCALATE_CALL_S: '0' }, 'ESCALATE_CALL_S'],
+    [{ ESCALATE_ALARM_S: 'soon' }, 'ESCALATE_ALARM_S'],
+    [{ DAILY_SUMMARY_AT: '9am' }, 'DAILY_SUMMARY_AT'],
   ])('refuses %j', (env, name) => {
     const read = () => readSettings({ SIGN_SUFFIX: 'x', ...env })
     expect(read).toThrow(SettingsError)
@@ -64,12 +67,21 @@ describe('settings', () => {
 
   it('reads the live settings with the others', () => {
     expect(
-      readSettings({ SIGN_SUFFIX: 'x', NIGHT_START: '22:30', LIVE_TICK_S: '0', REDIS_URL: 'redis://r' }).live,
+      readSettings({
+        SIGN_SUFFIX: 'x',
+        NIGHT_START: '22:30',
+        LIVE_TICK_S: '0',
+        REDIS_URL: 'redis://r',
+        DAILY_SUMMARY_AT: '08:30',
+      }).live,
     ).toEqual({
       night: { startS: 22.5 * 3600, endS: 7 * 3600, timeZone: 'Asia/Shanghai' },
       offlineAfterS: 300,
       tickS: 0,
       redisUrl: 'redis://r',
+      escalateCallS: 180,
+      escalateAlarmS: 900,
+      dailySummaryAtS: 8.5 * 3600,
     })
   })
 

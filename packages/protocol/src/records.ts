@@ -26,6 +26,8 @@ export interface UserInfo {
   latest_device_mode: number | null
   /** unread notices */
   notification: number
+  /** the morning summary "每日报平安": 1 on, 0 off */
+  daily_summary: number
 }
 
 /** "/user/verify_pwd_sms": the single-use code that "/user/reset_pwd" takes. */
@@ -94,6 +96,8 @@ export interface DeviceStatus {
   /** `PresenceState`; away mode reads 0, a unit offline 9 */
   state: number
   online: number
+  /** the unit's last report: "HH:MM" today, "MM-DD HH:MM" before, "" never */
+  last_report: string
   /** clock texts "HH:MM", "--:--" while unknown */
   wakeup: string
   sleep: string

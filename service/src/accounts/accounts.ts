@@ -21,6 +21,7 @@ import {
   insertUser,
   reserveLoginAttempt,
   setPassword,
+  setDailySummary,
 } from '../repositories/users'
 import type { User } from '../db/index'
 import { hashPassword, spendPasswordTime, verifyPassword } from './password'
@@ -241,7 +242,13 @@ export async function userInfo(ctx: ServiceContext, account: Account): Promise<U
     latest_device_id: visible?.id ?? null,
     latest_device_mode: visible?.mode ?? null,
     notification: await countUnread(ctx.db, account.userId),
+    daily_summary: user?.daily_summary ?? 1,
   }
+}
+
+/** Turns the morning summary on or off for the account. */
+export async function switchDailySummary(ctx: ServiceContext, account: Account, on: boolean): Promise<void> {
+  await setDailySummary(ctx.db, account.userId, on)
 }
 
 const smsText = (what: string) => (code: string) =>

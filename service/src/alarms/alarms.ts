@@ -7,13 +7,16 @@ import {
   type HandledAlarm,
 } from '@orvane/protocol'
 import type { ServiceContext } from '../context'
-import type { Alarm } from '../db/index'
-import { requireDevice } from '../devices/access'
+import type { Alarm, Device } from '../db/index'
+import { requireDevice, watchersOf } from '../devices/access'
 import type { Account } from '../http/auth'
 import { Refusal } from '../http/codes'
+import type { Notifier } from '../notices/notify'
+import { maskPhone, plainText } from '../notices/texts'
 import { closeAlarm, findAlarm, listAlarms } from '../repositories/alarms'
 import { visibleDeviceIds } from '../repositories/devices'
 import { formatDateTime } from '../time'
+import { alarmText } from './escalation'
 
 const DAY_MS = 86_400_000
 /** How far back each time filter reaches; "all" has no limit. */
@@ -76,10 +79,11 @@ export async function handleAlarm(
   id: number,
   op: number,
   remark: string | null | undefined,
+  handOff?: Notifier,
 ): Promise<HandledAlarm> {
   const alarm = await findAlarm(ctx.db, id)
   if (!alarm) throw new Refusal(ResultCode.ALARM_NOT_FOUND)
-  await requireDevice(ctx, account, alarm.device_id, 'view', ResultCode.ALARM_NOT_FOUND)
+  const { device } = await requireDevice(ctx, account, alarm.device_id, 'view', ResultCode.ALARM_NOT_FOUND)
   const now = ctx.now()
   const handled =
     op === HandleOp.IGNORE
@@ -92,10 +96,42 @@ export async function handleAlarm(
     handled_at: now,
   })
   if (!closed) throw new Refusal(ResultCode.ALARM_CLOSED)
+  if (handOff) await handOffNotice(ctx, handOff, device, alarm, account, op)
   const endAt = op === HandleOp.IGNORE ? alarm.end_at : now
   return {
     id: alarm.id,
     state: handled.state,
     end_time: endAt === null ? '' : formatDateTime(endAt, ctx.settings.timeZone),
+  }
+}
+
+export const HAND_OFF_TITLE = '报警处理'
+const HANDLED_AS: Record<number, string> = {
+  [HandleOp.IGNORE]: '忽略',
+  [HandleOp.SMS]: '短信通知处理',
+  [HandleOp.PHONE]: '电话通知处理',
+  [HandleOp.ON_SITE]: '上门处理',
+}
+
+/**
+ * Tells the device's other watchers that the alarm is dealt with, so nobody drives over for
+ * it. The alarm is closed by then: a failure here is logged and the handling stands.
+ */
+async function handOffNotice(
+  ctx: ServiceContext,
+  notifier: Notifier,
+  device: Device,
+  alarm: Alarm,
+  account: Account,
+  op: number,
+): Promise<void> {
+  try {
+    const others = (await watchersOf(ctx.db, device)).filter((id) => id !== account.userId)
+    await notifier.send(others, {
+      title: HAND_OFF_TITLE,
+      content: `${plainText(device.title)}：${alarmText(alarm)}，该报警已由 ${maskPhone(account.phone)} ${HANDLED_AS[op] ?? '处理'}`,
+    })
+  } catch (error) {
+    notifier.failed(error)
   }
 }

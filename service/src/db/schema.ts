@@ -22,6 +22,8 @@ export interface UsersTable {
   locked_until: number | null
   latest_device_id: number | null
   created_at: number
+  /** the morning summary: 1 on, 0 off */
+  daily_summary: ColumnType<number, number | undefined, number>
 }
 
 export interface SessionsTable {
@@ -133,6 +135,10 @@ export interface DevicesTable {
   night_detection_status: ColumnType<number, number | undefined, number>
   night_no_detection_status: ColumnType<number, number | undefined, number>
   micro_action_status: ColumnType<number, number | undefined, number>
+  /** when the last offline notice went out */
+  offline_noticed_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** 1 while the back-online notice of the last offline notice is owed */
+  offline_notice_open: ColumnType<number, number | undefined, number>
 }
 
 export interface DeviceViewersTable {
@@ -171,6 +177,8 @@ export interface AlarmsTable {
   handled_at: number | null
   /** start of the episode (absence, stillness, stay, unseen day) a watched alarm belongs to */
   episode_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** when the unanswered alarm went to the emergency contacts */
+  escalated_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface NoticesTable {
@@ -189,6 +197,13 @@ export interface DailyFiguresTable {
   type: number
   /** seconds */
   value: number
+}
+
+/** The morning summaries sent: one per device and day. */
+export interface DailySummariesTable {
+  device_id: number
+  day: string
+  sent_at: number
 }
 
 /** What a sensing unit last said about its room. "present": somebody there, motion not told apart. */
@@ -232,6 +247,7 @@ export interface Database {
   unit_state: UnitStateTable
   presence_events: PresenceEventsTable
   throttle_hits: ThrottleHitsTable
+  daily_summaries: DailySummariesTable
 }
 
 export type User = Selectable<UsersTable>

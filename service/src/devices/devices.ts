@@ -212,7 +212,8 @@ export async function deviceInfo(ctx: ServiceContext, account: Account, id: numb
 }
 
 export async function deviceStatus(ctx: ServiceContext, account: Account, id: number): Promise<DeviceStatus> {
-  return statusRecord((await requireDevice(ctx, account, id, 'view')).device)
+  const { device } = await requireDevice(ctx, account, id, 'view')
+  return statusRecord(device, ctx.now(), ctx.settings.timeZone)
 }
 
 /** Switches away mode; switching it off keeps when, for the alarm rules start afresh there. */

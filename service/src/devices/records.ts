@@ -1,5 +1,6 @@
 import { AwayMode, Mode, PresenceState, type DeviceInfo, type DeviceStatus } from '@orvane/protocol'
 import type { Device } from '../db/index'
+import { sinceText } from '../time'
 import type { Access } from './access'
 import { storedContacts } from './contacts'
 
@@ -45,7 +46,7 @@ export function deviceRecord(device: Device, imei: string, access: Access): Devi
 }
 
 /** The status record of the current status page; away mode reads as presence 0. */
-export function statusRecord(device: Device): DeviceStatus {
+export function statusRecord(device: Device, now: number, timeZone: string): DeviceStatus {
   return {
     id: device.id,
     mode: device.mode,
@@ -59,6 +60,7 @@ export function statusRecord(device: Device): DeviceStatus {
           ? device.presence
           : PresenceState.OFFLINE,
     online: device.online,
+    last_report: device.last_report_at === null ? '' : sinceText(device.last_report_at, now, timeZone),
     wakeup: device.wakeup,
     sleep: device.sleep,
     enter: device.enter,

@@ -30,6 +30,7 @@ export const UserInfo = recordOf<Protocol.UserInfo>()(
     latest_device_id: NullableInt,
     latest_device_mode: NullableInt,
     notification: Int,
+    daily_summary: Int,
   }),
 )
 
@@ -79,6 +80,7 @@ export const DeviceStatus = recordOf<Protocol.DeviceStatus>()(
     title: Text,
     state: Int,
     online: Int,
+    last_report: Text,
     wakeup: Text,
     sleep: Text,
     enter: Text,

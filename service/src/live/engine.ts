@@ -12,7 +12,11 @@ import {
 import { pushClientIdsOf } from '../accounts/sessions'
 import type { ServiceContext } from '../context'
 import type { Database, Device, PresenceClass, UnitState } from '../db/index'
+import { escalateDue } from '../alarms/escalation'
 import { watchersOf } from '../devices/access'
+import { sendDailySummaries } from '../devices/dailySummary'
+import { noticeSilence } from '../devices/silence'
+import type { Notifier } from '../notices/notify'
 import { findRules } from '../repositories/alarmRules'
 import {
   alarmedEpisodes,
@@ -77,6 +81,7 @@ export interface EngineDeps {
   bus: EventBus
   push: PushSender
   settings: LiveSettings
+  notifier: Notifier
   onError?: (error: unknown) => void
 }
 
@@ -247,6 +252,14 @@ export class LiveEngine {
         this.deps.onError?.(error)
       }
     }
+    const { ctx, notifier, settings } = this.deps
+    for (const step of [escalateDue, sendDailySummaries]) {
+      try {
+        await step(ctx, notifier, settings)
+      } catch (error) {
+        this.deps.onError?.(error)
+      }
+    }
   }
 
   evaluate(deviceId: number): Promise<void> {
@@ -323,6 +336,12 @@ export class LiveEngine {
     if (state !== device.presence && (await swapPresence(db, device.id, device.presence, state))) {
       await this.deps.bus.publish({ kind: 'presence', deviceId: device.id, state })
     }
+    // Silence is the unit's, whatever the mode: away mode does not stop a unit reporting.
+    const silent =
+      unit.lastReportAt !== null &&
+      derivePresence(unit, { away: false, now, offlineAfterS: settings.offlineAfterS }) ===
+        PresenceState.OFFLINE
+    await noticeSilence(this.deps.ctx, this.deps.notifier, device, silent ? ms(unit.lastReportAt!) : null)
   }
 
   private async openAlarms(deviceId: number): Promise<HeldAlarm[]> {

@@ -13,6 +13,7 @@ import { registerBrokerAuthRoutes, unitLinks, type UnitLinks } from './mqtt/inde
 import { type PushSender, WebPushSender } from './push'
 import { PushHub } from './pushHub'
 import { pushSenderFor } from '../push/index'
+import { Notifier } from '../notices/notify'
 
 export interface LiveOptions {
   settings?: Partial<LiveSettings>
@@ -30,6 +31,8 @@ export interface LiveService {
   settings: LiveSettings
   /** units over MQTT; `main` starts it once the service listens */
   mqtt: UnitLinks
+  /** notices with a push to accounts' phones */
+  notifier: Notifier
   /**
    * Logins ended (logout, password reset): their sockets close, here and in the other
    * processes. Handlers call it after the change is stored.
@@ -67,7 +70,8 @@ export async function registerLive(
   const bus = options.bus ?? (await openBus(settings.redisUrl))
   const push = options.push ?? pushSenderFor(ctx, new WebPushSender(bus), app.log)
   const onError = (error: unknown) => app.log.error({ err: error }, 'live evaluation failed')
-  const engine = new LiveEngine({ ctx, bus, push, settings, onError })
+  const notifier = new Notifier(ctx, push, onError)
+  const engine = new LiveEngine({ ctx, bus, push, settings, notifier, onError })
   const devices = new DeviceHub(ctx, engine)
   const pushes = new PushHub(ctx)
   const mqtt = unitLinks(ctx, engine, app.log)
@@ -103,6 +107,7 @@ export async function registerLive(
     bus,
     settings,
     mqtt,
+    notifier,
     async accessEnded(sessionIds) {
       const ids = typeof sessionIds === 'number' ? [sessionIds] : [...sessionIds]
       if (ids.length > 0) await announce({ kind: 'access-ended', sessionIds: ids, origin: processId })

@@ -1,4 +1,4 @@
-import { AlarmState, type AlarmStateCode } from '@orvane/protocol'
+import { AlarmLevel, AlarmState, type AlarmStateCode } from '@orvane/protocol'
 import type { Alarm, Db, NewAlarm } from '../db/index'
 import { inChunks } from './chunks'
 
@@ -113,4 +113,61 @@ export async function closeAlarm(
 /** Alarms of the past as they were, for the demo history. */
 export async function insertAlarms(db: Db, alarms: readonly NewAlarm[]): Promise<void> {
   await inChunks(alarms, (chunk) => db.insertInto('alarms').values(chunk).execute())
+}
+
+/**
+ * Open alarms not yet escalated whose delay has run out: calls for help begun by `callsBefore`,
+ * level-one alarms of other types by `othersBefore`, none begun before `since`.
+ */
+export function dueEscalations(
+  db: Db,
+  due: { callTypes: readonly number[]; callsBefore: number; othersBefore: number; since: number },
+): Promise<Alarm[]> {
+  return db
+    .selectFrom('alarms')
+    .selectAll()
+    .where('state', '=', AlarmState.OPEN)
+    .where('escalated_at', 'is', null)
+    .where('begin_at', '>=', due.since)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('type', 'in', [...due.callTypes]), eb('begin_at', '<=', due.callsBefore)]),
+        eb.and([
+          eb('type', 'not in', [...due.callTypes]),
+          eb('lv', '=', AlarmLevel.ONE),
+          eb('begin_at', '<=', due.othersBefore),
+        ]),
+      ]),
+    )
+    .orderBy('begin_at')
+    .execute()
+}
+
+/** Marks an open alarm escalated; false when another process did, or it was closed meanwhile. */
+export async function claimEscalation(db: Db, id: number, at: number): Promise<boolean> {
+  const result = await db
+    .updateTable('alarms')
+    .set({ escalated_at: at })
+    .where('id', '=', id)
+    .where('state', '=', AlarmState.OPEN)
+    .where('escalated_at', 'is', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** How many alarms of the device began within [from, to). */
+export async function countAlarmsBetween(
+  db: Db,
+  deviceId: number,
+  from: number,
+  to: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('alarms')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('device_id', '=', deviceId)
+    .where('begin_at', '>=', from)
+    .where('begin_at', '<', to)
+    .executeTakeFirstOrThrow()
+  return Number(row.count)
 }

@@ -133,3 +133,34 @@ export async function listDevicesPage(
           : DeviceRowStatus.OFFLINE,
   }))
 }
+
+/**
+ * Takes the offline notice of a device: none owed already, and the last one sent before
+ * `notBefore`. True for the one writer that took it.
+ */
+export async function claimOfflineNotice(
+  db: Db,
+  id: number,
+  at: number,
+  notBefore: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('devices')
+    .set({ offline_noticed_at: at, offline_notice_open: 1 })
+    .where('id', '=', id)
+    .where('offline_notice_open', '=', 0)
+    .where((eb) => eb.or([eb('offline_noticed_at', 'is', null), eb('offline_noticed_at', '<=', notBefore)]))
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** Takes the back-online notice owed by the last offline notice; true for the one writer that took it. */
+export async function claimOnlineNotice(db: Db, id: number): Promise<boolean> {
+  const result = await db
+    .updateTable('devices')
+    .set({ offline_notice_open: 0 })
+    .where('id', '=', id)
+    .where('offline_notice_open', '=', 1)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}

@@ -68,3 +68,23 @@ export async function setPassword(db: Db, id: number, passwordHash: string): Pro
 export async function setLatestDevice(db: Db, userId: number, deviceId: number | null): Promise<void> {
   await db.updateTable('users').set({ latest_device_id: deviceId }).where('id', '=', userId).execute()
 }
+
+/** Of the accounts, those that keep the morning summary on. */
+export async function withDailySummary(db: Db, ids: readonly number[]): Promise<number[]> {
+  if (ids.length === 0) return []
+  const rows = await db
+    .selectFrom('users')
+    .select('id')
+    .where('id', 'in', [...ids])
+    .where('daily_summary', '=', 1)
+    .execute()
+  return rows.map((row) => row.id)
+}
+
+export async function setDailySummary(db: Db, id: number, on: boolean): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ daily_summary: on ? 1 : 0 })
+    .where('id', '=', id)
+    .execute()
+}

@@ -49,7 +49,7 @@ export async function alarmRoutes(fastify: FastifyInstance, ctx: ServiceContext)
     },
     async (request) => {
       const { id, op, remark } = request.body
-      return ok(await handleAlarm(ctx, accountOf(request), id, op, remark))
+      return ok(await handleAlarm(ctx, accountOf(request), id, op, remark, app.live.notifier))
     },
   )
 }

@@ -7,12 +7,13 @@ import {
   register,
   renew,
   resetPassword,
+  switchDailySummary,
   userInfo,
 } from '../accounts/accounts'
 import type { ServiceContext } from '../context'
 import { ok } from '../http/envelope'
 import { accountOf } from '../http/guard'
-import { Digest, NullableText, Phone, SmsCode } from '../http/schema'
+import { Code, Digest, NullableText, Phone, SmsCode } from '../http/schema'
 import * as Replies from '../http/replies'
 import { CLIENT_ID_MAX } from '../live/push'
 import { reply } from '../http/replies'
@@ -63,6 +64,15 @@ export async function userRoutes(fastify: FastifyInstance, ctx: ServiceContext):
 
   app.get('/user/info', { schema: { response: reply(Replies.UserInfo) } }, async (request) =>
     ok(await userInfo(ctx, accountOf(request))),
+  )
+
+  app.post(
+    '/user/daily_summary',
+    { schema: { body: Type.Object({ state: Code(0, 1) }), response: reply() } },
+    async (request) => {
+      await switchDailySummary(ctx, accountOf(request), request.body.state === 1)
+      return ok()
+    },
   )
 
   app.post(

@@ -1,4 +1,5 @@
-export type SmsPurpose = 'register' | 'find_pwd' | 'bind'
+/** `alarm`: an unanswered alarm told to an emergency contact; it carries no code */
+export type SmsPurpose = 'register' | 'find_pwd' | 'bind' | 'alarm'
 
 export interface SmsMessage {
   phone: string

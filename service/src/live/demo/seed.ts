@@ -17,6 +17,7 @@ import type { Db, NewAlarm } from '../../db/index'
 import { createDevice } from '../../devices/devices'
 import { titlesOf } from '../../devices/records'
 import { DEFAULT_RULES } from '../../repositories/alarmRules'
+import { Notifier } from '../../notices/notify'
 import { insertAlarms } from '../../repositories/alarms'
 import { insertFigures } from '../../repositories/dailyFigures'
 import { insertNotices } from '../../repositories/notices'
@@ -149,11 +150,13 @@ export async function seedDemo(ctx: ServiceContext, options: SeedOptions = {}): 
   await setLatestDevice(db, user.id, devices[0].id)
 
   // Derive the present state once, so the status page is filled before the first report.
+  const push = { send: async () => undefined }
   const engine = new LiveEngine({
     ctx,
     bus: new InProcessBus(),
-    push: { send: async () => undefined },
+    push,
     settings: live,
+    notifier: new Notifier(ctx, push),
   })
   for (const d of devices) await engine.evaluate(d.id)
   return { phone: DEMO_PHONE, password, devices }

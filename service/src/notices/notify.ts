@@ -1,0 +1,35 @@
+import { pushClientIdsOf } from '../accounts/sessions'
+import type { ServiceContext } from '../context'
+import type { Db } from '../db/index'
+import type { PushNotice, PushSender } from '../live/push'
+import { insertNotices } from '../repositories/notices'
+
+/** Stores a notice for each account and pushes it to their phones. */
+export class Notifier {
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly push: PushSender,
+    /** where failures of best-effort notices go (the log) */
+    readonly failed: (error: unknown) => void = () => {},
+  ) {}
+
+  /** Stores the notices (in `db`, e.g. the caller's transaction); push them after it commits. */
+  async store(userIds: readonly number[], notice: PushNotice, db: Db = this.ctx.db): Promise<void> {
+    const created_at = this.ctx.now()
+    await insertNotices(
+      db,
+      userIds.map((user_id) => ({ user_id, ...notice, created_at })),
+    )
+  }
+
+  async pushTo(userIds: readonly number[], notice: PushNotice): Promise<void> {
+    if (userIds.length === 0) return
+    await this.push.send(await pushClientIdsOf(this.ctx, userIds), notice)
+  }
+
+  async send(userIds: readonly number[], notice: PushNotice): Promise<void> {
+    if (userIds.length === 0) return
+    await this.store(userIds, notice)
+    await this.pushTo(userIds, notice)
+  }
+}
