@@ -175,6 +175,10 @@ describe('alarms journey', () => {
     await settle(carePage)
     await screenshot(carePage, 'alarms-handled')
     expect(await openAlarms()).toEqual([])
+    // The owner hears who dealt with it: the hand-off notice is a push that opens the list again.
+    await expect.poll(() => ownerPage.locator(`.page-layer[data-route="${LIST}"]`).count()).toBe(2)
+    await layer(ownerPage, LIST).locator('.teal-bar__back').click()
+    await expect.poll(() => ownerPage.locator(`.page-layer[data-route="${LIST}"]`).count()).toBe(1)
   })
 
   it('the owner ignores the next one', async () => {

@@ -112,6 +112,14 @@ async function switchAwayMode(picture?: string): Promise<void> {
   await page.waitForSelector('.status-dialog', { state: 'hidden' })
 }
 
+const ALARM_LIST_LAYER = '.page-layer[data-route="pages/alarm/alarmList"]'
+
+async function closePushedAlarmList(): Promise<void> {
+  await expect.poll(() => page.locator(ALARM_LIST_LAYER).count(), { timeout: 10000 }).toBe(1)
+  await page.locator(`${ALARM_LIST_LAYER} .teal-bar__back`).click()
+  await expect.poll(() => page.locator(`${ALARM_LIST_LAYER}:visible`).count()).toBe(0)
+}
+
 /** A finger pulling the page down from near its top; `whilePulled` runs before it lets go. */
 async function pullDown(whilePulled?: () => Promise<void>): Promise<void> {
   const cdp = await context.newCDPSession(page)
@@ -195,9 +203,16 @@ describe('the home tab, live', () => {
     await screenshot(page, 'status-presence-empty-long')
     age(bedroom, 'last_report_at', 3600)
     await presenceShows('离线')
+    // Under the state, when the silent unit last reported.
+    await page.waitForSelector('.status-page .presence__note')
+    expect(await page.textContent('.status-page .presence__note')).toMatch(/^最后上报 \d\d:\d\d$/)
+    // The offline notice and, later, the back-online one come as pushes that open the alarm list.
+    await closePushedAlarmList()
     await screenshot(page, 'status-presence-offline')
     await unit.presence('moving')
     await presenceShows('活动')
+    expect(await page.locator('.status-page .presence__note').count()).toBe(0)
+    await closePushedAlarmList()
   })
 
   it('turns away mode on: the channel closes and the page shows "外出"', async () => {

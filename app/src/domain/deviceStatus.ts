@@ -8,6 +8,8 @@ export interface StatusRecord {
   mode?: number | string
   outdoor?: number | string
   title?: string
+  /** when the unit last reported: "HH:MM" today, "MM-DD HH:MM" before */
+  last_report?: string
   wakeup?: string
   sleep?: string
   enter?: string

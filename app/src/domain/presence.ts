@@ -35,3 +35,8 @@ export function presenceState(code: unknown): PresenceState | null {
   if (value === null || !Object.hasOwn(PICTURES, value)) return null
   return { title: PRESENCE_TITLES[value], picture: PICTURES[value] }
 }
+
+/** The unit is offline (code 9, as a number or a text). */
+export function isOffline(code: unknown): boolean {
+  return toCode(code) === Presence.OFFLINE
+}

@@ -34,6 +34,7 @@ cleanAppAroundEachTest()
 beforeEach(() => {
   feedback = recordFeedback()
   service = scriptTransport()
+  service.reply('/user/info', { ec: 0, em: '', data: { ...user, daily_summary: 1 } })
   seedStorage({
     'Access-Token': 'tok',
     'token-time': Date.now(),
@@ -73,6 +74,22 @@ describe('user centre', () => {
     app = await mountAt('/pages/my/index')
     await tap(app, '.my__entry', label)
     expect(app.routes()).toEqual(['pages/my/index', route])
+  })
+
+  it.each([
+    ['kept when the service takes it', { ec: 0, em: '' }, false],
+    ['turned back with the refusal', { ec: 500, em: '保存失败' }, true],
+  ])('the "每日报平安" switch, turned off: %s', async (_case, answer, stillOn) => {
+    service.reply('/user/daily_summary', answer)
+    app = await mountAt('/pages/my/index')
+    await flush()
+    const switchOf = () => app.topElement().querySelector('.summary-switch .van-switch')!
+    expect(switchOf().classList.contains('van-switch--on')).toBe(true)
+    ;(switchOf() as HTMLElement).click()
+    await flush()
+    expect(service.to('/user/daily_summary').map((call) => call.data.state)).toEqual([0])
+    expect(switchOf().classList.contains('van-switch--on')).toBe(stillOn)
+    expect(toastTitles(feedback)).toEqual(stillOn ? ['保存失败'] : [])
   })
 
   it('the close control returns to the page beneath', async () => {
