@@ -100,6 +100,7 @@ const WITHOUT_IDS = new Set([
   'POST /user/login',
   'POST /user/register',
   'GET /user/info',
+  'POST /user/daily_summary',
   'POST /user/logout',
   'POST /user/verify_pwd_sms',
   'POST /user/reset_pwd',

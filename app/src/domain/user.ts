@@ -7,6 +7,8 @@ export interface UserRecord {
   user_type?: number | string
   phone?: string
   notification?: number | string
+  /** the morning summary "每日报平安": 1 on, 0 off */
+  daily_summary?: number | string
   [field: string]: unknown
 }
 

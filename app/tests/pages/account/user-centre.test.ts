@@ -34,7 +34,6 @@ cleanAppAroundEachTest()
 beforeEach(() => {
   feedback = recordFeedback()
   service = scriptTransport()
-  service.reply('/user/info', { ec: 0, em: '', data: { ...user, daily_summary: 1 } })
   seedStorage({
     'Access-Token': 'tok',
     'token-time': Date.now(),
@@ -90,6 +89,16 @@ describe('user centre', () => {
     expect(service.to('/user/daily_summary').map((call) => call.data.state)).toEqual([0])
     expect(switchOf().classList.contains('van-switch--on')).toBe(stillOn)
     expect(toastTitles(feedback)).toEqual(stillOn ? ['保存失败'] : [])
+    expect((getStorageSync('login_user_info') as { daily_summary?: number }).daily_summary).toBe(
+      stillOn ? undefined : 0,
+    )
+  })
+
+  it('shows the switch off as the kept user record has it', async () => {
+    seedStorage({ login_user_info: { ...user, daily_summary: 0 } })
+    app = await mountAt('/pages/my/index')
+    const element = app.topElement().querySelector('.summary-switch .van-switch')!
+    expect(element.classList.contains('van-switch--on')).toBe(false)
   })
 
   it('the close control returns to the page beneath', async () => {

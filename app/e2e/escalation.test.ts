@@ -1,0 +1,133 @@
+// An alarm nobody answers, in Chromium against the real care service: a key press that nobody
+// ignores or handles goes by SMS to the emergency contact once its delay runs out, and the
+// family member's notice list says who was told; a unit that falls silent shows on the status
+// page when it last reported.
+import SQLite from 'better-sqlite3'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { UnitClient } from '../../service/src/live/unitClient'
+import { onPage, settle } from './account-ui'
+import { launchBrowser, phoneContext, screenshot, seedStorage } from './support/browser'
+import { startCareService, type CareService } from './support/careService'
+
+const OWNER = '13600004891'
+const OWNER_PASSWORD = 'family2026'
+const IMEI = '863000000004890'
+const OWNER_CID = 'b1b2c3d4e5f60718293a4b5c6d7e8f91'
+const CONTACT = { name: '王小明', phone: '13900000000' }
+const ESCALATION = '王秀英的卧室：按键报警一级报警无人处理，已短信通知紧急联系人 王小明 139****0000'
+
+let service: CareService
+let database: SQLite.Database
+let unit: UnitClient
+let browser: Browser
+let page: Page
+
+beforeAll(async () => {
+  // A call for help escalates after 2 seconds here (3 minutes by default); the timer runs each second.
+  service = await startCareService({
+    name: 'escalation-journey',
+    env: { LIVE_TICK_S: '1', ESCALATE_CALL_S: '2' },
+  })
+  const secret = /secret: (\w+)/.exec(await service.admin(['unit:add', IMEI]))![1]
+  unit = new UnitClient(service.origin, { imei: IMEI, secret })
+  await service.registerAccount(OWNER, OWNER_PASSWORD)
+  const token = String((await service.login(OWNER, OWNER_PASSWORD))['Access-Token'])
+  const added = await service.call(
+    '/device/add',
+    {
+      imei: IMEI,
+      mode: 1,
+      scene: 1,
+      province: '浙江省',
+      city: '杭州市',
+      district: '西湖区',
+      addr: '文三路90号',
+      name: '王秀英',
+      gender: 2,
+      born_year: '1942',
+      relation: 1,
+      remark: '',
+      latitude: 30.28,
+      longitude: 120.13,
+      contact: JSON.stringify([CONTACT]),
+    },
+    { token },
+  )
+  expect(added.ec).toBe(0)
+  database = new SQLite(service.databaseFile)
+  database.pragma('busy_timeout = 5000')
+  browser = await launchBrowser()
+  const context = await phoneContext(browser)
+  await seedStorage(context, await service.login(OWNER, OWNER_PASSWORD, OWNER_CID))
+  page = await context.newPage()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  database?.close()
+  await service?.stop()
+})
+
+describe('an alarm nobody answers', () => {
+  it('reaches the emergency contact by SMS, and the notice list says so', async () => {
+    await page.goto(service.origin + '/')
+    await onPage(page, 'pages/index/index')
+    expect((await unit.key()).ec).toBe(0)
+    await onPage(page, 'pages/alarm/alarmList')
+    // Nobody acts: the delay runs out and the contact is texted, once.
+    await expect
+      .poll(() => service.sms().filter((m) => m.purpose === 'alarm'), { timeout: 15000 })
+      .toEqual([
+        expect.objectContaining({
+          phone: CONTACT.phone,
+          text: expect.stringMatching(
+            /^【Orvane关爱】王小明您好，王秀英（杭州市西湖区文三路90号）于\d\d-\d\d \d\d:\d\d发生按键报警一级报警/,
+          ),
+        }),
+      ])
+    await page.goto(service.origin + '/pages/my/my-notice')
+    const notices = await onPage(page, 'pages/my/my-notice')
+    const card = notices.locator('.notice-card', { hasText: '已短信通知紧急联系人' })
+    await card.waitFor({ timeout: 15000 })
+    expect(await card.locator('.notice-card__title').textContent()).toBe('报警升级')
+    expect(await card.locator('.notice-card__content').textContent()).toBe(ESCALATION)
+    await settle(page)
+    await screenshot(page, 'escalation-notice-list')
+    expect(service.sms().filter((m) => m.purpose === 'alarm')).toHaveLength(1)
+  })
+
+  it('shows on the status page when a silent unit last reported', async () => {
+    database
+      .prepare(
+        'update unit_state set last_report_at = ? where unit_id = (select id from units where imei = ?)',
+      )
+      .run(Date.now() - 3600_000, IMEI)
+    await page.goto(service.origin + '/')
+    const status = await onPage(page, 'pages/index/index')
+    await status.locator('.presence__title', { hasText: '离线' }).waitFor({ timeout: 15000 })
+    await expect
+      .poll(() => status.locator('.presence__note').textContent(), { timeout: 15000 })
+      .toMatch(/^最后上报 \d\d:\d\d$/)
+    await settle(page)
+    await screenshot(page, 'escalation-silent-unit')
+  })
+
+  it('turns the morning summary off from the user centre, on the service', async () => {
+    await page.goto(service.origin + '/pages/my/index')
+    const centre = await onPage(page, 'pages/my/index')
+    const toggle = centre.locator('.summary-switch .van-switch')
+    expect(await toggle.getAttribute('class')).toContain('van-switch--on')
+    await toggle.click()
+    const token = String((await service.login(OWNER, OWNER_PASSWORD))['Access-Token'])
+    await expect
+      .poll(
+        async () =>
+          ((await service.call('/user/info', {}, { method: 'GET', token })).data as { daily_summary: number })
+            .daily_summary,
+      )
+      .toBe(0)
+    await settle(page)
+    await screenshot(page, 'escalation-summary-switch-off')
+  })
+})
