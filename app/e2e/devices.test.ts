@@ -102,8 +102,10 @@ describe('adding a device by its code', () => {
   it('an account without devices sees the add card; the scanner reads a free unit and its set-up opens', async () => {
     const page = await applicantPhone(FREE_UNIT)
     const list = layer(page, LIST)
-    await list.locator('.load-more[data-status="nomore"]').waitFor()
+    await list.locator('.devices__empty').waitFor()
     expect(await list.locator('.device-row').count()).toBe(0)
+    // The empty text alone: no end-of-list line under it.
+    expect(await list.locator('.load-more').count()).toBe(0)
     await settle(page)
     await screenshot(page, 'devices-empty')
 

@@ -127,6 +127,7 @@ describe('alarm list: opening and paging', () => {
     await open()
     expect(service.to('/alarm/list')[0].data).toMatchObject({ id: null })
     expect(app.topElement().querySelector('.alarm-list__empty')?.textContent).toContain('暂无报警记录')
+    expect(indicator()).toBe('hidden')
   })
 
   it.each<{

@@ -137,12 +137,13 @@ describe('device list: header and rows', () => {
 })
 
 describe('device list: paging', () => {
-  it('no devices: header, the add card and the end of the list; the bottom asks nothing', async () => {
+  it('no devices: header, the add card and the empty text alone; the bottom asks nothing', async () => {
     servePages({ 1: [] })
     app = await mountAt(LIST)
     expect(app.topElement().querySelector('.devices__add')?.textContent).toContain('添加设备')
     expect(rows()).toHaveLength(0)
-    expect(indicator()).toBe('nomore')
+    expect(app.topElement().querySelector('.devices__empty')?.textContent).toContain('还没有绑定设备')
+    expect(indicator()).toBe('hidden')
     await bottom()
     expect(asked()).toEqual([1])
     expect(service.to('/device/my')[0]).toMatchObject({ method: 'GET', data: { page: 1, size: 10 } })
