@@ -107,6 +107,20 @@ describe('ChartView with the library loaded', () => {
   })
 })
 
+describe('ChartView plain', () => {
+  it.each([
+    ['presented', false, true],
+    ['plain', true, false],
+  ])('%s: the tooltip formatter is added only without `plain`', async (_name, plain, formatted) => {
+    charts = scriptCharts()
+    const wrapper = mount(ChartView, { props: { option: record([1]), plain } })
+    await settle()
+    expect(seriesData(charts.lastDrawn())).toEqual([1])
+    expect(Object.hasOwn(charts.lastDrawn()?.tooltip as object, 'formatter')).toBe(formatted)
+    wrapper.unmount()
+  })
+})
+
 describe('ChartView when the library cannot load', () => {
   it('says so in place of the chart', async () => {
     charts = scriptCharts()
