@@ -22,7 +22,7 @@ import {
   requestCameraPermission,
 } from '../../src/platform/system'
 import { flush, mountAt, resetApp, scriptTransport, seedStorage } from '../support'
-import { cleanAppAroundEachTest, tap, type } from '../pages/account/ui'
+import { cleanAppAroundEachTest, tap, type } from '../support/ui'
 
 type Member = (...args: never[]) => unknown
 const shell = vi.hoisted(() => ({

@@ -1,7 +1,7 @@
-// What a user does on the account pages: type into a field, tap, read a field's message.
+// What a user does on a page in a page test: type into a field, tap, read a field's message.
 import { afterEach, beforeAll, beforeEach, vi } from 'vitest'
-import { hideLoading, showLoading } from '../../../src/platform/feedback'
-import { flush, resetApp, type MountedApp } from '../../support'
+import { hideLoading, showLoading } from '../../src/platform/feedback'
+import { flush, resetApp, type MountedApp } from './app'
 
 function within(app: MountedApp, selector: string): HTMLElement {
   const element = app.topElement().querySelector<HTMLElement>(selector)

@@ -3,7 +3,7 @@ import { md5Hex } from '@orvane/protocol'
 import { getStorageSync } from '../../../src/platform/storage'
 import { mountAt, recordFeedback, scriptTransport, seedStorage, type MountedApp } from '../../support'
 import type { FeedbackEvent } from '../../../src/platform/feedback'
-import { cleanAppAroundEachTest, input, tap, tapButton, type } from './ui'
+import { cleanAppAroundEachTest, input, tap, tapButton, type } from '../../support/ui'
 
 const LOGIN = '/pages/login/index'
 

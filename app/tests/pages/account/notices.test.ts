@@ -1,22 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import type { FeedbackEvent } from '../../../src/platform/feedback'
+import { describe, expect, it } from 'vitest'
 import { reachBottom } from '../../../src/platform/router'
-import {
-  flush,
-  mountAt,
-  recordFeedback,
-  scriptTransport,
-  seedStorage,
-  toastTitles,
-  type MountedApp,
-  type ScriptedTransport,
-  type SentRequest,
-} from '../../support'
-import { cleanAppAroundEachTest, tap } from './ui'
+import { flush, mountAt, toastTitles, type MountedApp, type SentRequest } from '../../support'
+import { loggedIn, pageTestBed } from '../../support/pageTest'
+import { tap } from '../../support/ui'
 
 let app: MountedApp
-let feedback: FeedbackEvent[]
-let service: ScriptedTransport
 
 const notices = (from: number, count: number) =>
   Array.from({ length: count }, (_, i) => ({
@@ -26,9 +14,9 @@ const notices = (from: number, count: number) =>
     add_time: '2026-12-20 08:00:00',
   }))
 
-/** Pages of the account's notices, as the service would hand them out. */
+/** Pages of the account's notices, as the bed.service would hand them out. */
 function servePages(pages: Record<number, ReturnType<typeof notices> | { ec: number; em: string }>) {
-  service.reply('/notice/list', (request: SentRequest) => {
+  bed.service.reply('/notice/list', (request: SentRequest) => {
     const page = pages[Number(request.data.page)] ?? []
     return Array.isArray(page) ? { ec: 0, em: '', data: { infos: page } } : page
   })
@@ -36,18 +24,13 @@ function servePages(pages: Record<number, ReturnType<typeof notices> | { ec: num
 
 const titles = () => [...app.topElement().querySelectorAll('.notice-card__title')].map((el) => el.textContent)
 const indicator = () => app.topElement().querySelector<HTMLElement>('.load-more')?.dataset.status ?? 'hidden'
-const asked = () => service.to('/notice/list').map((request) => request.data.page)
+const asked = () => bed.service.to('/notice/list').map((request) => request.data.page)
 const bottom = async () => {
   reachBottom(app.top()!)
   await flush()
 }
 
-cleanAppAroundEachTest()
-beforeEach(() => {
-  feedback = recordFeedback()
-  service = scriptTransport()
-  seedStorage({ 'Access-Token': 'tok', 'token-time': Date.now(), uid: 1 })
-})
+const bed = pageTestBed({ storage: () => loggedIn() })
 
 describe('notices: paging', () => {
   it('nine notices: all shown, "nomore" at once, the bottom asks for nothing', async () => {
@@ -57,7 +40,7 @@ describe('notices: paging', () => {
     expect(indicator()).toBe('nomore')
     await bottom()
     expect(asked()).toEqual([1])
-    expect(service.to('/notice/list')[0]).toMatchObject({ method: 'GET', data: { page: 1, size: 10 } })
+    expect(bed.service.to('/notice/list')[0]).toMatchObject({ method: 'GET', data: { page: 1, size: 10 } })
   })
 
   it('exactly ten: the bottom asks for page 2, whose empty reply ends the list', async () => {
@@ -82,7 +65,7 @@ describe('notices: paging', () => {
     servePages({ 1: notices(1, 10), 2: { ec: 40001, em: '查询失败' } })
     app = await mountAt('/pages/my/my-notice')
     await bottom()
-    expect(toastTitles(feedback)).toEqual(['查询失败'])
+    expect(toastTitles(bed.feedback)).toEqual(['查询失败'])
     expect(indicator()).toBe('hidden')
     servePages({ 2: notices(11, 2) })
     await bottom()
@@ -93,9 +76,9 @@ describe('notices: paging', () => {
   it('page 2 without a reply: one failure toast, the same page next time', async () => {
     servePages({ 1: notices(1, 10) })
     app = await mountAt('/pages/my/my-notice')
-    service.noReply('/notice/list')
+    bed.service.noReply('/notice/list')
     await bottom()
-    expect(toastTitles(feedback)).toEqual(['服务器开小差了呢，请您稍后再试'])
+    expect(toastTitles(bed.feedback)).toEqual(['服务器开小差了呢，请您稍后再试'])
     servePages({ 2: [] })
     await bottom()
     expect(asked()).toEqual([1, 2, 2])
@@ -104,12 +87,12 @@ describe('notices: paging', () => {
   it('while a page is on its way, the bottom asks for nothing more', async () => {
     servePages({ 1: notices(1, 10) })
     app = await mountAt('/pages/my/my-notice')
-    service.hold('/notice/list')
+    bed.service.hold('/notice/list')
     await bottom()
     expect(indicator()).toBe('loading')
     await bottom()
     expect(asked()).toEqual([1, 2])
-    service.held[0].reply({ ec: 0, em: '', data: { infos: [] } })
+    bed.service.held[0].reply({ ec: 0, em: '', data: { infos: [] } })
     await flush()
     expect(indicator()).toBe('nomore')
   })
@@ -118,89 +101,89 @@ describe('notices: paging', () => {
 describe('notices: delete and clear', () => {
   it('deletes the third of five at once, keeping the order, without reloading', async () => {
     servePages({ 1: notices(1, 5) })
-    service.reply('/notice/del', { ec: 0, em: '' })
+    bed.service.reply('/notice/del', { ec: 0, em: '' })
     app = await mountAt('/pages/my/my-notice')
     const third = app.topElement().querySelectorAll<HTMLElement>('.notice-card__delete')[2]
     third.click()
     await flush()
-    expect(service.to('/notice/del')[0]).toMatchObject({ method: 'POST', data: { id: 3 } })
-    expect(toastTitles(feedback)).toEqual(['删除成功'])
+    expect(bed.service.to('/notice/del')[0]).toMatchObject({ method: 'POST', data: { id: 3 } })
+    expect(toastTitles(bed.feedback)).toEqual(['删除成功'])
     expect(titles()).toEqual(['通知1', '通知2', '通知4', '通知5'])
     expect(asked()).toEqual([1])
-    expect(feedback.some((event) => event.kind === 'modal')).toBe(false)
+    expect(bed.feedback.some((event) => event.kind === 'modal')).toBe(false)
   })
 
   it('taps on a delete whose reply is on its way send nothing; other rows still delete', async () => {
     servePages({ 1: notices(1, 3) })
     app = await mountAt('/pages/my/my-notice')
-    service.hold('/notice/del')
+    bed.service.hold('/notice/del')
     await tap(app, '.notice-card__delete')
     await tap(app, '.notice-card__delete')
-    expect(service.to('/notice/del')).toHaveLength(1)
+    expect(bed.service.to('/notice/del')).toHaveLength(1)
     expect(app.topElement().querySelector('.notice-card__delete')?.getAttribute('aria-busy')).toBe('true')
-    service.held[0].reply({ ec: 0, em: '' })
+    bed.service.held[0].reply({ ec: 0, em: '' })
     await flush()
     expect(titles()).toEqual(['通知2', '通知3'])
-    service.reply('/notice/del', { ec: 0, em: '' })
+    bed.service.reply('/notice/del', { ec: 0, em: '' })
     await tap(app, '.notice-card__delete')
-    expect(service.to('/notice/del').map((request) => request.data.id)).toEqual([1, 2])
+    expect(bed.service.to('/notice/del').map((request) => request.data.id)).toEqual([1, 2])
     expect(titles()).toEqual(['通知3'])
   })
 
   it('the second tap of a double tap deletes nothing, though the next row moved under it', async () => {
     servePages({ 1: notices(1, 3) })
-    service.reply('/notice/del', { ec: 0, em: '' })
+    bed.service.reply('/notice/del', { ec: 0, em: '' })
     app = await mountAt('/pages/my/my-notice')
     const deleteOf = (row: number) => app.topElement().querySelectorAll('.notice-card__delete')[row]
     deleteOf(0).dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }))
     await flush()
     deleteOf(0).dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 2 }))
     await flush()
-    expect(service.to('/notice/del').map((request) => request.data.id)).toEqual([1])
+    expect(bed.service.to('/notice/del').map((request) => request.data.id)).toEqual([1])
     expect(titles()).toEqual(['通知2', '通知3'])
   })
 
   it('a delete that got no reply can be tapped again', async () => {
     servePages({ 1: notices(1, 2) })
-    service.noReply('/notice/del')
+    bed.service.noReply('/notice/del')
     app = await mountAt('/pages/my/my-notice')
     await tap(app, '.notice-card__delete')
-    service.reply('/notice/del', { ec: 0, em: '' })
+    bed.service.reply('/notice/del', { ec: 0, em: '' })
     await tap(app, '.notice-card__delete')
-    expect(service.to('/notice/del')).toHaveLength(2)
+    expect(bed.service.to('/notice/del')).toHaveLength(2)
     expect(titles()).toEqual(['通知2'])
   })
 
   it('a refused delete keeps the row', async () => {
     servePages({ 1: notices(1, 2) })
-    service.reply('/notice/del', { ec: 40002, em: 'no' })
+    bed.service.reply('/notice/del', { ec: 40002, em: 'no' })
     app = await mountAt('/pages/my/my-notice')
     await tap(app, '.notice-card__delete')
-    expect(toastTitles(feedback)).toEqual(['删除失败'])
+    expect(toastTitles(bed.feedback)).toEqual(['删除失败'])
     expect(titles()).toEqual(['通知1', '通知2'])
   })
 
   it('"清空" clears at once and loads page 1 again; the empty page shows only its empty state', async () => {
     servePages({ 1: notices(1, 4) })
-    service.reply('/notice/clear', { ec: 0, em: '' })
+    bed.service.reply('/notice/clear', { ec: 0, em: '' })
     app = await mountAt('/pages/my/my-notice')
     servePages({ 1: [] })
     await tap(app, '.notices__clear')
-    expect(service.to('/notice/clear')).toHaveLength(1)
-    expect(toastTitles(feedback)).toEqual(['清除成功'])
+    expect(bed.service.to('/notice/clear')).toHaveLength(1)
+    expect(toastTitles(bed.feedback)).toEqual(['清除成功'])
     expect(titles()).toEqual([])
     expect(asked()).toEqual([1, 1])
     expect(indicator()).toBe('hidden')
     expect(app.topElement().querySelector('.notices__empty')?.textContent).toContain('暂无通知消息')
-    expect(feedback.some((event) => event.kind === 'modal')).toBe(false)
+    expect(bed.feedback.some((event) => event.kind === 'modal')).toBe(false)
   })
 
   it('a refused clear keeps the rows', async () => {
     servePages({ 1: notices(1, 3) })
-    service.reply('/notice/clear', { ec: 40003, em: 'no' })
+    bed.service.reply('/notice/clear', { ec: 40003, em: 'no' })
     app = await mountAt('/pages/my/my-notice')
     await tap(app, '.notices__clear')
-    expect(toastTitles(feedback)).toEqual(['清除失败'])
+    expect(toastTitles(bed.feedback)).toEqual(['清除失败'])
     expect(titles()).toHaveLength(3)
   })
 })

@@ -1,28 +1,13 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { md5Hex } from '@orvane/protocol'
-import type { FeedbackEvent } from '../../../src/platform/feedback'
 import { navigateTo } from '../../../src/platform/router'
-import {
-  flush,
-  mountAt,
-  pressBack,
-  recordFeedback,
-  scriptTransport,
-  toastTitles,
-  type MountedApp,
-  type ScriptedTransport,
-} from '../../support'
-import { cleanAppAroundEachTest, fieldMessage, fieldMessages, input, tapButton, type } from './ui'
+import { flush, mountAt, pressBack, toastTitles, type MountedApp } from '../../support'
+import { pageTestBed } from '../../support/pageTest'
+import { fieldMessage, fieldMessages, input, tapButton, type } from '../../support/ui'
 
 let app: MountedApp
-let feedback: FeedbackEvent[]
-let service: ScriptedTransport
 
-cleanAppAroundEachTest()
-beforeEach(() => {
-  feedback = recordFeedback()
-  service = scriptTransport()
-})
+const bed = pageTestBed()
 
 describe('password recovery, step 1', () => {
   it.each([
@@ -34,17 +19,20 @@ describe('password recovery, step 1', () => {
     if (!phone) await type(app, 'phone', '')
     await tapButton('下一步')
     expect(fieldMessage(app, 'phone')).toBe(message)
-    expect(service.sent).toEqual([])
+    expect(bed.service.sent).toEqual([])
   })
 
   it('sends the code and opens step 2 with the number', async () => {
-    service.reply('/sms/find_pwd', { ec: 0, em: '' })
+    bed.service.reply('/sms/find_pwd', { ec: 0, em: '' })
     app = await mountAt('/pages/login/index')
     await navigateTo('/pages/login/find-password')
     await flush()
     await type(app, 'phone', '13800000000')
     await tapButton('下一步')
-    expect(service.to('/sms/find_pwd')[0]).toMatchObject({ method: 'GET', data: { phone: '13800000000' } })
+    expect(bed.service.to('/sms/find_pwd')[0]).toMatchObject({
+      method: 'GET',
+      data: { phone: '13800000000' },
+    })
     expect(app.routes()).toEqual([
       'pages/login/index',
       'pages/login/find-password',
@@ -55,7 +43,7 @@ describe('password recovery, step 1', () => {
 
   it('back from step 2 within the minute, "下一步" goes on with the code sent and the time left', async () => {
     vi.useFakeTimers()
-    service.reply('/sms/find_pwd', { ec: 0, em: '' })
+    bed.service.reply('/sms/find_pwd', { ec: 0, em: '' })
     app = await mountAt('/pages/login/find-password')
     const countText = () => app.topElement().querySelector('.resend__time')?.textContent ?? ''
     await type(app, 'phone', '13800000000')
@@ -65,16 +53,16 @@ describe('password recovery, step 1', () => {
     expect(await pressBack()).toBe('back')
 
     await tapButton('下一步')
-    expect(service.to('/sms/find_pwd')).toHaveLength(1)
+    expect(bed.service.to('/sms/find_pwd')).toHaveLength(1)
     expect(app.routes()).toEqual(['pages/login/find-password', 'pages/login/retrieve-code'])
     expect(countText()).toBe('(39s)')
-    expect(feedback.filter((event) => event.kind === 'toast')).toEqual([])
+    expect(bed.feedback.filter((event) => event.kind === 'toast')).toEqual([])
 
     // Another number has no code yet; once the minute is over, this one is asked for anew.
     await pressBack()
     await type(app, 'phone', '13900000000')
     await tapButton('下一步')
-    expect(service.to('/sms/find_pwd').map((request) => request.data.phone)).toEqual([
+    expect(bed.service.to('/sms/find_pwd').map((request) => request.data.phone)).toEqual([
       '13800000000',
       '13900000000',
     ])
@@ -82,16 +70,16 @@ describe('password recovery, step 1', () => {
     await vi.advanceTimersByTimeAsync(40_000)
     await type(app, 'phone', '13800000000')
     await tapButton('下一步')
-    expect(service.to('/sms/find_pwd')).toHaveLength(3)
+    expect(bed.service.to('/sms/find_pwd')).toHaveLength(3)
     expect(countText()).toBe('(59s)')
   })
 
   it('a refusal shows its message and stays', async () => {
-    service.reply('/sms/find_pwd', { ec: 20004, em: '该手机号未注册' })
+    bed.service.reply('/sms/find_pwd', { ec: 20004, em: '该手机号未注册' })
     app = await mountAt('/pages/login/find-password')
     await type(app, 'phone', '13800000000')
     await tapButton('下一步')
-    expect(toastTitles(feedback)).toEqual(['该手机号未注册'])
+    expect(toastTitles(bed.feedback)).toEqual(['该手机号未注册'])
     expect(app.routes()).toEqual(['pages/login/find-password'])
   })
 })
@@ -115,7 +103,7 @@ describe('password recovery, step 2', () => {
   }
 
   it('shows (59s) at once, reacts to nothing for 59 s, then the link works', async () => {
-    service.reply('/sms/find_pwd', { ec: 0, em: '' })
+    bed.service.reply('/sms/find_pwd', { ec: 0, em: '' })
     await openStep2()
     expect(countText()).toBe('(59s)')
     expect(link().classList.contains('is-disabled')).toBe(true)
@@ -124,8 +112,8 @@ describe('password recovery, step 2', () => {
     expect(countText()).toBe('(1s)')
     link().click()
     await flush()
-    expect(service.sent).toEqual([])
-    expect(feedback).toEqual([])
+    expect(bed.service.sent).toEqual([])
+    expect(bed.feedback).toEqual([])
 
     await vi.advanceTimersByTimeAsync(1000)
     await flush()
@@ -134,14 +122,14 @@ describe('password recovery, step 2', () => {
   })
 
   it('a successful resend empties the boxes and counts again from (59s)', async () => {
-    service.reply('/sms/find_pwd', { ec: 0, em: '' })
+    bed.service.reply('/sms/find_pwd', { ec: 0, em: '' })
     await openStep2()
     await vi.advanceTimersByTimeAsync(59000)
     await typeCode('123')
     link().click()
     await flush()
-    expect(service.to('/sms/find_pwd')[0].data).toMatchObject({ phone: '13800000000' })
-    expect(toastTitles(feedback)).toEqual(['发送成功'])
+    expect(bed.service.to('/sms/find_pwd')[0].data).toMatchObject({ phone: '13800000000' })
+    expect(toastTitles(bed.feedback)).toEqual(['发送成功'])
     expect(boxes()).toEqual(['', '', '', '', '', ''])
     expect(countText()).toBe('(59s)')
   })
@@ -152,18 +140,18 @@ describe('password recovery, step 2', () => {
   ] as const)(
     'a %s resend starts no count and the link works again at once',
     async (_case, answer, toasts) => {
-      if (answer === 'no-reply') service.noReply('/sms/find_pwd')
-      else service.reply('/sms/find_pwd', answer)
+      if (answer === 'no-reply') bed.service.noReply('/sms/find_pwd')
+      else bed.service.reply('/sms/find_pwd', answer)
       await openStep2()
       await vi.advanceTimersByTimeAsync(59000)
       link().click()
       await flush()
-      expect(toastTitles(feedback)).toEqual(toasts)
+      expect(toastTitles(bed.feedback)).toEqual(toasts)
       expect(countText()).toBe('')
       expect(link().classList.contains('is-disabled')).toBe(false)
       link().click()
       await flush()
-      expect(service.to('/sms/find_pwd')).toHaveLength(2)
+      expect(bed.service.to('/sms/find_pwd')).toHaveLength(2)
     },
   )
 
@@ -179,16 +167,16 @@ describe('password recovery, step 2', () => {
     await openStep2()
     await typeCode('12345')
     await tapButton('下一步')
-    expect(toastTitles(feedback)).toEqual(['验证码输入错误'])
-    expect(service.sent).toEqual([])
+    expect(toastTitles(bed.feedback)).toEqual(['验证码输入错误'])
+    expect(bed.service.sent).toEqual([])
   })
 
   it('six digits are verified and step 3 gets the reset code of the reply, not the digits typed', async () => {
-    service.reply('/user/verify_pwd_sms', { ec: 0, em: '', data: { code: 'R-7f3a' } })
+    bed.service.reply('/user/verify_pwd_sms', { ec: 0, em: '', data: { code: 'R-7f3a' } })
     await openStep2()
     await typeCode('654321')
     await tapButton('下一步')
-    expect(service.to('/user/verify_pwd_sms')[0].data).toMatchObject({
+    expect(bed.service.to('/user/verify_pwd_sms')[0].data).toMatchObject({
       phone: '13800000000',
       sms_code: '654321',
     })
@@ -197,11 +185,11 @@ describe('password recovery, step 2', () => {
   })
 
   it('a refused verification keeps the code in the boxes', async () => {
-    service.reply('/user/verify_pwd_sms', { ec: 20006, em: '验证码错误' })
+    bed.service.reply('/user/verify_pwd_sms', { ec: 20006, em: '验证码错误' })
     await openStep2()
     await typeCode('654321')
     await tapButton('下一步')
-    expect(toastTitles(feedback)).toEqual(['验证码错误'])
+    expect(toastTitles(bed.feedback)).toEqual(['验证码错误'])
     expect(boxes()).toEqual(['6', '5', '4', '3', '2', '1'])
   })
 })
@@ -216,7 +204,7 @@ describe('password recovery, step 3', () => {
     await tapButton('下一步')
     expect(fieldMessage(app, 'password')).toBe('需同时含有字母和数字，长度在8-32之间')
     expect(fieldMessages(app).filter(Boolean)).toHaveLength(1)
-    expect(service.sent).toEqual([])
+    expect(bed.service.sent).toEqual([])
   })
 
   it('differing passwords: only the mismatch toast', async () => {
@@ -224,12 +212,12 @@ describe('password recovery, step 3', () => {
     await type(app, 'password', 'abcd1234')
     await type(app, 'passwordTwo', 'abcd12345')
     await tapButton('下一步')
-    expect(toastTitles(feedback)).toEqual(['第一次输入密码和第二次不相同请检查!'])
-    expect(service.sent).toEqual([])
+    expect(toastTitles(bed.feedback)).toEqual(['第一次输入密码和第二次不相同请检查!'])
+    expect(bed.service.sent).toEqual([])
   })
 
   it('resets with the reset code and the digest, then only the login page is left', async () => {
-    service.reply('/user/reset_pwd', { ec: 0, em: '' })
+    bed.service.reply('/user/reset_pwd', { ec: 0, em: '' })
     app = await mountAt('/pages/login/index')
     for (const url of ['/pages/login/find-password', '/pages/login/retrieve-code?phone=13800000000'])
       await navigateTo(url)
@@ -238,23 +226,23 @@ describe('password recovery, step 3', () => {
     await type(app, 'password', 'newpass99')
     await type(app, 'passwordTwo', 'newpass99')
     await tapButton('下一步')
-    expect(service.to('/user/reset_pwd')[0].data).toMatchObject({
+    expect(bed.service.to('/user/reset_pwd')[0].data).toMatchObject({
       phone: '13800000000',
       code: 'R-7f3a',
       password: md5Hex('newpass99'),
     })
-    expect(toastTitles(feedback)).toEqual(['重置密码成功!'])
+    expect(toastTitles(bed.feedback)).toEqual(['重置密码成功!'])
     expect(app.routes()).toEqual(['pages/login/index'])
     expect(await pressBack()).toBe('exit')
   })
 
   it('a refusal shows its message and keeps the values', async () => {
-    service.reply('/user/reset_pwd', { ec: 20007, em: '重置码已失效' })
+    bed.service.reply('/user/reset_pwd', { ec: 20007, em: '重置码已失效' })
     app = await open()
     await type(app, 'password', 'newpass99')
     await type(app, 'passwordTwo', 'newpass99')
     await tapButton('下一步')
-    expect(toastTitles(feedback)).toEqual(['重置码已失效'])
+    expect(toastTitles(bed.feedback)).toEqual(['重置码已失效'])
     expect(input(app, 'password').value).toBe('newpass99')
   })
 })

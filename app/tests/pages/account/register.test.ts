@@ -11,7 +11,15 @@ import {
   toastTitles,
   type MountedApp,
 } from '../../support'
-import { cleanAppAroundEachTest, fieldMessage, fieldMessages, input, tap, tapButton, type } from './ui'
+import {
+  cleanAppAroundEachTest,
+  fieldMessage,
+  fieldMessages,
+  input,
+  tap,
+  tapButton,
+  type,
+} from '../../support/ui'
 
 let app: MountedApp
 let feedback: FeedbackEvent[]

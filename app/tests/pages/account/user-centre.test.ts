@@ -1,5 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import type { FeedbackEvent } from '../../../src/platform/feedback'
+import { describe, expect, it } from 'vitest'
 import { landingUrls } from '../../../src/platform/browserHistory'
 import { navigateTo, restore } from '../../../src/platform/router'
 import { getStorageSync } from '../../../src/platform/storage'
@@ -10,38 +9,17 @@ import {
   MAKER_WEBSITE,
   SERVICE_PHONE,
 } from '../../../src/core/config'
-import {
-  flush,
-  mountAt,
-  recordFeedback,
-  scriptTransport,
-  seedStorage,
-  toastTitles,
-  type MountedApp,
-  type ScriptedTransport,
-} from '../../support'
-import { cleanAppAroundEachTest, tap, tapButton } from './ui'
+import { flush, mountAt, seedStorage, toastTitles, type MountedApp } from '../../support'
+import { loggedIn, pageTestBed } from '../../support/pageTest'
+import { tap, tapButton } from '../../support/ui'
 
 let app: MountedApp
-let feedback: FeedbackEvent[]
-let service: ScriptedTransport
 
 const user = { phone: '13800000000', user_type: 2, notification: 0, latest_device_id: 3 }
 const LOGIN_KEYS = ['Access-Token', 'login_user_info', 'token-time', 'uid']
 const KEPT = { cid: 'push-1', time: -3, 'user-agree': true, deviceId: 3, tmpDeviceId: 3, tmpMode: 2 }
 
-cleanAppAroundEachTest()
-beforeEach(() => {
-  feedback = recordFeedback()
-  service = scriptTransport()
-  seedStorage({
-    'Access-Token': 'tok',
-    'token-time': Date.now(),
-    uid: 9,
-    login_user_info: user,
-    ...KEPT,
-  })
-})
+const bed = pageTestBed({ storage: () => loggedIn({ uid: 9, login_user_info: user, ...KEPT }) })
 
 const stored = (keys: string[]) => Object.fromEntries(keys.map((key) => [key, getStorageSync(key)]))
 
@@ -76,19 +54,19 @@ describe('user centre', () => {
   })
 
   it.each([
-    ['kept when the service takes it', { ec: 0, em: '' }, false],
+    ['kept when the bed.service takes it', { ec: 0, em: '' }, false],
     ['turned back with the refusal', { ec: 500, em: '保存失败' }, true],
   ])('the "每日报平安" switch, turned off: %s', async (_case, answer, stillOn) => {
-    service.reply('/user/daily_summary', answer)
+    bed.service.reply('/user/daily_summary', answer)
     app = await mountAt('/pages/my/index')
     await flush()
     const switchOf = () => app.topElement().querySelector('.summary-switch .van-switch')!
     expect(switchOf().classList.contains('van-switch--on')).toBe(true)
     ;(switchOf() as HTMLElement).click()
     await flush()
-    expect(service.to('/user/daily_summary').map((call) => call.data.state)).toEqual([0])
+    expect(bed.service.to('/user/daily_summary').map((call) => call.data.state)).toEqual([0])
     expect(switchOf().classList.contains('van-switch--on')).toBe(stillOn)
-    expect(toastTitles(feedback)).toEqual(stillOn ? ['保存失败'] : [])
+    expect(toastTitles(bed.feedback)).toEqual(stillOn ? ['保存失败'] : [])
     expect((getStorageSync('login_user_info') as { daily_summary?: number }).daily_summary).toBe(
       stillOn ? undefined : 0,
     )
@@ -113,30 +91,30 @@ describe('user centre', () => {
     ['accepted', { ec: 0, em: '' }],
     ['refused', { ec: 500, em: '退出失败' }],
   ])('logout %s at once: the four login keys go, everything else stays', async (_case, answer) => {
-    service.reply('/user/logout', answer)
+    bed.service.reply('/user/logout', answer)
     app = await mountAt('/pages/my/index')
     await tapButton('退出登录')
-    expect(service.to('/user/logout')).toHaveLength(1)
-    expect(feedback.filter((event) => event.kind === 'modal')).toEqual([])
+    expect(bed.service.to('/user/logout')).toHaveLength(1)
+    expect(bed.feedback.filter((event) => event.kind === 'modal')).toEqual([])
     expect(stored(LOGIN_KEYS)).toEqual({ 'Access-Token': '', login_user_info: '', 'token-time': '', uid: '' })
     expect(stored(Object.keys(KEPT))).toEqual(KEPT)
     expect(app.routes()).toEqual(['pages/login/index'])
   })
 
   it('logout without a reply keeps the login and the page', async () => {
-    service.noReply('/user/logout')
+    bed.service.noReply('/user/logout')
     app = await mountAt('/pages/my/index')
     await tapButton('退出登录')
-    expect(toastTitles(feedback)).toEqual(['服务器开小差了呢，请您稍后再试'])
+    expect(toastTitles(bed.feedback)).toEqual(['服务器开小差了呢，请您稍后再试'])
     expect(getStorageSync('Access-Token')).toBe('tok')
     expect(app.routes()).toEqual(['pages/my/index'])
   })
 
   it('logout answered as login-invalid leaves the keys to the request client and lands on login', async () => {
-    service.reply('/user/logout', { ec: 27000, em: '登录已失效' })
+    bed.service.reply('/user/logout', { ec: 27000, em: '登录已失效' })
     app = await mountAt('/pages/my/index')
     await tapButton('退出登录')
-    expect(toastTitles(feedback)).toEqual(['登录已失效'])
+    expect(toastTitles(bed.feedback)).toEqual(['登录已失效'])
     expect(getStorageSync('Access-Token')).toBe('tok')
     expect(app.routes()).toEqual(['pages/login/index'])
   })
@@ -155,10 +133,10 @@ describe('About page', () => {
       `网 \u00a0址：${MAKER_WEBSITE}`,
       `地 \u00a0址：${MAKER_ADDRESS}`,
     ])
-    expect(service.sent).toEqual([])
+    expect(bed.service.sent).toEqual([])
   })
 
-  it('only the customer-service line dials, the number it shows', async () => {
+  it('only the customer-bed.service line dials, the number it shows', async () => {
     app = await mountAt('/pages/my/about')
     const before = window.location.href
     for (const label of ['生产商', '邮', '网', '地']) await tap(app, '.about__contact', label)
@@ -177,9 +155,9 @@ describe('About page', () => {
 
 describe('a browser reload', () => {
   async function reloadAt(path: string) {
-    service.reply('/device/status', { ec: 0, em: '', data: { id: 3, mode: 1, outdoor: 0 } })
-    service.reply('/alarm/list', { ec: 0, em: '', data: { infos: [] } })
-    service.reply('/notice/list', { ec: 0, em: '', data: { infos: [] } })
+    bed.service.reply('/device/status', { ec: 0, em: '', data: { id: 3, mode: 1, outdoor: 0 } })
+    bed.service.reply('/alarm/list', { ec: 0, em: '', data: { infos: [] } })
+    bed.service.reply('/notice/list', { ec: 0, em: '', data: { infos: [] } })
     app = await mountAt('/pages/login/index')
     await restore(landingUrls(path, ''))
     await flush()

@@ -1,26 +1,21 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { AlarmRecord } from '@orvane/protocol'
-import type { FeedbackEvent } from '../../../src/platform/feedback'
 import { navigateTo, reachBottom } from '../../../src/platform/router'
 import {
   flush,
   mountAt,
   pressBack,
-  recordFeedback,
-  scriptTransport,
   seedStorage,
   toastTitles,
   type MountedApp,
-  type ScriptedTransport,
   type SentRequest,
 } from '../../support'
-import { cleanAppAroundEachTest, tap, tapButton } from '../account/ui'
+import { loggedIn, pageTestBed } from '../../support/pageTest'
+import { tap, tapButton } from '../../support/ui'
 
 const LIST = '/pages/alarm/alarmList'
 
 let app: MountedApp
-let feedback: FeedbackEvent[]
-let service: ScriptedTransport
 
 type Alarm = Omit<AlarmRecord, 'device_id'>
 
@@ -41,7 +36,7 @@ type Page = Alarm[] | { ec: number; em: string }
 /** Answers "/alarm/list" from a table of pages per call, in order; the last entry repeats. */
 function servePages(pages: Record<number, Page[]>) {
   const calls: Record<number, number> = {}
-  service.reply('/alarm/list', (request: SentRequest) => {
+  bed.service.reply('/alarm/list', (request: SentRequest) => {
     const number = Number(request.data.page)
     const answers = pages[number] ?? [[]]
     const answer = answers[Math.min(calls[number] ?? 0, answers.length - 1)]
@@ -72,7 +67,7 @@ const rowText = (index: number) =>
     '.alarm-action',
   ].map((selector) => rows()[index]?.querySelector(selector)?.textContent?.trim() ?? null)
 const indicator = () => app.topElement().querySelector<HTMLElement>('.load-more')?.dataset.status ?? 'hidden'
-const asked = () => service.to('/alarm/list').map((request) => request.data.page)
+const asked = () => bed.service.to('/alarm/list').map((request) => request.data.page)
 const bottom = async () => {
   reachBottom(app.top()!)
   await flush()
@@ -96,24 +91,18 @@ async function pick(menu: string, choice: string) {
   await flush()
 }
 
-cleanAppAroundEachTest()
-beforeEach(() => {
-  vi.useFakeTimers()
-  feedback = recordFeedback()
-  service = scriptTransport()
-  seedStorage({ 'Access-Token': 'tok', 'token-time': Date.now(), uid: 1, ...user(2) })
-})
+const bed = pageTestBed({ fakeTimers: true, storage: () => loggedIn(user(2)) })
 
 describe('alarm list: opening and paging', () => {
   it('waits one second, then asks for the last week of every alarm of the device', async () => {
     servePages({ 1: [alarms(1, 3)] })
     app = await mountAt(`${LIST}?id=7`)
     await vi.advanceTimersByTimeAsync(999)
-    expect(service.to('/alarm/list')).toEqual([])
+    expect(bed.service.to('/alarm/list')).toEqual([])
     expect(app.topElement().querySelector('.alarm-list__first')).not.toBeNull()
     await vi.advanceTimersByTimeAsync(1)
     await flush()
-    expect(service.to('/alarm/list')[0]).toMatchObject({
+    expect(bed.service.to('/alarm/list')[0]).toMatchObject({
       method: 'GET',
       data: { page: 1, size: 10, time: 1, type: 0, lv: 0, state: 0, id: '7' },
     })
@@ -125,7 +114,7 @@ describe('alarm list: opening and paging', () => {
   it('from the user centre the request carries id with no value', async () => {
     servePages({ 1: [[]] })
     await open()
-    expect(service.to('/alarm/list')[0].data).toMatchObject({ id: null })
+    expect(bed.service.to('/alarm/list')[0].data).toMatchObject({ id: null })
     expect(app.topElement().querySelector('.alarm-list__empty')?.textContent).toContain('暂无报警记录')
     expect(indicator()).toBe('hidden')
   })
@@ -164,15 +153,15 @@ describe('alarm list: opening and paging', () => {
     expect(asked()).toEqual(pagesAsked)
     expect(rows()).toHaveLength(count)
     expect(indicator()).toBe(shown)
-    expect(toastTitles(feedback)).toEqual(toasts)
+    expect(toastTitles(bed.feedback)).toEqual(toasts)
   })
 
   it('no reply to page 2: the rows stay and the next bottom asks for page 2 again', async () => {
     servePages({ 1: [alarms(1, 10)] })
     await open()
-    service.noReply('/alarm/list')
+    bed.service.noReply('/alarm/list')
     await bottom()
-    expect(toastTitles(feedback)).toEqual(['服务器开小差了呢，请您稍后再试'])
+    expect(toastTitles(bed.feedback)).toEqual(['服务器开小差了呢，请您稍后再试'])
     servePages({ 2: [alarms(11, 2)] })
     await bottom()
     expect(asked()).toEqual([1, 2, 2])
@@ -182,7 +171,7 @@ describe('alarm list: opening and paging', () => {
 
 describe('alarm list: filters', () => {
   it('after "nomore" a level filter empties the list and later pages say "loading" again', async () => {
-    service.reply('/alarm/list', (request: SentRequest) => {
+    bed.service.reply('/alarm/list', (request: SentRequest) => {
       const levelOne = Number(request.data.lv) === 1
       const page = Number(request.data.page)
       const infos = levelOne ? (page === 1 ? alarms(100, 10) : []) : alarms(1, 4, { lv: 2 })
@@ -191,27 +180,27 @@ describe('alarm list: filters', () => {
     await open()
     expect(indicator()).toBe('nomore')
 
-    service.hold('/alarm/list')
+    bed.service.hold('/alarm/list')
     await pick('级别', '一级报警')
     expect(rows()).toHaveLength(0)
     expect(indicator()).toBe('loading')
-    service.held[0].reply({ ec: 0, em: '', data: { infos: alarms(100, 10) } })
+    bed.service.held[0].reply({ ec: 0, em: '', data: { infos: alarms(100, 10) } })
     await flush()
-    expect(service.to('/alarm/list').at(-1)?.data).toMatchObject({ page: 1, lv: 1, time: 1 })
+    expect(bed.service.to('/alarm/list').at(-1)?.data).toMatchObject({ page: 1, lv: 1, time: 1 })
     expect(rowIds()).toEqual(alarms(100, 10).map((alarm) => alarm.id))
     expect(indicator()).toBe('hidden')
     await bottom()
     expect(indicator()).toBe('loading')
-    expect(service.to('/alarm/list').at(-1)?.data).toMatchObject({ page: 2, lv: 1 })
+    expect(bed.service.to('/alarm/list').at(-1)?.data).toMatchObject({ page: 2, lv: 1 })
   })
 
   it('drops the next page of the earlier filter when it comes after the new first page', async () => {
     servePages({ 1: [alarms(1, 10)] })
     await open()
-    service.hold('/alarm/list')
+    bed.service.hold('/alarm/list')
     await bottom()
     await pick('状态', '已解除')
-    const [stale, fresh] = service.held
+    const [stale, fresh] = bed.service.held
     expect(stale.request.data).toMatchObject({ page: 2, state: 0 })
     expect(fresh.request.data).toMatchObject({ page: 1, state: 2 })
     fresh.reply({ ec: 0, em: '', data: { infos: alarms(50, 2, { state: 2 }) } })
@@ -333,11 +322,11 @@ describe('alarm list: ignoring and handling', () => {
 
   it('ignoring turns every row of that alarm to "已忽略" and leaves its end time', async () => {
     await openWithTwin(user(1))
-    service.reply('/alarm/handle', { ec: 0, em: '', data: { id: 10, state: 3, end_time: '' } })
+    bed.service.reply('/alarm/handle', { ec: 0, em: '', data: { id: 10, state: 3, end_time: '' } })
     await tapActionOf(10)
     expect(app.topElement().querySelector('.ignore-dialog')?.textContent).toContain('您是否要忽略该条消息!')
     await tapButton('确认')
-    expect(service.to('/alarm/handle').map((request) => request.data)).toMatchObject([{ id: 10, op: 1 }])
+    expect(bed.service.to('/alarm/handle').map((request) => request.data)).toMatchObject([{ id: 10, op: 1 }])
     expect(twins().map((row) => row.querySelector('.alarm-state')?.textContent?.trim())).toEqual([
       '已忽略',
       '已忽略',
@@ -350,7 +339,7 @@ describe('alarm list: ignoring and handling', () => {
     await openWithTwin(user(1))
     await tapActionOf(10)
     await tapButton('取消')
-    expect(service.to('/alarm/handle')).toEqual([])
+    expect(bed.service.to('/alarm/handle')).toEqual([])
   })
 
   it('handling needs a choice: "请选择处理方式!" and no request', async () => {
@@ -358,13 +347,13 @@ describe('alarm list: ignoring and handling', () => {
     await tapActionOf(10)
     expect(app.topElement().querySelector('.handle-dialog')?.textContent).toContain('取消报警')
     await tapButton('确认')
-    expect(toastTitles(feedback)).toEqual(['请选择处理方式!'])
-    expect(service.to('/alarm/handle')).toEqual([])
+    expect(toastTitles(bed.feedback)).toEqual(['请选择处理方式!'])
+    expect(bed.service.to('/alarm/handle')).toEqual([])
   })
 
   it("handling on site with a remark closes every row of that alarm with the reply's end time", async () => {
     await openWithTwin()
-    service.reply('/alarm/handle', {
+    bed.service.reply('/alarm/handle', {
       ec: 0,
       em: '',
       data: { id: 10, state: 4, end_time: '2026-12-20 12:30:00' },
@@ -373,7 +362,11 @@ describe('alarm list: ignoring and handling', () => {
     await chooseHandling('上门处理')
     await typeRemark('已上门，老人无恙')
     await tapButton('确认')
-    expect(service.to('/alarm/handle')[0].data).toMatchObject({ id: 10, op: 4, remark: '已上门，老人无恙' })
+    expect(bed.service.to('/alarm/handle')[0].data).toMatchObject({
+      id: 10,
+      op: 4,
+      remark: '已上门，老人无恙',
+    })
     for (const row of twins()) {
       expect(row.querySelector('.alarm-state')?.textContent?.trim()).toBe('已处理')
       expect(row.querySelector('.alarm-list__end')?.textContent).toBe('解除时间:2026-12-20 12:30:00')
@@ -383,13 +376,13 @@ describe('alarm list: ignoring and handling', () => {
 
   it('keeps the choice for the next alarm and sends no remark when none was typed', async () => {
     await openWithTwin()
-    service.reply('/alarm/handle', { ec: 0, em: '', data: { end_time: '2026-12-20 12:30:00' } })
+    bed.service.reply('/alarm/handle', { ec: 0, em: '', data: { end_time: '2026-12-20 12:30:00' } })
     await tapActionOf(1)
     await chooseHandling('短信通知')
     await tapButton('确认')
     await tapActionOf(2)
     await tapButton('确认')
-    expect(service.to('/alarm/handle').map((request) => request.data)).toMatchObject([
+    expect(bed.service.to('/alarm/handle').map((request) => request.data)).toMatchObject([
       { id: 1, op: 2, remark: null },
       { id: 2, op: 2, remark: null },
     ])
@@ -397,11 +390,11 @@ describe('alarm list: ignoring and handling', () => {
 
   it('a refused handling shows its message and leaves the alarm open with its button', async () => {
     await openWithTwin()
-    service.reply('/alarm/handle', { ec: 30008, em: '该报警已结束' })
+    bed.service.reply('/alarm/handle', { ec: 30008, em: '该报警已结束' })
     await tapActionOf(10)
     await chooseHandling('电话通知')
     await tapButton('确认')
-    expect(toastTitles(feedback)).toEqual(['该报警已结束'])
+    expect(toastTitles(bed.feedback)).toEqual(['该报警已结束'])
     expect(twins().map((row) => row.querySelector('.alarm-action')?.textContent?.trim())).toEqual([
       '处理',
       '处理',
@@ -410,14 +403,14 @@ describe('alarm list: ignoring and handling', () => {
 
   it('a second confirm while a handling is on its way sends nothing', async () => {
     await openWithTwin()
-    service.hold('/alarm/handle')
+    bed.service.hold('/alarm/handle')
     await tapActionOf(10)
     await chooseHandling('上门处理')
     await tapButton('确认')
     await tapActionOf(10)
     await tapButton('确认')
-    expect(service.to('/alarm/handle')).toHaveLength(1)
-    service.held[0].reply({ ec: 0, em: '', data: { end_time: '2026-12-20 12:30:00' } })
+    expect(bed.service.to('/alarm/handle')).toHaveLength(1)
+    bed.service.held[0].reply({ ec: 0, em: '', data: { end_time: '2026-12-20 12:30:00' } })
     await flush()
     expect(twins().map((row) => row.querySelector('.alarm-state')?.textContent?.trim())).toEqual([
       '已处理',

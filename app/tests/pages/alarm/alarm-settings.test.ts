@@ -1,36 +1,20 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import type { FeedbackEvent } from '../../../src/platform/feedback'
+import { describe, expect, it } from 'vitest'
 import { reLaunch } from '../../../src/platform/router'
 import { getStorageSync } from '../../../src/platform/storage'
-import {
-  flush,
-  mountAt,
-  recordFeedback,
-  scriptTransport,
-  seedStorage,
-  toastTitles,
-  type MountedApp,
-  type ScriptedTransport,
-} from '../../support'
-import { cleanAppAroundEachTest, tap, tapButton } from '../account/ui'
+import { flush, mountAt, seedStorage, toastTitles, type MountedApp } from '../../support'
+import { loggedIn, pageTestBed } from '../../support/pageTest'
+import { tap, tapButton } from '../../support/ui'
 
 const SETTINGS = '/pages/alarm/index'
 const RULES = '/device/manage_alarm'
 
 let app: MountedApp
-let feedback: FeedbackEvent[]
-let service: ScriptedTransport
 
-cleanAppAroundEachTest()
-beforeEach(() => {
-  feedback = recordFeedback()
-  service = scriptTransport()
-  seedStorage({ 'Access-Token': 'tok', 'token-time': Date.now(), uid: 1, tmpDeviceId: 12, deviceId: 12 })
-})
+const bed = pageTestBed({ storage: () => loggedIn({ tmpDeviceId: 12, deviceId: 12 }) })
 
 /** Answers the read with `rules`, and saves with `ec` 0 unless told otherwise. */
 function serve(rules: object, save: { ec: number; em: string } | 'no-reply' = { ec: 0, em: '' }) {
-  service.reply(RULES, (request) =>
+  bed.service.reply(RULES, (request) =>
     request.method === 'GET' ? { ec: 0, em: '', data: { id: 12, ...rules } } : save,
   )
 }
@@ -59,13 +43,13 @@ const flip = async (field: string, level: number) => {
   switchOf(field, level).click()
   await flush()
 }
-const saves = () => service.to(RULES).filter((request) => request.method === 'POST')
+const saves = () => bed.service.to(RULES).filter((request) => request.method === 'POST')
 
 describe('alarm settings: reading', () => {
   it('bedroom: wakeup 2, night no-detection 3, micro-motion 1, read once, nothing saved', async () => {
     serve({ mode: 1, wakeup: 2, night_no_detection: 3, micro_action: 1 })
     await open(1)
-    expect(service.to(RULES).map((request) => [request.method, request.data.id])).toEqual([['GET', 12]])
+    expect(bed.service.to(RULES).map((request) => [request.method, request.data.id])).toEqual([['GET', 12]])
     expect(headings()).toEqual(['起床时间', '夜间连续未探测', '微动报警'])
     expect(shown()).toEqual([
       'wakeup/1 off',
@@ -115,7 +99,7 @@ describe('alarm settings: saving', () => {
     expect(Object.keys(saves()[0].data).sort()).toEqual(
       ['id', 'micro_action', 'night_no_detection', 'sign', 'ts', 'wakeup'].sort(),
     )
-    expect(toastTitles(feedback)).toEqual(['保存成功'])
+    expect(toastTitles(bed.feedback)).toEqual(['保存成功'])
     expect(shown()[1]).toBe('wakeup/2 off')
   })
 
@@ -149,7 +133,7 @@ describe('alarm settings: saving', () => {
       await flip('night_no_detection', 1)
       serve(rules, reply)
       await flip('wakeup', 1)
-      expect(toastTitles(feedback)).toEqual(['保存成功', toast])
+      expect(toastTitles(bed.feedback)).toEqual(['保存成功', toast])
       expect(shown()).toEqual([
         'wakeup/1 on',
         'wakeup/2 on',
@@ -186,10 +170,10 @@ describe('alarm settings: saves crossing on the way', () => {
   ])('%s', async (_name, answers, [levelOne, levelTwo]) => {
     serve({ wakeup: 3, night_no_detection: 3, micro_action: 1 })
     await open(1)
-    service.hold(RULES)
+    bed.service.hold(RULES)
     await flip('wakeup', 1)
     await flip('wakeup', 2)
-    for (const [save, reply] of answers) service.held[save].reply(reply)
+    for (const [save, reply] of answers) bed.service.held[save].reply(reply)
     await flush()
     expect(shown().slice(0, 2)).toEqual([`wakeup/1 ${levelOne}`, `wakeup/2 ${levelTwo}`])
   })
@@ -202,10 +186,10 @@ describe('alarm settings: a failed read', () => {
   ])(
     '%s: switches stay off and disabled, nothing is saved, "重新加载" reads again',
     async (_name, reply, toasts) => {
-      if (reply === 'no-reply') service.noReply(RULES)
-      else service.reply(RULES, reply)
+      if (reply === 'no-reply') bed.service.noReply(RULES)
+      else bed.service.reply(RULES, reply)
       await open(1)
-      expect(toastTitles(feedback)).toEqual(toasts)
+      expect(toastTitles(bed.feedback)).toEqual(toasts)
       expect(shown().every((line) => line.endsWith('off'))).toBe(true)
       expect(switchOf('wakeup', 1).classList.contains('van-switch--disabled')).toBe(true)
       await flip('wakeup', 1)

@@ -1,24 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { FeedbackEvent } from '../../../src/platform/feedback'
 import { navigateTo } from '../../../src/platform/router'
-import {
-  flush,
-  mountAt,
-  pressBack,
-  recordFeedback,
-  scriptTransport,
-  seedStorage,
-  toastTitles,
-  type MountedApp,
-  type ScriptedTransport,
-} from '../../support'
-import { cleanAppAroundEachTest, tapButton } from '../account/ui'
+import { flush, mountAt, pressBack, toastTitles, type MountedApp } from '../../support'
+import { loggedIn, pageTestBed } from '../../support/pageTest'
+import { tapButton } from '../../support/ui'
 
 const IMEI = 'RADAR-0043'
 
 let app: MountedApp
-let feedback: FeedbackEvent[]
-let service: ScriptedTransport
 
 const link = () => app.topElement().querySelector<HTMLElement>('.resend__link')!
 const countText = () => app.topElement().querySelector('.resend__time')?.textContent ?? ''
@@ -44,31 +32,27 @@ async function tapResend() {
   await flush()
 }
 
-cleanAppAroundEachTest()
+const bed = pageTestBed({ fakeTimers: true, storage: () => loggedIn() })
 beforeEach(() => {
-  vi.useFakeTimers()
-  feedback = recordFeedback()
-  service = scriptTransport()
-  seedStorage({ 'Access-Token': 'tok', 'token-time': Date.now(), uid: 1 })
-  service.reply('/device/my', { ec: 0, em: '', data: { infos: [] } })
-  service.reply('/device/bind_apply', { ec: 0, em: '' })
+  bed.service.reply('/device/my', { ec: 0, em: '', data: { infos: [] } })
+  bed.service.reply('/device/bind_apply', { ec: 0, em: '' })
 })
 
 describe('binding by the owner code: the code on load', () => {
   it('asks for the owner code with the unit code, silently, and counts (59s) down', async () => {
     await openPage()
-    expect(service.to('/device/bind_apply').map((request) => [request.method, request.data.code])).toEqual([
-      ['GET', IMEI],
-    ])
-    expect(feedback).toEqual([])
+    expect(
+      bed.service.to('/device/bind_apply').map((request) => [request.method, request.data.code]),
+    ).toEqual([['GET', IMEI]])
+    expect(bed.feedback).toEqual([])
     expect(linkState()).toEqual({ pale: true, count: '(59s)' })
     expect(app.topElement().textContent).toContain('请输入六位数验证码')
   })
 
   it('a refused first request shows its message and still counts down', async () => {
-    service.reply('/device/bind_apply', { ec: 10429, em: '操作过于频繁，请稍后再试' })
+    bed.service.reply('/device/bind_apply', { ec: 10429, em: '操作过于频繁，请稍后再试' })
     await openPage()
-    expect(toastTitles(feedback)).toEqual(['操作过于频繁，请稍后再试'])
+    expect(toastTitles(bed.feedback)).toEqual(['操作过于频繁，请稍后再试'])
     await vi.advanceTimersByTimeAsync(1000)
     await flush()
     expect(linkState()).toEqual({ pale: true, count: '(58s)' })
@@ -82,8 +66,8 @@ describe('binding by the owner code: the resend link', () => {
     await flush()
     expect(linkState()).toEqual({ pale: true, count: '(1s)' })
     await tapResend()
-    expect(service.to('/device/bind_apply')).toHaveLength(1)
-    expect(feedback).toEqual([])
+    expect(bed.service.to('/device/bind_apply')).toHaveLength(1)
+    expect(bed.feedback).toEqual([])
     await vi.advanceTimersByTimeAsync(1000)
     await flush()
     expect(linkState()).toEqual({ pale: false, count: '' })
@@ -93,14 +77,14 @@ describe('binding by the owner code: the resend link', () => {
     await openPage()
     await vi.advanceTimersByTimeAsync(59000)
     await typeCode('123')
-    service.hold('/device/bind_apply')
+    bed.service.hold('/device/bind_apply')
     await tapResend()
     expect(linkState()).toEqual({ pale: true, count: '' })
     await tapResend()
-    expect(service.to('/device/bind_apply')).toHaveLength(2)
-    service.held[0].reply({ ec: 0, em: '' })
+    expect(bed.service.to('/device/bind_apply')).toHaveLength(2)
+    bed.service.held[0].reply({ ec: 0, em: '' })
     await flush()
-    expect(toastTitles(feedback)).toEqual(['发送成功'])
+    expect(toastTitles(bed.feedback)).toEqual(['发送成功'])
     expect(boxes()).toEqual(['', '', '', '', '', ''])
     expect(linkState()).toEqual({ pale: true, count: '(59s)' })
   })
@@ -112,14 +96,14 @@ describe('binding by the owner code: the resend link', () => {
     await openPage()
     await vi.advanceTimersByTimeAsync(59000)
     await typeCode('12')
-    if (answer === 'no-reply') service.noReply('/device/bind_apply')
-    else service.reply('/device/bind_apply', answer)
+    if (answer === 'no-reply') bed.service.noReply('/device/bind_apply')
+    else bed.service.reply('/device/bind_apply', answer)
     await tapResend()
-    expect(toastTitles(feedback)).toEqual([toast])
+    expect(toastTitles(bed.feedback)).toEqual([toast])
     expect(boxes().join('')).toBe('12')
     expect(linkState()).toEqual({ pale: false, count: '' })
     await tapResend()
-    expect(service.to('/device/bind_apply')).toHaveLength(3)
+    expect(bed.service.to('/device/bind_apply')).toHaveLength(3)
   })
 })
 
@@ -128,8 +112,8 @@ describe('binding by the owner code: "绑定"', () => {
     await openPage()
     await typeCode('12345')
     await tapButton('绑定')
-    expect(toastTitles(feedback)).toEqual(['验证码输入错误'])
-    expect(service.to('/device/bind')).toEqual([])
+    expect(toastTitles(bed.feedback)).toEqual(['验证码输入错误'])
+    expect(bed.service.to('/device/bind')).toEqual([])
   })
 
   it('a seventh digit is ignored', async () => {
@@ -141,27 +125,27 @@ describe('binding by the owner code: "绑定"', () => {
   })
 
   it('six digits bind the unit and relaunch the device list, once however often tapped', async () => {
-    service.hold('/device/bind')
+    bed.service.hold('/device/bind')
     await openPage()
     await typeCode('654321')
     await tapButton('绑定')
     app.topElement().querySelector<HTMLElement>('.step__next')!.click()
     await flush()
-    expect(service.to('/device/bind').map((request) => [request.method, request.data])).toEqual([
+    expect(bed.service.to('/device/bind').map((request) => [request.method, request.data])).toEqual([
       ['POST', expect.objectContaining({ code: IMEI, sms_code: '654321' })],
     ])
-    service.held[0].reply({ ec: 0, em: '' })
+    bed.service.held[0].reply({ ec: 0, em: '' })
     await flush()
     expect(app.routes()).toEqual(['pages/my/deviceList'])
-    expect(service.to('/device/my')).toHaveLength(2)
+    expect(bed.service.to('/device/my')).toHaveLength(2)
   })
 
   it('a refusal shows its message and keeps the digits', async () => {
-    service.reply('/device/bind', { ec: 20006, em: '验证码错误' })
+    bed.service.reply('/device/bind', { ec: 20006, em: '验证码错误' })
     await openPage()
     await typeCode('654321')
     await tapButton('绑定')
-    expect(toastTitles(feedback)).toEqual(['验证码错误'])
+    expect(toastTitles(bed.feedback)).toEqual(['验证码错误'])
     expect(boxes().join('')).toBe('654321')
     expect(app.top()?.route).toBe('pages/my/device-code')
   })

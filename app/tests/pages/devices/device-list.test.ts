@@ -1,26 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { FeedbackEvent } from '../../../src/platform/feedback'
 import { navigateTo, reachBottom } from '../../../src/platform/router'
 import { setScanner, type CodeScanner, type ScanResult } from '../../../src/platform/scanner'
 import {
   flush,
   mountAt,
   pressBack,
-  recordFeedback,
-  scriptTransport,
   seedStorage,
   toastTitles,
   type MountedApp,
-  type ScriptedTransport,
   type SentRequest,
 } from '../../support'
-import { cleanAppAroundEachTest, tap } from '../account/ui'
+import { loggedIn, pageTestBed } from '../../support/pageTest'
+import { tap } from '../../support/ui'
 
 const LIST = '/pages/my/deviceList'
 
 let app: MountedApp
-let feedback: FeedbackEvent[]
-let service: ScriptedTransport
 
 const devices = (from: number, count: number) =>
   Array.from({ length: count }, (_, i) => ({
@@ -32,9 +27,9 @@ const devices = (from: number, count: number) =>
 
 type Page = ReturnType<typeof devices> | { ec: number; em: string } | 'no-reply'
 
-/** Pages of the account's devices, as the service would hand them out. */
+/** Pages of the account's devices, as the bed.service would hand them out. */
 function servePages(pages: Record<number, Page>) {
-  service.reply('/device/my', (request: SentRequest) => {
+  bed.service.reply('/device/my', (request: SentRequest) => {
     const page = pages[Number(request.data.page)] ?? []
     if (page === 'no-reply') return 'no-reply'
     return Array.isArray(page) ? { ec: 0, em: '', data: { infos: page } } : page
@@ -44,7 +39,7 @@ function servePages(pages: Record<number, Page>) {
 const rows = () => [...app.topElement().querySelectorAll('.device-row')]
 const titles = () => rows().map((row) => row.querySelector('.device-row__title')?.textContent)
 const indicator = () => app.topElement().querySelector<HTMLElement>('.load-more')?.dataset.status ?? 'hidden'
-const asked = () => service.to('/device/my').map((request) => request.data.page)
+const asked = () => bed.service.to('/device/my').map((request) => request.data.page)
 const bottom = async () => {
   reachBottom(app.top()!)
   await flush()
@@ -70,12 +65,7 @@ async function tapAdd() {
   await flush()
 }
 
-cleanAppAroundEachTest()
-beforeEach(() => {
-  feedback = recordFeedback()
-  service = scriptTransport()
-  seedStorage({ 'Access-Token': 'tok', 'token-time': Date.now(), uid: 1, login_user_info: { user_type: 1 } })
-})
+const bed = pageTestBed({ storage: () => loggedIn({ login_user_info: { user_type: 1 } }) })
 afterEach(() => setScanner(null))
 
 describe('device list: header and rows', () => {
@@ -146,7 +136,7 @@ describe('device list: paging', () => {
     expect(indicator()).toBe('hidden')
     await bottom()
     expect(asked()).toEqual([1])
-    expect(service.to('/device/my')[0]).toMatchObject({ method: 'GET', data: { page: 1, size: 10 } })
+    expect(bed.service.to('/device/my')[0]).toMatchObject({ method: 'GET', data: { page: 1, size: 10 } })
   })
 
   it('exactly ten: the bottom asks for page 2, whose empty reply ends the list', async () => {
@@ -169,7 +159,7 @@ describe('device list: paging', () => {
     app = await mountAt(LIST)
     await bottom()
     await bottom()
-    expect(toastTitles(feedback)).toEqual([toast])
+    expect(toastTitles(bed.feedback)).toEqual([toast])
     expect(indicator()).toBe('hidden')
     pages[3] = devices(21, 4)
     await bottom()
@@ -181,12 +171,12 @@ describe('device list: paging', () => {
   it('a second bottom while a page is on its way asks nothing more', async () => {
     servePages({ 1: devices(1, 10) })
     app = await mountAt(LIST)
-    service.hold('/device/my')
+    bed.service.hold('/device/my')
     await bottom()
     expect(indicator()).toBe('loading')
     await bottom()
     expect(asked()).toEqual([1, 2])
-    service.held[0].reply({ ec: 0, em: '', data: { infos: devices(11, 10) } })
+    bed.service.held[0].reply({ ec: 0, em: '', data: { infos: devices(11, 10) } })
     await flush()
     expect(rows()).toHaveLength(20)
   })
@@ -195,34 +185,34 @@ describe('device list: paging', () => {
 describe('device list: unbinding', () => {
   it('"删除" unbinds at once, removes the row where it is and keeps the page', async () => {
     servePages({ 1: devices(1, 3) })
-    service.reply('/device/unbind', { ec: 0, em: '' })
+    bed.service.reply('/device/unbind', { ec: 0, em: '' })
     app = await mountAt(LIST)
     await tap(app, '.device-row__delete', '删除')
-    expect(service.to('/device/unbind').map((request) => [request.method, request.data.id])).toEqual([
+    expect(bed.service.to('/device/unbind').map((request) => [request.method, request.data.id])).toEqual([
       ['POST', 1],
     ])
     expect(titles()).toEqual(['张奶奶的卧室2', '张奶奶的卧室3'])
-    expect(toastTitles(feedback)).toEqual(['解绑设备成功！'])
+    expect(toastTitles(bed.feedback)).toEqual(['解绑设备成功！'])
     expect(asked()).toEqual([1])
   })
 
   it('a refusal shows its message and keeps the row', async () => {
     servePages({ 1: devices(1, 1) })
-    service.reply('/device/unbind', { ec: 30001, em: '设备不存在' })
+    bed.service.reply('/device/unbind', { ec: 30001, em: '设备不存在' })
     app = await mountAt(LIST)
     await tap(app, '.device-row__delete')
-    expect(toastTitles(feedback)).toEqual(['设备不存在'])
+    expect(toastTitles(bed.feedback)).toEqual(['设备不存在'])
     expect(rows()).toHaveLength(1)
   })
 
   it('a second "删除" while the unbind is on its way sends nothing; the only device goes, the page stays', async () => {
     servePages({ 1: devices(1, 1) })
-    service.hold('/device/unbind')
+    bed.service.hold('/device/unbind')
     app = await mountAt(LIST)
     await tap(app, '.device-row__delete')
     await tap(app, '.device-row__delete')
-    expect(service.to('/device/unbind')).toHaveLength(1)
-    service.held[0].reply({ ec: 0, em: '' })
+    expect(bed.service.to('/device/unbind')).toHaveLength(1)
+    bed.service.held[0].reply({ ec: 0, em: '' })
     await flush()
     expect(rows()).toHaveLength(0)
     expect(app.routes()).toEqual(['pages/my/deviceList'])
@@ -250,31 +240,31 @@ describe('device list: adding by scanning', () => {
     scriptScanner({ ok: false })
     app = await mountAt(LIST)
     await tapAdd()
-    expect(service.to('/device/query')).toEqual([])
-    expect(feedback).toEqual([])
+    expect(bed.service.to('/device/query')).toEqual([])
+    expect(bed.feedback).toEqual([])
     expect(app.routes()).toEqual(['pages/my/deviceList'])
   })
 
-  it('a code the service accepts starts the set-up of the new device with it', async () => {
+  it('a code the bed.service accepts starts the set-up of the new device with it', async () => {
     servePages({ 1: [] })
-    service.reply('/device/query', { ec: 0, em: '' })
+    bed.service.reply('/device/query', { ec: 0, em: '' })
     scriptScanner({ ok: true, text: 'RADAR-0042' })
     app = await mountAt(LIST)
     await tapAdd()
-    expect(service.to('/device/query')[0]).toMatchObject({ method: 'GET', data: { code: 'RADAR-0042' } })
+    expect(bed.service.to('/device/query')[0]).toMatchObject({ method: 'GET', data: { code: 'RADAR-0042' } })
     expect(app.routes()).toEqual(['pages/my/deviceList', 'pages/index/mode-introduction'])
     expect(app.top()?.query).toEqual({ imei: 'RADAR-0042' })
   })
 
   it('a unit bound by another account only opens "申请绑定"; confirming opens the code page', async () => {
     servePages({ 1: [] })
-    service.reply('/device/query', { ec: 30003, em: '该设备已被其他账号绑定' })
+    bed.service.reply('/device/query', { ec: 30003, em: '该设备已被其他账号绑定' })
     scriptScanner({ ok: true, text: 'RADAR-0043' })
     app = await mountAt(LIST)
     await tapAdd()
     expect(dialogShown()).toBe(true)
-    expect(feedback).toEqual([])
-    expect(service.sent.map((request) => request.path)).toEqual(['/device/my', '/device/query'])
+    expect(bed.feedback).toEqual([])
+    expect(bed.service.sent.map((request) => request.path)).toEqual(['/device/my', '/device/query'])
     expect(app.routes()).toEqual(['pages/my/deviceList'])
     expect(document.body.textContent).toContain('确定要向拥有者申请绑定验证码吗？')
 
@@ -283,12 +273,12 @@ describe('device list: adding by scanning', () => {
     expect(app.routes()).toEqual(['pages/my/deviceList', 'pages/my/device-code'])
     expect(app.top()?.query).toEqual({ imei: 'RADAR-0043' })
     // The code page asks for the owner's code itself.
-    expect(service.to('/device/bind_apply')[0].data).toMatchObject({ code: 'RADAR-0043' })
+    expect(bed.service.to('/device/bind_apply')[0].data).toMatchObject({ code: 'RADAR-0043' })
   })
 
   it('cancelling "申请绑定" closes it and goes nowhere', async () => {
     servePages({ 1: [] })
-    service.reply('/device/query', { ec: 30003, em: '' })
+    bed.service.reply('/device/query', { ec: 30003, em: '' })
     scriptScanner({ ok: true, text: 'RADAR-0044' })
     app = await mountAt(LIST)
     await tapAdd()
@@ -300,11 +290,11 @@ describe('device list: adding by scanning', () => {
 
   it('any other refusal shows its message as an error toast, and the card works again', async () => {
     servePages({ 1: [] })
-    service.reply('/device/query', { ec: 30002, em: '设备码无效，请确认后重试' })
+    bed.service.reply('/device/query', { ec: 30002, em: '设备码无效，请确认后重试' })
     const scanner = scriptScanner({ ok: true, text: 'NOT-A-UNIT' }, { ok: false })
     app = await mountAt(LIST)
     await tapAdd()
-    expect(feedback).toEqual([
+    expect(bed.feedback).toEqual([
       expect.objectContaining({ kind: 'toast', title: '设备码无效，请确认后重试', tone: 'error' }),
     ])
     await tapAdd()
@@ -327,6 +317,6 @@ describe('device list: adding by scanning', () => {
     await tapAdd()
     expect(await pressBack()).toBe('taken')
     expect(app.routes()).toEqual(['pages/my/index', 'pages/my/deviceList'])
-    expect(service.to('/device/query')).toEqual([])
+    expect(bed.service.to('/device/query')).toEqual([])
   })
 })

@@ -1,21 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { FeedbackEvent } from '../../../src/platform/feedback'
 import { encodeSetupRecord } from '../../../src/domain/setupRecord'
-import {
-  flush,
-  mountAt,
-  recordFeedback,
-  scriptTransport,
-  toastTitles,
-  type MountedApp,
-  type ScriptedTransport,
-} from '../../support'
-import { input, tapButton, type } from '../account/ui'
-import { cleanSetupAroundEachTest, logIn } from './setupUi'
+import { flush, mountAt, toastTitles, type MountedApp } from '../../support'
+import { input, tapButton, type } from '../../support/ui'
+import { setupTestBed } from './setupUi'
 
 let app: MountedApp
-let feedback: FeedbackEvent[]
-let service: ScriptedTransport
 
 const RECORD = {
   imei: 'RADAR-1',
@@ -31,17 +20,15 @@ const RECORD = {
 }
 const SETUP = `/pages/modules/emergency-contact?data=${encodeSetupRecord(RECORD)}`
 
-cleanSetupAroundEachTest()
+const bed = setupTestBed()
 beforeEach(() => {
-  logIn()
-  feedback = recordFeedback()
-  service = scriptTransport()
+  bed.service
     .reply('/device/add', { ec: 0, em: '', data: { id: 3 } })
     .reply('/device/contact', { ec: 0, em: '' })
     .reply('/device/my', { ec: 0, data: { infos: [] } })
 })
 
-const sentContacts = (path: string) => JSON.parse(String(service.to(path)[0].data.contact))
+const sentContacts = (path: string) => JSON.parse(String(bed.service.to(path)[0].data.contact))
 
 async function fill(values: Record<string, string>) {
   for (const [name, text] of Object.entries(values)) {
@@ -61,9 +48,9 @@ describe('the set-up contact page', () => {
     app = await mountAt(SETUP)
     await fill(values)
     await tapButton('确认添加')
-    expect(toastTitles(feedback)).toEqual([message])
-    expect(feedback[0]).toMatchObject({ tone: 'error' })
-    expect(service.to('/device/add')).toEqual([])
+    expect(toastTitles(bed.feedback)).toEqual([message])
+    expect(bed.feedback[0]).toMatchObject({ tone: 'error' })
+    expect(bed.service.to('/device/add')).toEqual([])
   })
 
   it.each([
@@ -96,33 +83,33 @@ describe('the set-up contact page', () => {
     app = await mountAt(SETUP)
     await fill({ one_name: '王小明', one_phone: '139' })
     await tapButton('确认添加')
-    const { ts: _ts, sign: _sign, contact: _contact, ...sent } = service.to('/device/add')[0].data
+    const { ts: _ts, sign: _sign, contact: _contact, ...sent } = bed.service.to('/device/add')[0].data
     expect(sent).toEqual(RECORD)
   })
 
   it('a refused add shows the message and keeps everything typed', async () => {
-    service.reply('/device/add', { ec: 30003, em: '设备已被其他用户绑定' })
+    bed.service.reply('/device/add', { ec: 30003, em: '设备已被其他用户绑定' })
     app = await mountAt(SETUP)
     await fill({ one_name: '王小明', one_phone: '139', two_name: '李四' })
     await tapButton('确认添加')
-    expect(toastTitles(feedback)).toEqual(['设备已被其他用户绑定'])
+    expect(toastTitles(bed.feedback)).toEqual(['设备已被其他用户绑定'])
     expect(app.top()?.route).toBe('pages/modules/emergency-contact')
     expect(input(app, 'one_name').value).toBe('王小明')
     expect(input(app, 'two_name').value).toBe('李四')
-    service.reply('/device/add', { ec: 0, em: '', data: { id: 3 } })
+    bed.service.reply('/device/add', { ec: 0, em: '', data: { id: 3 } })
     await tapButton('确认添加')
-    expect(service.to('/device/add')).toHaveLength(2)
+    expect(bed.service.to('/device/add')).toHaveLength(2)
     expect(app.routes()).toEqual(['pages/my/deviceList'])
   })
 
   it('without a reply stays, and the button can be pressed again', async () => {
-    service.noReply('/device/add')
+    bed.service.noReply('/device/add')
     app = await mountAt(SETUP)
     await fill({ one_name: '王小明', one_phone: '139' })
     await tapButton('确认添加')
-    expect(toastTitles(feedback)).toEqual(['服务器开小差了呢，请您稍后再试'])
+    expect(toastTitles(bed.feedback)).toEqual(['服务器开小差了呢，请您稍后再试'])
     await tapButton('确认添加')
-    expect(service.to('/device/add')).toHaveLength(2)
+    expect(bed.service.to('/device/add')).toHaveLength(2)
     expect(app.top()?.route).toBe('pages/modules/emergency-contact')
   })
 })
@@ -130,7 +117,7 @@ describe('the set-up contact page', () => {
 describe('the contact edit page', () => {
   const EDIT = '/pages/update/update-emergency-contact?deviceId=5'
   const withContacts = (contact: unknown[]) =>
-    service.reply('/device/info', { ec: 0, data: { id: 5, contact } })
+    bed.service.reply('/device/info', { ec: 0, data: { id: 5, contact } })
 
   it('a device with two contacts: clearing contact two still sends it, empty; members kept', async () => {
     withContacts([
@@ -144,7 +131,7 @@ describe('the contact edit page', () => {
     await type(app, 'two_name', '')
     await type(app, 'two_phone', '')
     await tapButton('确定修改')
-    expect(service.to('/device/contact')[0].data).toMatchObject({ id: '5' })
+    expect(bed.service.to('/device/contact')[0].data).toMatchObject({ id: '5' })
     expect(sentContacts('/device/contact')).toEqual([
       { name: '张三', phone: '138', note: '邻居' },
       { name: '', phone: '' },
@@ -164,19 +151,19 @@ describe('the contact edit page', () => {
   })
 
   it('a refused record shows "获取设备信息失败"; the empty form stops at the name', async () => {
-    service.reply('/device/info', { ec: 30001, em: '设备不存在' })
+    bed.service.reply('/device/info', { ec: 30001, em: '设备不存在' })
     app = await mountAt(EDIT)
-    expect(toastTitles(feedback)).toEqual(['获取设备信息失败'])
+    expect(toastTitles(bed.feedback)).toEqual(['获取设备信息失败'])
     await tapButton('确定修改')
-    expect(toastTitles(feedback)).toEqual(['获取设备信息失败', '请填写姓名'])
+    expect(toastTitles(bed.feedback)).toEqual(['获取设备信息失败', '请填写姓名'])
   })
 
   it('a refused save shows the message and stays', async () => {
     withContacts([{ name: '张三', phone: '138' }])
-    service.reply('/device/contact', { ec: 30005, em: '仅设备主人可以修改' })
+    bed.service.reply('/device/contact', { ec: 30005, em: '仅设备主人可以修改' })
     app = await mountAt(EDIT)
     await tapButton('确定修改')
-    expect(toastTitles(feedback)).toEqual(['仅设备主人可以修改'])
+    expect(toastTitles(bed.feedback)).toEqual(['仅设备主人可以修改'])
     expect(app.top()?.route).toBe('pages/update/update-emergency-contact')
   })
 })
@@ -187,7 +174,7 @@ describe('the device settings menu', () => {
     ['修改安装信息', 'pages/update/update-installation-information'],
     ['修改紧急联系人', 'pages/update/update-emergency-contact'],
   ])('"%s" opens %s with the device', async (title, route) => {
-    service
+    bed.service
       .reply('/device/info', { ec: 0, data: { id: 5, scene: 1, contact: [] } })
       .reply('/other/region', { ec: 0, data: { infos: [] } })
     app = await mountAt('/pages/modules/device-information?deviceId=5')

@@ -1,39 +1,27 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { FeedbackEvent } from '../../../src/platform/feedback'
 import { encodeSetupRecord } from '../../../src/domain/setupRecord'
-import {
-  mountAt,
-  recordFeedback,
-  scriptTransport,
-  toastTitles,
-  type MountedApp,
-  type ScriptedTransport,
-} from '../../support'
-import { blur, input, tapButton, type } from '../account/ui'
+import { mountAt, toastTitles, type MountedApp } from '../../support'
+import { blur, input, tapButton, type } from '../../support/ui'
 import {
   chooseInSheet,
-  cleanSetupAroundEachTest,
   confirmPickedRegion,
   logIn,
   phoneAt,
   recordOnTop,
   recordText,
+  setupTestBed,
   tapField,
 } from './setupUi'
 
 let app: MountedApp
-let feedback: FeedbackEvent[]
-let service: ScriptedTransport
 
 const FROM_MODE_PAGE = { imei: 'RADAR-1', mode: 2, scene: 9 }
 const SETUP = `/pages/modules/installation-information?data=${encodeSetupRecord(FROM_MODE_PAGE)}`
 const BEIJING = { latitude: 39.9163, longitude: 116.3972 }
 
-cleanSetupAroundEachTest()
+const bed = setupTestBed()
 beforeEach(() => {
-  logIn()
-  feedback = recordFeedback()
-  service = scriptTransport()
+  bed.service
     .reply('/other/region', (request) => ({
       ec: 0,
       data: { infos: request.data.street ? ['春华社区', '秋实社区'] : ['粤海街道', '南头街道'] },
@@ -42,7 +30,7 @@ beforeEach(() => {
 })
 
 const errorToasts = () =>
-  feedback.flatMap((event) => (event.kind === 'toast' && event.tone === 'error' ? [event.title] : []))
+  bed.feedback.flatMap((event) => (event.kind === 'toast' && event.tone === 'error' ? [event.title] : []))
 
 /** Everything but the region filled in; `skip` leaves fields out. */
 async function fillDetails(
@@ -77,7 +65,7 @@ describe('the set-up installation page: checks', () => {
     app = await mountAt(SETUP)
     if (region) await confirmPickedRegion(app)
     await fillDetails(values)
-    feedback.length = 0
+    bed.feedback.length = 0
     await tapButton('下一步')
     expect(errorToasts()).toEqual([message])
     expect(app.top()?.route).toBe('pages/modules/installation-information')
@@ -113,7 +101,7 @@ describe('the set-up installation page: the record handed on', () => {
     app = await mountAt(SETUP)
     expect(input(app, 'address').value).toBe('')
     expect(input(app, 'address').placeholder).toBe('请选择地区')
-    expect(service.to('/other/locate')[0].data).toMatchObject(BEIJING)
+    expect(bed.service.to('/other/locate')[0].data).toMatchObject(BEIJING)
     await fillDetails()
     await tapButton('下一步')
     expect(recordOnTop(app)).toEqual({
@@ -134,13 +122,13 @@ describe('the set-up installation page: the record handed on', () => {
     app = await mountAt(SETUP)
     await confirmPickedRegion(app)
     expect(input(app, 'address').value).toBe('北京市-北京市-东城区')
-    expect(service.to('/other/region')[0].data).toMatchObject({ province: '北京市', district: '东城区' })
+    expect(bed.service.to('/other/region')[0].data).toMatchObject({ province: '北京市', district: '东城区' })
   })
 
   it('without a position carries no position and starts the picker on the default region', async () => {
     phoneAt(null)
     app = await mountAt(SETUP)
-    expect(service.to('/other/locate')).toEqual([])
+    expect(bed.service.to('/other/locate')).toEqual([])
     await confirmPickedRegion(app)
     expect(input(app, 'address').value).toBe('广东省-深圳市-南山区')
     await fillDetails()
@@ -152,11 +140,11 @@ describe('the set-up installation page: the record handed on', () => {
 
   it('a refused position region leaves the region to the user, silently', async () => {
     phoneAt(BEIJING)
-    service.reply('/other/locate', { ec: 30010, em: '未找到该地区' })
+    bed.service.reply('/other/locate', { ec: 30010, em: '未找到该地区' })
     app = await mountAt(SETUP)
     await fillDetails()
     await tapButton('下一步')
-    expect(toastTitles(feedback)).toEqual(['请选择地区'])
+    expect(toastTitles(bed.feedback)).toEqual(['请选择地区'])
   })
 
   it('a family member sees no street and sends none, though the street list was asked for', async () => {
@@ -164,7 +152,7 @@ describe('the set-up installation page: the record handed on', () => {
     app = await mountAt(SETUP)
     expect(app.topElement().querySelector('input[name="street"]')).toBeNull()
     await confirmPickedRegion(app)
-    expect(service.to('/other/region')).toHaveLength(1)
+    expect(bed.service.to('/other/region')).toHaveLength(1)
     await fillDetails()
     await tapButton('下一步')
     expect(recordText(app)).not.toContain('street')
@@ -177,7 +165,7 @@ describe('the set-up installation page: the record handed on', () => {
     await confirmPickedRegion(app)
     await tapField(app, 'street')
     await chooseInSheet(app, '南头街道')
-    expect(service.to('/other/region')[1].data).toMatchObject({ district: '南山区', street: '南头街道' })
+    expect(bed.service.to('/other/region')[1].data).toMatchObject({ district: '南山区', street: '南头街道' })
     await tapField(app, 'community')
     await chooseInSheet(app, '秋实社区')
     await fillDetails()
@@ -191,9 +179,9 @@ describe('the set-up installation page: the record handed on', () => {
     logIn(2)
     app = await mountAt(SETUP)
     await confirmPickedRegion(app)
-    service.reply('/other/region', { ec: 30010, em: '未找到该地区' })
+    bed.service.reply('/other/region', { ec: 30010, em: '未找到该地区' })
     await confirmPickedRegion(app)
-    expect(toastTitles(feedback)).toEqual(['未找到该地区'])
+    expect(toastTitles(bed.feedback)).toEqual(['未找到该地区'])
     await tapField(app, 'street')
     await chooseInSheet(app, '粤海街道')
   })
@@ -220,14 +208,14 @@ describe('the installation edit page', () => {
     [...app.topElement().querySelectorAll('.van-field__label--required')].map((el) => el.textContent?.trim())
 
   beforeEach(() => {
-    service
+    bed.service
       .reply('/device/info', { ec: 0, data: RECORD })
       .reply('/device/edit', { ec: 0, em: '' })
       .reply('/device/my', { ec: 0, data: { infos: [] } })
   })
 
   it('shows the record with its own marks, and sends street and community back as received', async () => {
-    const locate = service.to('/other/locate')
+    const locate = bed.service.to('/other/locate')
     app = await mountAt(EDIT)
     expect(locate).toEqual([])
     expect(input(app, 'address').value).toBe('北京市-北京市-西城区')
@@ -236,9 +224,9 @@ describe('the installation edit page', () => {
     expect(input(app, 'born_year').value).toBe('1940')
     expect(input(app, 'born_year').placeholder).toBe('')
     expect(labelsMarked()).toEqual(['地区', '老人姓名', '性别', '亲属关系', '备注'])
-    expect(service.to('/other/region')[0].data).toMatchObject({ district: '西城区' })
+    expect(bed.service.to('/other/region')[0].data).toMatchObject({ district: '西城区' })
     await tapButton('修 改')
-    expect(service.to('/device/edit')[0].data).toMatchObject({
+    expect(bed.service.to('/device/edit')[0].data).toMatchObject({
       id: '5',
       district: '西城区',
       street: '',
@@ -251,13 +239,16 @@ describe('the installation edit page', () => {
 
   it('opens the picker on the default region; a new region keeps the old street', async () => {
     logIn(2)
-    service.reply('/device/info', { ec: 0, data: { ...RECORD, street: '新街口街道', community: '西里社区' } })
+    bed.service.reply('/device/info', {
+      ec: 0,
+      data: { ...RECORD, street: '新街口街道', community: '西里社区' },
+    })
     app = await mountAt(EDIT)
     await confirmPickedRegion(app)
     expect(input(app, 'address').value).toBe('广东省-深圳市-南山区')
     expect(input(app, 'street').value).toBe('新街口街道')
     await tapButton('修 改')
-    expect(service.to('/device/edit')[0].data).toMatchObject({
+    expect(bed.service.to('/device/edit')[0].data).toMatchObject({
       province: '广东省',
       district: '南山区',
       street: '新街口街道',
@@ -268,26 +259,26 @@ describe('the installation edit page', () => {
   it.each(['1899', '2021'])('stops the year %s with its own message', async (year) => {
     app = await mountAt(EDIT)
     await type(app, 'born_year', year)
-    feedback.length = 0
+    bed.feedback.length = 0
     await tapButton('修 改')
     expect(errorToasts()).toEqual(['请重新输入出生年份'])
-    expect(service.to('/device/edit')).toEqual([])
+    expect(bed.service.to('/device/edit')).toEqual([])
   })
 
   it('a refused record shows "获取设备信息失败"; the empty form stops at the region', async () => {
-    service.reply('/device/info', { ec: 30001, em: '设备不存在' })
+    bed.service.reply('/device/info', { ec: 30001, em: '设备不存在' })
     app = await mountAt(EDIT)
-    expect(toastTitles(feedback)).toEqual(['获取设备信息失败'])
+    expect(toastTitles(bed.feedback)).toEqual(['获取设备信息失败'])
     await tapButton('修 改')
     expect(errorToasts()).toEqual(['请选择地区'])
   })
 
   it('a refused save shows the message and keeps the edits', async () => {
-    service.reply('/device/edit', { ec: 30005, em: '仅设备主人可以修改' })
+    bed.service.reply('/device/edit', { ec: 30005, em: '仅设备主人可以修改' })
     app = await mountAt(EDIT)
     await type(app, 'name', '李秀兰')
     await tapButton('修 改')
-    expect(toastTitles(feedback)).toEqual(['仅设备主人可以修改'])
+    expect(toastTitles(bed.feedback)).toEqual(['仅设备主人可以修改'])
     expect(app.top()?.route).toBe('pages/update/update-installation-information')
     expect(input(app, 'name').value).toBe('李秀兰')
   })

@@ -8,7 +8,7 @@ import {
   toastTitles,
   type MountedApp,
 } from '../../support'
-import { tap, tapButton } from '../account/ui'
+import { tap, tapButton } from '../../support/ui'
 import { cleanSetupAroundEachTest, logIn, recordOnTop } from './setupUi'
 
 let app: MountedApp

@@ -1,14 +1,23 @@
 // What a user does on the set-up and edit pages: a logged-in account, the record a page hands
 // on, lists and the region picker.
-import { afterEach } from 'vitest'
+import { afterEach, beforeEach } from 'vitest'
 import { decodeSetupRecord, type SetupRecord } from '../../../src/domain/setupRecord'
 import { setPositionSource, type Coordinates } from '../../../src/platform/location'
 import { flush, seedStorage, type MountedApp } from '../../support'
-import { cleanAppAroundEachTest } from '../account/ui'
+import { pageTestBed, type PageTestBed } from '../../support/pageTest'
+import { cleanAppAroundEachTest } from '../../support/ui'
 
 export function cleanSetupAroundEachTest(): void {
   cleanAppAroundEachTest()
   afterEach(() => setPositionSource(null))
+}
+
+/** A page-test bed logged in as a family member, with the phone's position reset after each test. */
+export function setupTestBed(): PageTestBed {
+  const bed = pageTestBed()
+  beforeEach(() => logIn())
+  afterEach(() => setPositionSource(null))
+  return bed
 }
 
 export function logIn(userType: 1 | 2 = 1, extra: Record<string, unknown> = {}): void {
