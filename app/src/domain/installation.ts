@@ -62,6 +62,12 @@ export function bornYearBlurMessage(text: string | undefined): string {
 }
 
 /** The checks in their order: the first failing rule's message, or "" when all pass. */
+/** What both pages send of the form, as it holds them; street and community each page adds its own way. */
+export function sentFields(form: InstallationFields): Omit<InstallationFields, 'street' | 'community'> {
+  const { province, city, district, addr, name, gender, born_year, relation, remark } = form
+  return { province, city, district, addr, name, gender, born_year, relation, remark }
+}
+
 export function checkFrom(form: InstallationFields, variant: InstallationVariant): string {
   if (!form.province || !form.city || !form.district) return '请选择地区'
   if (!form.name) return '请填写老人姓名'
