@@ -5,13 +5,12 @@ import SQLite from 'better-sqlite3'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { StatSeries } from '@orvane/protocol'
-import { openDatabase } from '../../service/src/db/index'
 import { readSettings } from '../../service/src/settings'
-import { smsGatewayFor } from '../../service/src/sms/index'
-import { seedDemo, type DemoAccount, type DemoDevice } from '../../service/src/live/demo/seed'
+import type { DemoAccount, DemoDevice } from '../../service/src/live/demo/seed'
 import { lastDays } from '../../service/src/time'
 import { launchBrowser, phoneContext, screenshot, seedStorage } from './support/browser'
 import { startCareService, type CareService } from './support/careService'
+import { seedDemoAccount } from './support/demo'
 
 const PASSWORD = 'Journey2026ok'
 
@@ -27,16 +26,8 @@ const statRequests: URLSearchParams[] = []
 
 beforeAll(async () => {
   service = await startCareService({ name: 'statistics-journey' })
+  account = await seedDemoAccount(service, PASSWORD)
   const settings = readSettings(service.env)
-  const db = await openDatabase(service.databaseFile, { migrate: false })
-  try {
-    account = await seedDemo(
-      { db, settings, sms: smsGatewayFor(settings), now: () => Date.now() },
-      { password: PASSWORD },
-    )
-  } finally {
-    await db.destroy()
-  }
   const stored = await service.login(account.phone, PASSWORD)
   token = String(stored['Access-Token'])
   // A night the unit saw nobody go to sleep: the chart must show a gap there, not midnight.

@@ -4,14 +4,12 @@
 import SQLite from 'better-sqlite3'
 import type { Browser, BrowserContext, Page, WebSocket } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase } from '../../service/src/db/index'
-import { readSettings } from '../../service/src/settings'
-import { smsGatewayFor } from '../../service/src/sms/index'
-import { seedDemo, type DemoAccount, type DemoDevice } from '../../service/src/live/demo/seed'
+import type { DemoAccount, DemoDevice } from '../../service/src/live/demo/seed'
 import { UnitClient } from '../../service/src/live/unitClient'
 import type { PresenceClass } from '../../service/src/live/timeline'
 import { animationsDone, launchBrowser, phoneContext, screenshot } from './support/browser'
 import { startCareService, type CareService } from './support/careService'
+import { seedDemoAccount } from './support/demo'
 
 const PASSWORD = 'Journey2026ok'
 
@@ -29,16 +27,7 @@ const statusRequests: string[] = []
 beforeAll(async () => {
   // Derive presence every second, so a room that has aged shows without waiting for a report.
   service = await startCareService({ name: 'status-journey', env: { LIVE_TICK_S: '1' } })
-  const settings = readSettings(service.env)
-  const db = await openDatabase(service.databaseFile, { migrate: false })
-  try {
-    account = await seedDemo(
-      { db, settings, sms: smsGatewayFor(settings), now: () => Date.now() },
-      { password: PASSWORD },
-    )
-  } finally {
-    await db.destroy()
-  }
+  account = await seedDemoAccount(service, PASSWORD)
   bedroom = account.devices.find((device) => device.mode === 1)!
   livingRoom = account.devices.find((device) => device.mode === 2)!
   database = new SQLite(service.databaseFile)
