@@ -1,11 +1,13 @@
 // The state of the installation form shared by the set-up and the edit page: the fields, the
 // region picker's start, and the street and community lists of "/other/region".
 import { reactive, ref } from 'vue'
-import type { DeviceInfo, RegionNames as RegionReply } from '@orvane/protocol'
+import { UserType, type DeviceInfo, type RegionNames as RegionReply } from '@orvane/protocol'
 import { api, showRefusal } from '../core/api'
 import { DEFAULT_REGION } from '../core/config'
+import { readStored } from '../core/storageKeys'
 import { entryText, GENDERS, RELATIONS, type InstallationFields } from '../domain/installation'
 import { isWholeRegion, regionText, type RegionNames } from '../domain/region'
+import { userTypeOf } from '../domain/user'
 
 export interface InstallationForm extends InstallationFields {
   /** the display text of the confirmed region */
@@ -16,6 +18,8 @@ export interface InstallationForm extends InstallationFields {
 
 export function useInstallationForm() {
   const form = reactive<InstallationForm>({})
+  /** street and community are for care workers only: shown to them, and sent by them at set-up */
+  const careWorker = userTypeOf(readStored('login_user_info')) === UserType.CARE_WORKER
   const streets = ref<string[]>([])
   const communities = ref<string[]>([])
   /** where the picker opens */
@@ -86,6 +90,7 @@ export function useInstallationForm() {
 
   return {
     form,
+    careWorker,
     streets,
     communities,
     defaultRegion,
