@@ -12,14 +12,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
-import { md5Hex, signParams, type ParamRecord } from '@orvane/protocol'
-import { createAccount, login } from '../service/src/accounts/accounts'
-import type { ServiceContext } from '../service/src/context'
-import { openDatabase } from '../service/src/db/index'
-import { readSettings } from '../service/src/settings'
-import { smsGatewayFor } from '../service/src/sms/index'
+import { signParams, type ParamRecord } from '@orvane/protocol'
 import { lighthouseRows } from './bench/lighthouse'
 import { seedDevices } from './bench/seed'
+import { openBenchAccount } from './bench/support'
 
 const { values } = parseArgs({
   options: { small: { type: 'boolean', default: false }, skip: { type: 'string', default: '' } },
@@ -97,16 +93,7 @@ async function startCare(devices: number, alarmsPerDevice = 1): Promise<CareServ
     HOST: '127.0.0.1',
     PORT: String(port),
   }
-  const settings = readSettings(env)
-  const db = await openDatabase(settings.databaseUrl)
-  const ctx: ServiceContext = { db, settings, sms: smsGatewayFor(settings), now: Date.now }
-  await createAccount(ctx, { phone: '13800000000', digest: md5Hex('bench123'), userType: 1 })
-  const { token, uid } = await login(ctx, {
-    username: '13800000000',
-    password: md5Hex('bench123'),
-    clientId: null,
-    address: 'bench',
-  })
+  const { db, token, uid } = await openBenchAccount(env)
   const deviceId = await seedDevices(db, uid, devices, alarmsPerDevice)
   await db.destroy()
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {

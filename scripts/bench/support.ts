@@ -64,9 +64,9 @@ export interface BenchUnit {
   secret: string
 }
 
-/** An account and `count` devices on fresh units; answers the login token and the units. */
-export async function prepareDevices(service: BenchService, count: number) {
-  const settings = readSettings(service.env)
+/** Opens the bench service's database and makes the bench account, logged in. */
+export async function openBenchAccount(env: Record<string, string | undefined>) {
+  const settings = readSettings(env)
   const db = await openDatabase(settings.databaseUrl)
   const ctx: ServiceContext = { db, settings, sms: smsGatewayFor(settings), now: Date.now }
   await createAccount(ctx, { phone: '13800000000', digest: md5Hex('bench123'), userType: 1 })
@@ -76,6 +76,12 @@ export async function prepareDevices(service: BenchService, count: number) {
     clientId: null,
     address: 'bench',
   })
+  return { db, token, uid }
+}
+
+/** An account and `count` devices on fresh units; answers the login token and the units. */
+export async function prepareDevices(service: BenchService, count: number) {
+  const { db, token, uid } = await openBenchAccount(service.env)
   const units: BenchUnit[] = []
   for (let i = 0; i < count; i++) {
     const imei = `BENCH${String(i).padStart(6, '0')}`
