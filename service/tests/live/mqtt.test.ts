@@ -17,14 +17,22 @@ const A = '864000000000001'
 const B = '864000000000002'
 const LATE = '864000000000003'
 
-describe('units over the embedded MQTT broker', () => {
+/** What each protocol version answers to a refused login and a refused publish. */
+const VERSIONS = [
+  { protocolVersion: 4, loginRefusedCode: 4, publishRefusedCode: null },
+  // Bad user name or password; not authorised, in a PUBACK that keeps the connection.
+  { protocolVersion: 5, loginRefusedCode: 0x86, publishRefusedCode: 0x87 },
+] as const
+
+describe.each(VERSIONS)('units over the embedded MQTT broker, MQTT $protocolVersion', (version) => {
+  const { protocolVersion } = version
   let svc: TestService
   let token: string
   let url: string
   const devices: Record<string, number> = {}
   const units: MqttUnit[] = []
   const connect = async (imei: string, secret = `secret-${imei}`) => {
-    const unit = await MqttUnit.connect(url, { imei, secret }, { reconnectPeriod: 100 })
+    const unit = await MqttUnit.connect(url, { imei, secret }, { reconnectPeriod: 100, protocolVersion })
     units.push(unit)
     return unit
   }
@@ -105,31 +113,45 @@ describe('units over the embedded MQTT broker', () => {
     ['a wrong secret', A, 'guess'],
     ['an unknown unit', '869999999999999', 'secret-869999999999999'],
   ])('refuses to log in with %s, and logs it without the secret', async (_name, imei, secret) => {
-    await expect(connectAsync(url, { username: imei, password: secret, reconnectPeriod: 0 })).rejects.toThrow(
-      /Bad username or password/i,
-    )
+    await expect(
+      connectAsync(url, { username: imei, password: secret, reconnectPeriod: 0, protocolVersion }),
+    ).rejects.toMatchObject({ code: version.loginRefusedCode })
     expect(svc.logText()).toContain(imei)
     expect(svc.logText()).not.toContain(secret === 'guess' ? '"guess"' : secret)
   })
 
-  it('refuses a report to another unit\u2019s topic and ends the connection', async () => {
-    const intruder = await connectAsync(url, { username: B, password: `secret-${B}`, reconnectPeriod: 0 })
+  it('refuses a report to another unit\u2019s topic', async () => {
+    const intruder = await connectAsync(url, {
+      username: B,
+      password: `secret-${B}`,
+      reconnectPeriod: 0,
+      protocolVersion,
+    })
     const closed = new Promise<void>((resolve) => intruder.once('close', () => resolve()))
-    void intruder
-      .publishAsync(
-        `units/${A}/report`,
-        JSON.stringify({ imei: A, ts: Math.floor(Date.now() / 1000), seq: 9_999, kind: 'heartbeat' }),
-        { qos: 1 },
-      )
-      .catch(() => undefined)
-    await closed
+    const published = intruder.publishAsync(
+      `units/${A}/report`,
+      JSON.stringify({ imei: A, ts: Math.floor(Date.now() / 1000), seq: 9_999, kind: 'heartbeat' }),
+      { qos: 1 },
+    )
+    if (version.publishRefusedCode === null) {
+      published.catch(() => undefined)
+      await closed
+    } else {
+      await expect(published).rejects.toMatchObject({ code: version.publishRefusedCode })
+      expect(intruder.connected).toBe(true)
+    }
     await intruder.endAsync(true)
     expect(Number((await unitRow(A))!.last_seq)).toBe(3_001)
     expect(svc.logText()).toMatch(/"topic":"units\/864000000000001\/report"[^\n]*unit publish refused/)
   })
 
   it('refuses a subscription to another unit\u2019s settings', async () => {
-    const other = await connectAsync(url, { username: B, password: `secret-${B}`, reconnectPeriod: 0 })
+    const other = await connectAsync(url, {
+      username: B,
+      password: `secret-${B}`,
+      reconnectPeriod: 0,
+      protocolVersion,
+    })
     await expect(other.subscribeAsync(`units/${A}/config`, { qos: 1 })).rejects.toThrow(/Subscribe error/)
     expect(svc.logText()).toMatch(/"topic":"units\/864000000000001\/config"[^\n]*unit subscribe refused/)
     await other.endAsync(true)

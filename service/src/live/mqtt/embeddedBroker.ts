@@ -10,6 +10,8 @@ import { parseUnitTopic, STATUS_OFFLINE, unitMay } from './topics'
 import { checkUnitLogin } from './unitLogin'
 
 const BAD_USERNAME_OR_PASSWORD = 4
+/** MQTT 5's DISCONNECT reason for a report not stored: try again shortly. */
+const SERVER_BUSY = 0x89
 
 export interface UnitBroker {
   /** where units connect; 0 before it listens */
@@ -19,10 +21,12 @@ export interface UnitBroker {
 }
 
 /**
- * The broker inside the care service. Units log in with IMEI and secret and may use their own
- * topics only. A report is stored before the broker acknowledges it (it is handled while the
- * publish is being authorised, which aedes does before its PUBACK); a report that could not be
- * stored ends the connection unacknowledged, and the unit sends it again.
+ * The broker inside the care service, for units on MQTT 3.1.1 and 5. Units log in with IMEI
+ * and secret and may use their own topics only; on MQTT 5 a refused publish is answered with a
+ * "not authorised" PUBACK, on 3.1.1 it ends the connection. A report is stored before the
+ * broker acknowledges it (it is handled while the publish is being authorised, which aedes does
+ * before its PUBACK); a report that could not be stored ends the connection unacknowledged, and
+ * the unit sends it again.
  */
 export async function startEmbeddedBroker(options: {
   settings: MqttSettings
@@ -72,7 +76,9 @@ export async function startEmbeddedBroker(options: {
           () => done(null),
           (error: unknown) => {
             log.error({ err: error, imei }, 'unit report not stored')
-            done(error as Error)
+            // Closed before answering: on MQTT 5 a refusal would be a PUBACK, and the unit
+            // would not send the report again.
+            client.disconnect({ reasonCode: SERVER_BUSY }, () => done(error as Error))
           },
         )
         return
