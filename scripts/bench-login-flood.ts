@@ -67,23 +67,37 @@ const unknownLogin = (address: string) =>
     address,
   )
 
-async function measure(label: string, flood: (i: number) => string | null) {
+const GOAL_MS = 1000
+
+interface Figures {
+  sms: number
+  login: number
+}
+
+async function measure(label: string, flood: (i: number) => string | null, baseline?: Figures) {
   const floodCalls = Array.from({ length: floodSize }, (_, i) => flood(i))
     .filter((address): address is string => address !== null)
     .map(unknownLogin)
   const [sms, login] = await Promise.all([smsRequest(), familyLogin()])
   const answered = await Promise.all(floodCalls)
   const refused = answered.filter((r) => r.ec === 10429).length
+  const delay = (ms: number, base: number | undefined) =>
+    base === undefined
+      ? ''
+      : `, delay ${(ms - base).toFixed(0)} ms (goal <= ${GOAL_MS}: ${ms - base <= GOAL_MS ? 'met' : 'NOT met'})`
   console.log(
-    `${label.padEnd(36)} SMS ${sms.ms.toFixed(0).padStart(6)} ms (ec ${sms.ec})  family login ${login.ms
-      .toFixed(0)
-      .padStart(6)} ms (ec ${login.ec})  flood ${floodCalls.length}, ${refused} refused at once`,
+    `${label}: flood ${floodCalls.length}, ${refused} refused at once\n` +
+      `  SMS          ${sms.ms.toFixed(0).padStart(6)} ms (ec ${sms.ec})${delay(sms.ms, baseline?.sms)}\n` +
+      `  family login ${login.ms.toFixed(0).padStart(6)} ms (ec ${login.ec})${delay(login.ms, baseline?.login)}`,
   )
+  return { sms: sms.ms, login: login.ms }
 }
 
 console.log(`scrypt log N ${settings.scryptLogN}, ${floodSize} logins for unknown numbers at once`)
-await measure('baseline, no flood', () => null)
-await measure('flood from one address', () => '10.9.0.1')
-await measure(`flood from ${floodSize} addresses`, (i) => `10.8.${i >> 8}.${i & 255}`)
+// The first calls warm the service up; they are not counted.
+await Promise.all([smsRequest(), familyLogin()])
+const baseline = await measure('baseline, no flood', () => null)
+await measure('flood from one address', () => '10.9.0.1', baseline)
+await measure(`flood from ${floodSize} addresses`, (i) => `10.8.${i >> 8}.${i & 255}`, baseline)
 await app.close()
 rmSync(dir, { recursive: true, force: true })

@@ -76,6 +76,11 @@ export interface AbuseLimits {
   bindSmsPerApplicantPerDay: number
   /** password checks for one caller address per minute, known numbers or not */
   passwordChecksPerAddressPerMin: number
+  /** password checks one address, and one number, may have waiting or running at once */
+  passwordChecksPerAddressAtOnce: number
+  passwordChecksPerNumberAtOnce: number
+  /** password checks that may wait for a hashing thread; beyond it they are refused at once */
+  passwordChecksWaiting: number
   /** presence or push sockets one login (or client id) may hold; the oldest close beyond it */
   socketsPerLogin: number
 }
@@ -228,6 +233,9 @@ export function readSettings(env: Env = process.env): Settings {
       smsPerAddressPerDay: intSetting(env, 'SMS_PER_ADDRESS_PER_DAY', 30, 1, 1000000),
       bindSmsPerApplicantPerDay: intSetting(env, 'BIND_SMS_PER_APPLICANT_PER_DAY', 3, 1, 9),
       passwordChecksPerAddressPerMin: intSetting(env, 'PASSWORD_CHECKS_PER_ADDRESS_PER_MIN', 20, 1, 100000),
+      passwordChecksPerAddressAtOnce: intSetting(env, 'PASSWORD_CHECKS_PER_ADDRESS_AT_ONCE', 2, 1, 100000),
+      passwordChecksPerNumberAtOnce: intSetting(env, 'PASSWORD_CHECKS_PER_NUMBER_AT_ONCE', 1, 1, 100000),
+      passwordChecksWaiting: intSetting(env, 'PASSWORD_CHECKS_WAITING', 4, 0, 100000),
       socketsPerLogin: intSetting(env, 'SOCKETS_PER_LOGIN', 32, 1, 10000),
     },
     live: {

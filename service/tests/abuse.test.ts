@@ -1,6 +1,6 @@
 // Many requests at once from one caller: the limits hold however they arrive.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashPassword, verifyPassword } from '../src/accounts/password'
+import { admissionFor } from '../src/accounts/password'
 import { digest, setupRecord, startTestService, type TestService } from './support/service'
 
 let service: TestService
@@ -55,17 +55,6 @@ describe('password guesses sent at once', () => {
 })
 
 describe('password checks per address', () => {
-  it("takes another caller's check before the rest of a flooding caller's queue", async () => {
-    const stored = await hashPassword(digest('right'), 10)
-    const done: string[] = []
-    const flood = Array.from({ length: 20 }, () =>
-      verifyPassword(digest('wrong'), stored, 'flooding').then(() => done.push('flood')),
-    )
-    const family = verifyPassword(digest('right'), stored, 'family').then(() => done.push('family'))
-    await Promise.all([...flood, family])
-    expect(done.indexOf('family')).toBeLessThan(5)
-  })
-
   it('refuses the checks beyond the limit before hashing', async () => {
     const limited = await startTestService({ PASSWORD_CHECKS_PER_ADDRESS_PER_MIN: '10' })
     try {
@@ -86,6 +75,40 @@ describe('password checks per address', () => {
       expect(next.body.ec).toBe(20002)
     } finally {
       await limited.close()
+    }
+  })
+})
+
+describe('password checks while the hashing queue is full', () => {
+  it('refuses a flooded login at once, counting nothing, and lets a clean login and an SMS through', async () => {
+    const flooded = await startTestService({
+      PASSWORD_CHECKS_PER_ADDRESS_AT_ONCE: '2',
+      PASSWORD_CHECKS_PER_NUMBER_AT_ONCE: '1',
+      PASSWORD_CHECKS_WAITING: '4',
+    })
+    try {
+      await flooded.account('13500000030', { password: 'right-one' })
+      const admission = admissionFor(flooded.settings.limits)
+      // A flood holding every place it can get: two threads and the queue.
+      const held = Array.from({ length: 50 }, (_, i) =>
+        admission.admit({ address: `10.8.0.${i}`, number: `1360000${i}`, clean: false }),
+      ).filter((place) => place !== null)
+      expect(held).toHaveLength(6)
+      const attempt = (username: string, password: string) =>
+        flooded.post('/user/login', { username, password: digest(password), clientid: '' })
+      expect(codes(await times(10, () => attempt('13600009999', 'guess')))).toEqual({ 10429: 10 })
+      expect((await flooded.get('/sms/register', { phone: '13500000031' })).body.ec).toBe(0)
+      // An account with no failed attempt has a thread kept for it; one with a failure does not.
+      expect((await attempt('13500000030', 'wrong')).body.ec).toBe(20002)
+      expect((await attempt('13500000030', 'right-one')).body.ec).toBe(10429)
+      for (const place of held) place.leave()
+      expect((await attempt('13500000030', 'right-one')).body.ec).toBe(0)
+      // The refused checks counted nowhere: the unknown number still has its five attempts.
+      const later = []
+      for (let i = 0; i < 6; i++) later.push((await attempt('13600009999', 'guess')).body.ec)
+      expect(later).toEqual([20002, 20002, 20002, 20002, 20002, 20003])
+    } finally {
+      await flooded.close()
     }
   })
 })

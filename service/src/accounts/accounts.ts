@@ -24,7 +24,7 @@ import {
   setDailySummary,
 } from '../repositories/users'
 import type { User } from '../db/index'
-import { hashPassword, spendPasswordTime, verifyPassword } from './password'
+import { admissionFor, admitPasswordCheck, hashPassword } from './password'
 import { clientIdFree, RENEWAL_GRACE_MS, sessionRefusal } from './sessions'
 import { spendAttempt } from './throttle'
 import { consumeCode, sendCode } from './smsCodes'
@@ -51,7 +51,11 @@ export async function createAccount(
   const user = await insertUser(ctx.db, {
     phone: account.phone,
     user_type: account.userType,
-    password_hash: await hashPassword(account.digest, ctx.settings.scryptLogN),
+    password_hash: await hashPassword(
+      account.digest,
+      ctx.settings.scryptLogN,
+      admissionFor(ctx.settings.limits),
+    ),
     created_at: ctx.now(),
   })
   if (!user) throw new Refusal(ResultCode.PHONE_TAKEN)
@@ -91,6 +95,7 @@ const MINUTE_MS = 60_000
 /**
  * Checks the password with every check counted before it runs: per caller address, and per
  * number (an unknown number locks as a known one does, so the answers tell nothing apart).
+ * A check that finds no room among the hashing threads is refused at once and counts nowhere.
  */
 export async function login(
   ctx: ServiceContext,
@@ -98,36 +103,51 @@ export async function login(
 ) {
   const { username, clientId } = attempt
   const digest = normalDigest(attempt.password)
-  await spendAttempt(ctx, [
-    {
-      key: `password-address:${attempt.address}`,
-      max: ctx.settings.limits.passwordChecksPerAddressPerMin,
-      windowMs: MINUTE_MS,
-      refusal: ResultCode.RATE_LIMITED,
-    },
-  ])
   const user = MOBILE.test(username) ? await findUserByPhone(ctx.db, username) : undefined
-  if (!user) {
+  const now = ctx.now()
+  // Before anything is written: a flood refused here costs the database nothing.
+  const check = admitPasswordCheck(admissionFor(ctx.settings.limits), {
+    address: attempt.address,
+    number: username,
+    clean: user !== undefined && !underAttack(user, now),
+  })
+  if (!check) throw new Refusal(ResultCode.RATE_LIMITED)
+  try {
     await spendAttempt(ctx, [
       {
-        key: `password-number:${username}`,
-        max: MAX_WRONG_PASSWORDS,
-        windowMs: LOCK_MS,
-        refusal: ResultCode.ACCOUNT_LOCKED,
+        key: `password-address:${attempt.address}`,
+        max: ctx.settings.limits.passwordChecksPerAddressPerMin,
+        windowMs: MINUTE_MS,
+        refusal: ResultCode.RATE_LIMITED,
       },
     ])
-    await spendPasswordTime(digest, ctx.settings.scryptLogN, attempt.address)
-    throw new Refusal(ResultCode.LOGIN_FAILED)
+    if (!user) {
+      await spendAttempt(ctx, [
+        {
+          key: `password-number:${username}`,
+          max: MAX_WRONG_PASSWORDS,
+          windowMs: LOCK_MS,
+          refusal: ResultCode.ACCOUNT_LOCKED,
+        },
+      ])
+      await check.spendTime(digest, ctx.settings.scryptLogN)
+      throw new Refusal(ResultCode.LOGIN_FAILED)
+    }
+    // The attempt is reserved before the check: however many arrive at once, at most
+    // MAX_WRONG_PASSWORDS of them are ever checked within a lock.
+    if (!(await reserveLoginAttempt(ctx.db, user.id, MAX_WRONG_PASSWORDS, now, now + LOCK_MS)))
+      throw new Refusal(ResultCode.ACCOUNT_LOCKED)
+    if (!(await check.verify(digest, user.password_hash))) throw new Refusal(ResultCode.LOGIN_FAILED)
+  } finally {
+    check.leave()
   }
-  // The attempt is reserved before the check: however many arrive at once, at most
-  // MAX_WRONG_PASSWORDS of them are ever checked within a lock.
-  const now = ctx.now()
-  if (!(await reserveLoginAttempt(ctx.db, user.id, MAX_WRONG_PASSWORDS, now, now + LOCK_MS)))
-    throw new Refusal(ResultCode.ACCOUNT_LOCKED)
-  if (!(await verifyPassword(digest, user.password_hash, attempt.address)))
-    throw new Refusal(ResultCode.LOGIN_FAILED)
   await clearFailedLogins(ctx.db, user.id)
   return openSession(ctx, user.id, clientId)
+}
+
+/** A failed attempt is counted for the account (in any process) and its lock has not lapsed. */
+function underAttack(user: User, now: number): boolean {
+  return user.failed_logins > 0 && (user.locked_until === null || user.locked_until > now)
 }
 
 /**
@@ -218,7 +238,7 @@ export async function resetPassword(
   const user = await findUserByPhone(ctx.db, phone)
   if (!user) throw new Refusal(ResultCode.RESET_CODE_INVALID)
   const now = ctx.now()
-  const hash = await hashPassword(digest, ctx.settings.scryptLogN)
+  const hash = await hashPassword(digest, ctx.settings.scryptLogN, admissionFor(ctx.settings.limits))
   const ended = await ctx.db.transaction().execute(async (trx) => {
     if (!(await useResetTicket(trx, user.id, createHash('sha256').update(code).digest('hex'), now)))
       return null

@@ -1,6 +1,33 @@
-import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto'
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { type CheckRequest, HashAdmission, type Place } from './hashAdmission'
+import { HashWorkers } from './hashWorkers'
+import type { AbuseLimits } from '../settings'
 
 // Passwords arrive as the app's MD5 digest; that digest is what we stretch and keep.
+
+const SCRYPT = { r: 8, p: 1 }
+
+// Three hashing threads in a process: two for any check, one kept for clean logins (accounts
+// with no failed attempt), so that one of those starts at once, or after one hash at most,
+// however many checks a flood has queued. Each service's limits decide what may wait.
+const workers = new HashWorkers(3)
+const admissions = new WeakMap<AbuseLimits, HashAdmission>()
+
+export function admissionFor(limits: AbuseLimits): HashAdmission {
+  let admission = admissions.get(limits)
+  if (!admission) {
+    admission = new HashAdmission({
+      shared: 2,
+      reserved: 1,
+      waiting: limits.passwordChecksWaiting,
+      waitingClean: limits.passwordChecksWaiting,
+      perAddress: limits.passwordChecksPerAddressAtOnce,
+      perNumber: limits.passwordChecksPerNumberAtOnce,
+    })
+    admissions.set(limits, admission)
+  }
+  return admission
+}
 
 interface ScryptParams {
   logN: number
@@ -8,81 +35,56 @@ interface ScryptParams {
   p: number
 }
 
-// scrypt runs on the worker pool that file writes (the SMS outbox), DNS and compression share:
-// hashes wait for one of a few slots, so that a flood of logins leaves the rest of the pool
-// free. The slots go round the callers (by address) waiting for one, so that a flood from one
-// caller does not hold up another caller's login behind its whole queue.
-const HASH_SLOTS = 2
-let hashing = 0
-/** waiting callers in the order they are served, each with its queue */
-const waiting = new Map<string, (() => void)[]>()
-
-function nextWaiter(): (() => void) | undefined {
-  for (const [caller, queue] of waiting) {
-    const next = queue.shift()
-    waiting.delete(caller)
-    // The caller goes to the back of the round.
-    if (queue.length > 0) waiting.set(caller, queue)
-    if (next) return next
-  }
-  return undefined
-}
-
-async function inHashSlot<T>(caller: string, work: () => Promise<T>): Promise<T> {
-  if (hashing >= HASH_SLOTS) {
-    await new Promise<void>((resolve) => {
-      const queue = waiting.get(caller)
-      if (queue) queue.push(resolve)
-      else waiting.set(caller, [resolve])
-    })
-  } else hashing += 1
+async function derive(place: Place, secret: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
   try {
-    return await work()
+    await place.turn
+    return await workers.derive({ secret, salt, ...params })
   } finally {
-    const next = nextWaiter()
-    if (next) next()
-    else hashing -= 1
+    place.leave()
   }
 }
 
-function derive(secret: string, salt: Buffer, { logN, r, p }: ScryptParams, caller = ''): Promise<Buffer> {
-  const N = 2 ** logN
-  return inHashSlot(
-    caller,
-    () =>
-      new Promise<Buffer>((resolve, reject) => {
-        scrypt(secret, salt, 32, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }, (error, key) =>
-          error ? reject(error) : resolve(key),
-        )
-      }),
-  )
-}
-
-/** "scrypt$logN$r$p$salt$hash": the parameters travel with each hash so the cost can change. */
-export async function hashPassword(digest: string, logN: number): Promise<string> {
-  const params = { logN, r: 8, p: 1 }
+/**
+ * "scrypt$logN$r$p$salt$hash": the parameters travel with each hash so the cost can change.
+ * Within a service, the hash takes its turn among the password checks of `admission`.
+ */
+export async function hashPassword(digest: string, logN: number, admission?: HashAdmission): Promise<string> {
   const salt = randomBytes(16)
-  const key = await derive(digest, salt, params)
-  return ['scrypt', logN, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$')
+  const place = admission?.admitAlways() ?? { turn: Promise.resolve(), leave: () => {} }
+  const key = await derive(place, digest, salt, { logN, ...SCRYPT })
+  return ['scrypt', logN, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$')
 }
 
-/** `caller` (the address asking) only decides the turn among callers waiting to hash. */
-export async function verifyPassword(digest: string, stored: string, caller = ''): Promise<boolean> {
-  const [scheme, logN, r, p, salt, hash] = stored.split('$')
-  if (scheme !== 'scrypt' || !salt || !hash) return false
-  const expected = Buffer.from(hash, 'base64')
-  const key = await derive(
-    digest,
-    Buffer.from(salt, 'base64'),
-    { logN: Number(logN), r: Number(r), p: Number(p) },
-    caller,
-  )
-  return key.length === expected.length && timingSafeEqual(key, expected)
+/** One password check let in to the hashing threads; `leave` it when it is not run after all. */
+export interface PasswordCheck {
+  /** whether the digest is the stored password's */
+  verify(digest: string, stored: string): Promise<boolean>
+  /** spends the time of a real check, so an unknown number answers as slowly as a known one */
+  spendTime(digest: string, logN: number): Promise<void>
+  leave(): void
 }
 
-/** Spends the same time as a real check, so an unknown number answers as slowly as a known one. */
-export async function spendPasswordTime(digest: string, logN: number, caller = ''): Promise<void> {
-  await derive(digest, Buffer.alloc(16), { logN, r: 8, p: 1 }, caller)
+/** A place among the password checks, or null when a flood leaves no room for this one. */
+export function admitPasswordCheck(admission: HashAdmission, request: CheckRequest): PasswordCheck | null {
+  const place = admission.admit(request)
+  if (!place) return null
+  return {
+    async verify(digest, stored) {
+      const [scheme, logN, r, p, salt, hash] = stored.split('$')
+      if (scheme !== 'scrypt' || !salt || !hash) {
+        place.leave()
+        return false
+      }
+      const expected = Buffer.from(hash, 'base64')
+      const params = { logN: Number(logN), r: Number(r), p: Number(p) }
+      const key = await derive(place, digest, Buffer.from(salt, 'base64'), params)
+      return key.length === expected.length && timingSafeEqual(key, expected)
+    },
+    async spendTime(digest, logN) {
+      await derive(place, digest, Buffer.alloc(16), { logN, ...SCRYPT })
+    },
+    leave: place.leave,
+  }
 }
 
 /** A password the administrator hands to a care worker: 12 letters and digits. */

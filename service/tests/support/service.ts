@@ -96,6 +96,10 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     SMS_PER_ADDRESS_PER_MIN: '100000',
     SMS_PER_ADDRESS_PER_DAY: '1000000',
     PASSWORD_CHECKS_PER_ADDRESS_PER_MIN: '100000',
+    // Checks sent at once reach the locks counted in the database; the admission has its own test.
+    PASSWORD_CHECKS_PER_ADDRESS_AT_ONCE: '100000',
+    PASSWORD_CHECKS_PER_NUMBER_AT_ONCE: '100000',
+    PASSWORD_CHECKS_WAITING: '100000',
     ...env,
     DATABASE_URL: url,
   })
