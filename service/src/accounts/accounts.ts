@@ -24,6 +24,7 @@ import {
   setDailySummary,
 } from '../repositories/users'
 import type { User } from '../db/index'
+import { loginCache } from './loginCache'
 import { admissionFor, admitPasswordCheck, hashPassword } from './password'
 import { clientIdFree, RENEWAL_GRACE_MS, sessionRefusal } from './sessions'
 import { spendAttempt } from './throttle'
@@ -152,16 +153,21 @@ function underAttack(user: User, now: number): boolean {
 
 /**
  * A new token for a live one. The old token is retired: it answers calls already on their way
- * for the grace time, and cannot be renewed again.
+ * for the grace time, and cannot be renewed again. Answers the login and the retired session.
  */
-export async function renew(ctx: ServiceContext, token: string, uid: string) {
+export async function renew(
+  ctx: ServiceContext,
+  token: string,
+  uid: string,
+): Promise<{ login: LoginRecord; retired: number }> {
   const session = token ? await findSessionByTokenHash(ctx.db, tokenHash(token)) : undefined
   if (!session) throw new Refusal(ResultCode.LOGIN_MISSING)
   const refusal = sessionRefusal(ctx, session)
   if (refusal !== null) throw new Refusal(refusal)
   if (uid !== '' && Number(uid) !== session.user_id) throw new Refusal(ResultCode.LOGIN_MISSING)
+  const retired = session.id
   const again = renewedHere(ctx).get(session.id)
-  if (again && ctx.now() <= again.until) return again.login
+  if (again && ctx.now() <= again.until) return { login: again.login, retired }
   const { token: next, hash } = newToken()
   const record = { token: next, uid: session.user_id }
   const renewed = await ctx.db.transaction().execute(async (trx) => {
@@ -181,10 +187,11 @@ export async function renew(ctx: ServiceContext, token: string, uid: string) {
   if (!renewed) {
     // Renewed at once by another request here: both get the same new token.
     const first = renewedHere(ctx).get(session.id)
-    if (first) return first.login
+    if (first) return { login: first.login, retired }
     throw new Refusal(ResultCode.LOGIN_REVOKED)
   }
-  return record
+  loginCache(ctx).forget([retired])
+  return { login: record, retired }
 }
 
 /**
@@ -209,7 +216,9 @@ function rememberRenewal(ctx: ServiceContext, sessionId: number, login: LoginRec
 
 /** Ends the login and every token renewed from it; answers the sessions ended. */
 export async function logout(ctx: ServiceContext, sessionId: number): Promise<number[]> {
-  return revokeChain(ctx.db, sessionId, ctx.now())
+  const ended = await revokeChain(ctx.db, sessionId, ctx.now())
+  loginCache(ctx).forget(ended)
+  return ended
 }
 
 export async function issueResetTicket(ctx: ServiceContext, phone: string, smsCode: string): Promise<string> {
@@ -246,6 +255,7 @@ export async function resetPassword(
     return revokeUserSessions(trx, user.id, now)
   })
   if (!ended) throw new Refusal(ResultCode.RESET_CODE_INVALID)
+  loginCache(ctx).forget(ended)
   return ended
 }
 

@@ -22,7 +22,10 @@ type LoginRefusal = typeof ResultCode.LOGIN_REVOKED | typeof ResultCode.LOGIN_EX
  * The one rule for a usable session: not ended, not replaced by a renewal beyond the grace
  * time, not older than the token lifetime. Answers why not, or null while it is usable.
  */
-export function sessionRefusal(ctx: ServiceContext, session: Session): LoginRefusal | null {
+export function sessionRefusal(
+  ctx: ServiceContext,
+  session: Pick<Session, 'revoked_at' | 'replaced_at' | 'created_at'>,
+): LoginRefusal | null {
   if (session.revoked_at !== null) return ResultCode.LOGIN_REVOKED
   if (session.replaced_at !== null && ctx.now() > session.replaced_at + RENEWAL_GRACE_MS)
     return ResultCode.LOGIN_REVOKED

@@ -1,9 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import { ResultCode } from '@orvane/protocol'
 import type { ServiceContext } from '../context'
 import { sessionRefusal } from '../accounts/sessions'
-import { findSessionByTokenHash } from '../repositories/sessions'
-import { findUserById } from '../repositories/users'
+import { loginCache } from '../accounts/loginCache'
+import { findLoginByTokenHash } from '../repositories/sessions'
 import { Refusal } from './codes'
 
 export interface Account {
@@ -19,17 +19,22 @@ export function newToken(): { token: string; hash: string } {
 }
 
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 /** The account a token names, or the login-invalid refusal that fits. */
 export async function authenticate(ctx: ServiceContext, token: unknown): Promise<Account> {
   if (typeof token !== 'string' || token === '') throw new Refusal(ResultCode.LOGIN_MISSING)
-  const session = await findSessionByTokenHash(ctx.db, tokenHash(token))
-  if (!session) throw new Refusal(ResultCode.LOGIN_MISSING)
-  const refusal = sessionRefusal(ctx, session)
+  const key = tokenHash(token)
+  const cache = loginCache(ctx)
+  let login = cache.get(key)
+  if (!login) {
+    const mark = cache.mark()
+    login = await findLoginByTokenHash(ctx.db, key)
+    if (!login) throw new Refusal(ResultCode.LOGIN_MISSING)
+    cache.keep(key, login, mark)
+  }
+  const refusal = sessionRefusal(ctx, login)
   if (refusal !== null) throw new Refusal(refusal)
-  const user = await findUserById(ctx.db, session.user_id)
-  if (!user) throw new Refusal(ResultCode.LOGIN_MISSING)
-  return { userId: user.id, userType: user.user_type, phone: user.phone, sessionId: session.id }
+  return { userId: login.user_id, userType: login.user_type, phone: login.phone, sessionId: login.id }
 }

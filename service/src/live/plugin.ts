@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
+import { loginCache } from '../accounts/loginCache'
 import type { ServiceContext } from '../context'
 import type { LiveSettings } from '../settings'
 import { ok } from '../http/envelope'
@@ -38,6 +39,8 @@ export interface LiveService {
    * processes. Handlers call it after the change is stored.
    */
   accessEnded(sessionIds: number | readonly number[]): Promise<void>
+  /** Renewals retired these sessions' tokens: the other processes stop reusing what they read. */
+  loginsRenewed(sessionIds: readonly number[]): Promise<void>
   /**
    * A device was added, unbound, lost a viewer, or changed how it is watched (away mode, mode,
    * rules): it is derived again at once, and sockets that may no longer watch it close.
@@ -77,8 +80,13 @@ export async function registerLive(
   const mqtt = unitLinks(ctx, engine, app.log)
 
   const processId = randomUUID()
+  const logins = loginCache(ctx)
   /** What an ended login or a changed device means for the sockets of this process. */
   const applyHere = async (event: LiveEvent) => {
+    if (event.kind === 'access-ended' || event.kind === 'logins-renewed') {
+      // The process that made the change forgot them as it stored it.
+      if (event.origin !== processId) logins.forget(event.sessionIds)
+    }
     if (event.kind === 'access-ended') {
       devices.endSessions(event.sessionIds)
       await pushes.recheck()
@@ -89,6 +97,7 @@ export async function registerLive(
       ])
     }
   }
+  const unlink = bus.onLink((up) => logins.busLink(up))
   const unsubscribe = bus.subscribe((event) => {
     devices.onEvent(event)
     pushes.onEvent(event)
@@ -111,6 +120,10 @@ export async function registerLive(
     async accessEnded(sessionIds) {
       const ids = typeof sessionIds === 'number' ? [sessionIds] : [...sessionIds]
       if (ids.length > 0) await announce({ kind: 'access-ended', sessionIds: ids, origin: processId })
+    },
+    async loginsRenewed(sessionIds) {
+      if (sessionIds.length > 0)
+        await announce({ kind: 'logins-renewed', sessionIds: [...sessionIds], origin: processId })
     },
     async deviceChanged(deviceId) {
       try {
@@ -174,6 +187,7 @@ export async function registerLive(
     for (const timer of timers) clearInterval(timer)
     await mqtt.close()
     unsubscribe()
+    unlink()
     devices.closeAll()
     pushes.closeAll()
     if (!options.push) push.close?.()

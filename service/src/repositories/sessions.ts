@@ -1,8 +1,29 @@
-import type { Db, Session } from '../db/index'
+import type { Db, Session, User } from '../db/index'
 import { inChunks } from './chunks'
 
 export function findSessionByTokenHash(db: Db, tokenHash: string): Promise<Session | undefined> {
   return db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()
+}
+
+/** What a request's token stands for: its session and the account's fixed fields, in one read. */
+export type Login = Pick<Session, 'id' | 'user_id' | 'created_at' | 'revoked_at' | 'replaced_at'> &
+  Pick<User, 'user_type' | 'phone'>
+
+export function findLoginByTokenHash(db: Db, tokenHash: string): Promise<Login | undefined> {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select([
+      'sessions.id',
+      'sessions.user_id',
+      'sessions.created_at',
+      'sessions.revoked_at',
+      'sessions.replaced_at',
+      'users.user_type',
+      'users.phone',
+    ])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst()
 }
 
 export function findSessionsByTokenHashes(db: Db, hashes: readonly string[]): Promise<Session[]> {

@@ -91,7 +91,9 @@ export async function userRoutes(fastify: FastifyInstance, ctx: ServiceContext):
     async (request) => {
       const token = typeof request.headers.token === 'string' ? request.headers.token : ''
       const id = request.body?.id
-      return ok(await renew(ctx, token, id === null || id === undefined ? '' : String(id)))
+      const { login, retired } = await renew(ctx, token, id === null || id === undefined ? '' : String(id))
+      await app.live.loginsRenewed([retired])
+      return ok(login)
     },
   )
 

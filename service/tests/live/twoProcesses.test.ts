@@ -110,7 +110,16 @@ describe.skipIf(!pgUrl || !redisUrl)('two service processes on PostgreSQL and Re
     push.ws.close()
   })
 
-  it('ends a socket on one process when its login logs out on the other', async () => {
+  it('ends a socket and refuses the token at once on one process when its login logs out on the other', async () => {
+    const info = async () => {
+      const { record: query } = signParams({ ts: Math.floor(Date.now() / 1000) }, SUFFIX)
+      const params = new URLSearchParams(
+        Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]),
+      )
+      const reply = await fetch(`http://127.0.0.1:${ports[0]}/user/info?${params}`, { headers: { token } })
+      return ((await reply.json()) as { ec: number }).ec
+    }
+    expect(await info()).toBe(0)
     const socket = record(`ws://127.0.0.1:${ports[0]}/ws/device?token=${token}&a=abcd`)
     const closed = new Promise((resolve) => socket.ws.once('close', resolve))
     await socket.opened
@@ -123,6 +132,7 @@ describe.skipIf(!pgUrl || !redisUrl)('two service processes on PostgreSQL and Re
       body: JSON.stringify(body),
     })
     expect(((await reply.json()) as { ec: number }).ec).toBe(0)
+    expect(await info()).toBe(27002)
     expect(await closed).toBe(4401)
   })
 })

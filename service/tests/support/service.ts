@@ -13,6 +13,7 @@ import { createAccount, login } from '../../src/accounts/accounts'
 import { buildApp } from '../../src/app'
 import type { ServiceContext } from '../../src/context'
 import { type Database, openDatabase } from '../../src/db/index'
+import type { EventBus } from '../../src/live/bus'
 import { insertUnit } from '../../src/repositories/units'
 import { readSettings, type Settings } from '../../src/settings'
 
@@ -81,10 +82,23 @@ async function freshDatabase(
   }
 }
 
+export interface TestServiceOptions {
+  /** the live side's event bus; services side by side share one, as processes share Redis */
+  bus?: EventBus
+  /** a service whose database and clock this one shares, as a second process would */
+  beside?: TestService
+}
+
 /** `env` overrides settings; a DATABASE_URL in it is used as it is instead of a fresh database. */
-export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
+export async function startTestService(
+  env: Record<string, string> = {},
+  options: TestServiceOptions = {},
+): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'care-test-'))
-  const { url, db, drop } = await freshDatabase(dir, env.DATABASE_URL)
+  const { beside } = options
+  const { url, db, drop } = beside
+    ? { url: beside.settings.databaseUrl, db: beside.db, drop: async () => {} }
+    : await freshDatabase(dir, env.DATABASE_URL)
   const outboxFile = join(dir, 'sms-outbox.jsonl')
   const settings = readSettings({
     SIGN_SUFFIX: TEST_SIGN_SUFFIX,
@@ -103,7 +117,7 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     ...env,
     DATABASE_URL: url,
   })
-  const clock = {
+  const clock = beside?.clock ?? {
     now: Date.now(),
     advance(ms: number) {
       clock.now += ms
@@ -116,7 +130,8 @@ export async function startTestService(env: Record<string, string> = {}): Promis
       done()
     },
   })
-  const app = await buildApp(settings, { db, now: () => clock.now, logStream })
+  const live = options.bus ? { bus: options.bus } : undefined
+  const app = await buildApp(settings, { db, now: () => clock.now, logStream, live })
   await app.ready()
 
   async function call<T>(
@@ -181,7 +196,7 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     },
     async close() {
       await app.close()
-      await db.destroy()
+      if (!beside) await db.destroy()
       await drop()
       rmSync(dir, { recursive: true, force: true })
     },

@@ -1,0 +1,81 @@
+import type { ServiceContext } from '../context'
+import type { Login } from '../repositories/sessions'
+import { RENEWAL_GRACE_MS } from './sessions'
+
+/**
+ * How long a read of a token's login is reused. Well inside the renewal's grace time: a renewal
+ * another process has not told us of yet can only let the old token answer for this long,
+ * which the grace time allows anyway.
+ */
+export const LOGIN_CACHE_MS = 5_000
+const LOGIN_CACHE_SIZE = 10_000
+if (LOGIN_CACHE_MS >= RENEWAL_GRACE_MS) throw new Error('the login cache outlives the renewal grace')
+
+/**
+ * Logins recently read, by token hash, so that a signed call costs no database read. A logout,
+ * renewal or password reset forgets the sessions it changed, here at once and in the other
+ * processes through the bus; every hit is still judged by the session rules (renewal grace,
+ * lifetime). While the bus cannot deliver, nothing is kept.
+ */
+export class LoginCache {
+  private readonly entries = new Map<string, { login: Login; at: number }>()
+  private readonly hashBySession = new Map<number, string>()
+  /** moves on at every forget: a read begun before it may hold what was forgotten */
+  private generation = 0
+  private keeping = true
+
+  constructor(private readonly now: () => number) {}
+
+  get(hash: string): Login | undefined {
+    const entry = this.entries.get(hash)
+    if (!entry) return undefined
+    const age = this.now() - entry.at
+    if (age >= 0 && age < LOGIN_CACHE_MS) return entry.login
+    this.drop(hash, entry.login.id)
+    return undefined
+  }
+
+  /** Call before reading a login; hand the answer to `keep` with it. */
+  mark(): number {
+    return this.generation
+  }
+
+  keep(hash: string, login: Login, mark: number): void {
+    if (!this.keeping || mark !== this.generation) return
+    if (this.entries.size >= LOGIN_CACHE_SIZE) {
+      const [oldest, entry] = this.entries.entries().next().value!
+      this.drop(oldest, entry.login.id)
+    }
+    this.entries.set(hash, { login, at: this.now() })
+    this.hashBySession.set(login.id, hash)
+  }
+
+  forget(sessionIds: readonly number[]): void {
+    this.generation++
+    for (const id of sessionIds) {
+      const hash = this.hashBySession.get(id)
+      if (hash !== undefined) this.drop(hash, id)
+    }
+  }
+
+  /** The bus lost (false) or regained (true) its link: what it missed cannot be known. */
+  busLink(up: boolean): void {
+    this.generation++
+    this.keeping = up
+    this.entries.clear()
+    this.hashBySession.clear()
+  }
+
+  private drop(hash: string, sessionId: number): void {
+    this.entries.delete(hash)
+    if (this.hashBySession.get(sessionId) === hash) this.hashBySession.delete(sessionId)
+  }
+}
+
+const caches = new WeakMap<ServiceContext, LoginCache>()
+
+export function loginCache(ctx: ServiceContext): LoginCache {
+  let cache = caches.get(ctx)
+  if (!cache) caches.set(ctx, (cache = new LoginCache(() => ctx.now())))
+  return cache
+}
