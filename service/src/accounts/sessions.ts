@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context'
 import type { Session } from '../db/index'
 import {
   findSessionsByClientIds,
+  findSessionsByIds,
   findSessionsByTokenHashes,
   findSessionsSharingClientIds,
 } from '../repositories/sessions'
@@ -45,15 +46,27 @@ export async function usableTokenHashes(
 }
 
 /**
- * Of the push client ids, those a usable session holds. (A renewal moves the client id on to
- * the new session, and an ended session forgets it.)
+ * Of the push client ids, those a usable session holds, with the accounts of those sessions.
+ * (A renewal moves the client id on to the new session, and an ended session forgets it.)
  */
 export async function registeredClientIds(
   ctx: ServiceContext,
   clientIds: readonly string[],
-): Promise<Set<string>> {
-  const sessions = await findSessionsByClientIds(ctx.db, clientIds)
-  return new Set(sessions.filter(usable(ctx)).map((s) => s.client_id as string))
+): Promise<Map<string, number[]>> {
+  const held = new Map<string, number[]>()
+  for (const s of (await findSessionsByClientIds(ctx.db, clientIds)).filter(usable(ctx))) {
+    const cid = s.client_id as string
+    held.set(cid, [...new Set([...(held.get(cid) ?? []), s.user_id])])
+  }
+  return held
+}
+
+/** The accounts of the sessions. */
+export async function accountsOfSessions(
+  ctx: ServiceContext,
+  sessionIds: readonly number[],
+): Promise<number[]> {
+  return [...new Set((await findSessionsByIds(ctx.db, sessionIds)).map((s) => s.user_id))]
 }
 
 /**

@@ -7,6 +7,7 @@ import { findDevice } from '../repositories/devices'
 import type { LiveEvent } from './bus'
 import type { LiveEngine } from './engine'
 import { watchLiveness } from './liveness'
+import { SetIndex } from './setIndex'
 
 /** Close codes: the app gets no state, only the end of the connection. */
 export const CLOSE_LOGIN = 4401
@@ -33,9 +34,11 @@ interface Watcher {
  */
 export class DeviceHub {
   private readonly watchers = new Set<Watcher>()
-  private readonly byDevice = new Map<number, Set<Watcher>>()
+  private readonly byDevice = new SetIndex<number, Watcher>()
   /** each account's sockets, oldest first */
-  private readonly byUser = new Map<number, Set<Watcher>>()
+  private readonly byUser = new SetIndex<number, Watcher>()
+  /** a logout closes its own sockets without looking at the others */
+  private readonly bySession = new SetIndex<number, Watcher>()
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -74,6 +77,7 @@ export class DeviceHub {
         if (!this.watchers.has(watcher)) return
         watcher.userId = account.userId
         watcher.sessionId = account.sessionId
+        this.bySession.add(account.sessionId, watcher)
         this.keepWithinCap(watcher, account.userId)
       },
       () => this.end(watcher, CLOSE_LOGIN, 'login invalid'),
@@ -82,9 +86,7 @@ export class DeviceHub {
 
   /** An account holds a few dozen sockets at most: beyond that, its oldest close. */
   private keepWithinCap(watcher: Watcher, userId: number): void {
-    let mine = this.byUser.get(userId)
-    if (!mine) this.byUser.set(userId, (mine = new Set()))
-    mine.add(watcher)
+    const mine = this.byUser.add(userId, watcher)
     for (const oldest of mine) {
       if (mine.size <= this.ctx.settings.limits.socketsPerLogin) break
       this.end(oldest, CLOSE_LIMIT, 'too many sockets')
@@ -108,9 +110,7 @@ export class DeviceHub {
     this.unsubscribe(watcher)
     watcher.deviceId = deviceId
     watcher.lastSent = null
-    let set = this.byDevice.get(deviceId)
-    if (!set) this.byDevice.set(deviceId, (set = new Set()))
-    set.add(watcher)
+    this.byDevice.add(deviceId, watcher)
     const state = await this.engine.presenceOf(deviceId)
     // A change that arrived meanwhile is newer than what was read: keep it.
     if (state !== undefined && watcher.deviceId === deviceId && watcher.lastSent === null)
@@ -125,21 +125,20 @@ export class DeviceHub {
 
   onEvent(event: LiveEvent): void {
     if (event.kind !== 'presence') return
-    for (const watcher of this.byDevice.get(event.deviceId) ?? []) {
+    for (const watcher of this.byDevice.get(event.deviceId)) {
       if (watcher.lastSent !== event.state) this.send(watcher, event.state)
     }
   }
 
   /** Ends the sockets of the sessions (logout, password reset). */
   endSessions(sessionIds: readonly number[]): void {
-    for (const w of [...this.watchers]) {
-      if (w.sessionId !== null && sessionIds.includes(w.sessionId)) this.end(w, CLOSE_LOGIN, 'login ended')
-    }
+    for (const id of sessionIds)
+      for (const w of this.bySession.take(id)) this.end(w, CLOSE_LOGIN, 'login ended')
   }
 
   /** Ends the sockets following the device whose account no longer sees it (unbind, viewer removed). */
   async recheckDevice(deviceId: number): Promise<void> {
-    await this.endLostAccess([...(this.byDevice.get(deviceId) ?? [])])
+    await this.endLostAccess(this.byDevice.take(deviceId))
   }
 
   /** Ends the sockets whose login has ended or aged, or whose device access has ended. */
@@ -171,20 +170,16 @@ export class DeviceHub {
 
   private unsubscribe(watcher: Watcher): void {
     if (watcher.deviceId === null) return
-    const set = this.byDevice.get(watcher.deviceId)
-    set?.delete(watcher)
-    if (set?.size === 0) this.byDevice.delete(watcher.deviceId)
+    this.byDevice.delete(watcher.deviceId, watcher)
     watcher.deviceId = null
   }
 
   private forget(watcher: Watcher): void {
     this.unsubscribe(watcher)
-    if (watcher.userId !== null) {
-      const mine = this.byUser.get(watcher.userId)
-      mine?.delete(watcher)
-      if (mine?.size === 0) this.byUser.delete(watcher.userId)
-    }
+    if (watcher.userId !== null) this.byUser.delete(watcher.userId, watcher)
+    if (watcher.sessionId !== null) this.bySession.delete(watcher.sessionId, watcher)
     watcher.userId = null
+    watcher.sessionId = null
     this.watchers.delete(watcher)
   }
 

@@ -89,7 +89,7 @@ export async function registerLive(
     }
     if (event.kind === 'access-ended') {
       devices.endSessions(event.sessionIds)
-      await pushes.recheck()
+      await pushes.endSessions(event.sessionIds)
     } else if (event.kind === 'device-changed') {
       await Promise.all([
         devices.recheckDevice(event.deviceId),

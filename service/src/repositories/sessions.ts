@@ -32,6 +32,10 @@ export function findSessionsByTokenHashes(db: Db, hashes: readonly string[]): Pr
   )
 }
 
+export function findSessionsByIds(db: Db, ids: readonly number[]): Promise<Session[]> {
+  return inChunks(ids, (chunk) => db.selectFrom('sessions').selectAll().where('id', 'in', chunk).execute())
+}
+
 /** The sessions that registered any of the push client ids. */
 export function findSessionsByClientIds(db: Db, clientIds: readonly string[]): Promise<Session[]> {
   return inChunks(clientIds, (chunk) =>
