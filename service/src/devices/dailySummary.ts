@@ -1,4 +1,4 @@
-import { AwayMode, FigureType, Mode } from '@orvane/protocol'
+import { FigureType, Mode } from '@orvane/protocol'
 import type { ServiceContext } from '../context'
 import type { Device } from '../db/index'
 import type { Notifier } from '../notices/notify'
@@ -6,7 +6,7 @@ import { plainText } from '../notices/texts'
 import { countAlarmsBetween } from '../repositories/alarms'
 import { claimDailySummary } from '../repositories/dailySummaries'
 import { figuresBetween } from '../repositories/dailyFigures'
-import { boundDeviceIds, findDevice } from '../repositories/devices'
+import { devicesOwingSummary } from '../repositories/devices'
 import { withDailySummary } from '../repositories/users'
 import type { LiveSettings } from '../settings'
 import { addDays, clockText, dayOf, localInstant, type DayKey } from '../time'
@@ -119,10 +119,8 @@ export async function sendDailySummaries(
   const today = dayOf(now, tz)
   const at = localInstant(today, settings.dailySummaryAtS, tz) * 1000
   if (now < at) return
-  for (const id of await boundDeviceIds(ctx.db)) {
-    const device = await findDevice(ctx.db, id)
-    // Away mode watches nothing, and a device set up this morning has no night to tell.
-    if (!device || device.outdoor === AwayMode.ON || device.created_at > at) continue
+  // Away mode watches nothing, and a device set up this morning has no night to tell.
+  for (const device of await devicesOwingSummary(ctx.db, today, at)) {
     if (!(await claimDailySummary(ctx.db, device.id, today, now))) continue
     const watchers = await withDailySummary(ctx.db, await watchersOf(ctx.db, device))
     const content = `${plainText(device.title)}：${summaryText(await summaryInput(ctx, device, today, at))}`

@@ -14,6 +14,11 @@ export const FLAP_LIMIT_MS = 30 * 60 * 1000
 export const OFFLINE_TITLE = '设备离线'
 export const ONLINE_TITLE = '设备恢复在线'
 
+/** Whether the device owes a notice for its unit's silence (`silentSince`) or its return (null). */
+export function owesSilenceNotice(device: Device, silentSince: number | null): boolean {
+  return silentSince !== null ? device.offline_notice_open !== 1 : device.offline_notice_open === 1
+}
+
 /**
  * Tells the watchers that the unit fell silent (`silentSince`, its last report) or speaks again
  * (null). The device row decides, so several processes send each notice once.
@@ -26,8 +31,8 @@ export async function noticeSilence(
 ): Promise<void> {
   const now = ctx.now()
   const room = plainText(device.title)
+  if (!owesSilenceNotice(device, silentSince)) return
   if (silentSince !== null) {
-    if (device.offline_notice_open === 1) return
     if (!(await claimOfflineNotice(ctx.db, device.id, now, now - FLAP_LIMIT_MS))) return
     const since = sinceText(silentSince, now, ctx.settings.timeZone)
     await notifier.send(await watchersOf(ctx.db, device), {
@@ -35,7 +40,6 @@ export async function noticeSilence(
       content: `设备离线：${room} 自 ${since} 起未上报`,
     })
   } else {
-    if (device.offline_notice_open !== 1) return
     if (!(await claimOnlineNotice(ctx.db, device.id))) return
     await notifier.send(await watchersOf(ctx.db, device), {
       title: ONLINE_TITLE,

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
 import {
   AlarmLevel,
   AlarmState,
@@ -11,13 +12,13 @@ import {
 } from '@orvane/protocol'
 import { pushClientIdsOf } from '../accounts/sessions'
 import type { ServiceContext } from '../context'
-import type { Database, Device, PresenceClass, UnitState } from '../db/index'
+import type { Alarm, Database, Db, Device, PresenceClass, RuleFields, UnitState } from '../db/index'
 import { escalateDue } from '../alarms/escalation'
 import { watchersOf } from '../devices/access'
 import { sendDailySummaries } from '../devices/dailySummary'
-import { noticeSilence } from '../devices/silence'
+import { noticeSilence, owesSilenceNotice } from '../devices/silence'
 import type { Notifier } from '../notices/notify'
-import { findRules } from '../repositories/alarmRules'
+import { DEFAULT_RULES, findRulesOf } from '../repositories/alarmRules'
 import {
   alarmedEpisodes,
   alarmsOpenWithin,
@@ -25,17 +26,24 @@ import {
   openAlarm,
   openAlarmsOf,
 } from '../repositories/alarms'
-import { deleteFigure, figuresBetween, saveFigure } from '../repositories/dailyFigures'
+import { deleteFigure, figuresOfDevicesBetween, saveFigure } from '../repositories/dailyFigures'
 import {
   boundDeviceIds,
   findDevice,
   findDeviceByUnit,
+  findDevices,
   swapPresence,
   updateDevice,
 } from '../repositories/devices'
 import { insertNotices } from '../repositories/notices'
-import { eventsBetween, insertPresenceEvents, pruneEvents } from '../repositories/presenceEvents'
-import { changePresence, findUnitState, setLinkDown, takeSeq } from '../repositories/unitState'
+import { eventsOfUnitsBetween, insertPresenceEvents, pruneEvents } from '../repositories/presenceEvents'
+import {
+  changePresence,
+  findUnitState,
+  findUnitStates,
+  setLinkDown,
+  takeSeq,
+} from '../repositories/unitState'
 import { findUnitByImei } from '../repositories/units'
 import {
   alarmChanges,
@@ -47,6 +55,7 @@ import {
   type HeldAlarm,
 } from './alarmRules'
 import { alarmNoticeContent, NOTICE_TITLE } from './alarmTexts'
+import { AfterCommit } from './afterCommit'
 import type { EventBus } from './bus'
 import { AVERAGE_DAYS, bedroomFigures, livingRoomFigures, ROOM_DAY_START_S, usualTime } from './figures'
 import { addDays, clockText, dayKeyOf, localInstant, type DayKey } from '../time'
@@ -114,6 +123,7 @@ export class LiveEngine {
   /** evaluations of one device run one after the other */
   private readonly running = new Turns<number>()
   private prunedAt = 0
+  private pruning: Promise<void> | null = null
 
   constructor(private readonly deps: EngineDeps) {}
 
@@ -154,27 +164,25 @@ export class LiveEngine {
     const call = report.kind === 'key' ? AlarmType.KEY : report.kind === 'voice' ? AlarmType.VOICE : null
     // The sequence number, the room's state and a call for help are kept together or not at
     // all: a unit whose report failed sends it again, and must not then be refused as a replay.
-    const taken = await db.transaction().execute(async (trx) => {
+    const record = async (trx: Db, after: AfterCommit) => {
       const before = await findUnitState(trx, unit.id)
-      if (!(await takeSeq(trx, unit.id, report.seq, ms(now)))) return null
+      if (!(await takeSeq(trx, unit.id, report.seq, ms(now)))) return false
       await this.recordRoom(trx, unit.id, before, report.state, now)
       // The call terminal is heard even in away mode.
       const raised =
         device && call !== null
           ? await this.openWithNotices(trx, device, { type: call, lv: AlarmLevel.ONE }, now)
           : null
-      return { raised }
-    })
-    if (!taken) return { ok: false, ...REPORT_REFUSALS.seq }
-    if (device) {
-      // The report is kept; what follows from it is best effort and is retried by the timer.
-      try {
-        if (taken.raised) await this.push(taken.raised)
-        await this.evaluate(device.id)
-      } catch (error) {
-        this.deps.onError?.(error)
-      }
+      if (raised) after.then(() => this.push(raised))
+      // The device is derived in the same transaction, so its frames follow the one commit.
+      // The report is kept even when that fails: the timer derives the device again.
+      if (device) await this.bestEffort(trx, after, (part) => this.evaluateIn(trx, [device.id], part))
+      return true
     }
+    const taken = device
+      ? await this.running.run(device.id, () => this.transact(record))
+      : await this.transact(record)
+    if (!taken) return { ok: false, ...REPORT_REFUSALS.seq }
     return { ok: true }
   }
 
@@ -228,14 +236,7 @@ export class LiveEngine {
   }
 
   private async unitPresence(unitId: number): Promise<UnitPresence> {
-    const row = await findUnitState(this.db, unitId)
-    if (!row) return { lastReportAt: null, presence: null, presenceSince: null }
-    return {
-      linkDown: row.link_down_at !== null,
-      lastReportAt: sec(row.last_report_at),
-      presence: row.presence,
-      presenceSince: row.presence_since === null ? null : sec(row.presence_since),
-    }
+    return unitPresenceOf(await findUnitState(this.db, unitId))
   }
 
   /** Derives every live device again: presence ages, silent units go offline, alarms rise and clear. */
@@ -243,42 +244,127 @@ export class LiveEngine {
     const now = this.nowS()
     if (now - this.prunedAt >= PRUNE_EVERY_S) {
       this.prunedAt = now
-      await pruneEvents(this.db, ms(now - HISTORY_DAYS * DAY))
+      this.pruneInBackground(ms(now - HISTORY_DAYS * DAY))
     }
-    for (const id of await boundDeviceIds(this.db)) {
-      try {
-        await this.evaluate(id)
-      } catch (error) {
-        this.deps.onError?.(error)
-      }
-    }
+    const ids = await boundDeviceIds(this.db)
+    for (let i = 0; i < ids.length; i += TICK_BATCH) await this.evaluateBatch(ids.slice(i, i + TICK_BATCH))
     const { ctx, notifier, settings } = this.deps
     for (const step of [escalateDue, sendDailySummaries]) {
       try {
         await step(ctx, notifier, settings)
       } catch (error) {
-        this.deps.onError?.(error)
+        this.onError(error)
       }
     }
   }
 
-  evaluate(deviceId: number): Promise<void> {
-    return this.running.run(deviceId, () => this.evaluateNow(deviceId))
+  /** Old presence changes go in small steps beside the requests; one pass at a time. */
+  private pruneInBackground(before: number): void {
+    if (this.pruning) return
+    this.pruning = pruneEvents(this.db, before, () => new Promise((resolve) => setImmediate(resolve)))
+      .catch((error) => this.onError(error))
+      .finally(() => (this.pruning = null))
   }
 
-  private async evaluateNow(deviceId: number): Promise<void> {
-    const { db } = this
-    const { settings } = this.deps
-    const device = await findDevice(db, deviceId)
-    if (!device) return
+  /** Settles once a pruning pass under way has ended. */
+  async pruned(): Promise<void> {
+    await this.pruning
+  }
+
+  /** One transaction for the batch; should it fail, each device is tried on its own. */
+  private async evaluateBatch(ids: readonly number[]): Promise<void> {
+    try {
+      await this.evaluateAll(ids)
+    } catch {
+      for (const id of ids) await this.evaluate(id).catch((error) => this.onError(error))
+    }
+  }
+
+  evaluate(deviceId: number): Promise<void> {
+    return this.evaluateAll([deviceId])
+  }
+
+  private evaluateAll(ids: readonly number[]): Promise<void> {
+    return this.running.runAll(ids, () => this.transact((trx, after) => this.evaluateIn(trx, ids, after)))
+  }
+
+  /** Runs `work` in a transaction, then what it left to do once committed. */
+  private async transact<T>(work: (trx: Db, after: AfterCommit) => Promise<T>): Promise<T> {
+    const after = new AfterCommit()
+    const result = await this.db.transaction().execute((trx) => work(trx, after))
+    await after.run((error) => this.onError(error))
+    return result
+  }
+
+  /** A part of a transaction whose failure undoes only its own writes and leaves nothing to do after. */
+  private async bestEffort(trx: Db, after: AfterCommit, work: (part: AfterCommit) => Promise<void>) {
+    const part = new AfterCommit()
+    await sql`savepoint best_effort`.execute(trx)
+    try {
+      await work(part)
+      await sql`release savepoint best_effort`.execute(trx)
+      after.adopt(part)
+    } catch (error) {
+      await sql`rollback to savepoint best_effort`.execute(trx)
+      this.onError(error)
+    }
+  }
+
+  private onError(error: unknown): void {
+    this.deps.onError?.(error)
+  }
+
+  /** Derives the devices from what is stored; writes only what changed. */
+  private async evaluateIn(trx: Db, ids: readonly number[], after: AfterCommit): Promise<void> {
     const now = this.nowS()
+    for (const input of await this.inputsOf(trx, ids, now)) await this.evaluateOne(trx, input, now, after)
+  }
+
+  /** What an evaluation reads, for a batch of devices in a few queries. */
+  private async inputsOf(db: Db, ids: readonly number[], now: number): Promise<DeviceInputs[]> {
+    const devices = await findDevices(db, ids)
+    if (devices.length === 0) return []
+    const deviceIds = devices.map((d) => d.id)
+    const unitIds = devices.map((d) => d.unit_id)
+    const tz = this.deps.settings.night.timeZone
+    const today = dayKeyOf(now, tz)
+    const averageFrom = localInstant(addDays(today, -AVERAGE_DAYS), 0, tz)
+    const units = new Map((await findUnitStates(db, unitIds)).map((row) => [row.unit_id, row]))
+    const events = await eventsOfUnitsBetween(db, unitIds, ms(now - 3 * DAY), ms(now))
+    const figures = groupBy(
+      await figuresOfDevicesBetween(db, deviceIds, addDays(today, -15), addDays(today, 1)),
+      (f) => f.device_id,
+    )
+    const rules = await findRulesOf(db, deviceIds)
+    const open = groupBy(await openAlarmsOf(db, deviceIds), (a) => a.device_id)
+    const alarmed = groupBy(
+      await alarmsOpenWithin(
+        db,
+        deviceIds,
+        [AlarmType.GET_UP, AlarmType.NOT_SEEN_TODAY],
+        ms(averageFrom),
+        ms(now),
+      ),
+      (a) => a.device_id,
+    )
+    return devices.map((device) => ({
+      device,
+      unit: unitPresenceOf(units.get(device.unit_id)),
+      events: (events.get(device.unit_id) ?? []).map((e) => ({ at: sec(e.at), state: e.state })),
+      stored: new Map((figures.get(device.id) ?? []).map((f) => [figureKey(f.day, f.type), f.value])),
+      rules: rules.get(device.id) ?? { ...DEFAULT_RULES },
+      open: (open.get(device.id) ?? []).map(heldAlarm),
+      alarmed: alarmed.get(device.id) ?? [],
+    }))
+  }
+
+  private async evaluateOne(db: Db, input: DeviceInputs, now: number, after: AfterCommit): Promise<void> {
+    const { settings } = this.deps
+    const { device, unit, stored, rules } = input
     const night = settings.night
     const away = device.outdoor === AwayMode.ON
-    const unit = await this.unitPresence(device.unit_id)
     const state = derivePresence(unit, { away, now, offlineAfterS: settings.offlineAfterS })
-    const events: PresenceEvent[] = (await eventsBetween(db, device.unit_id, ms(now - 3 * DAY), ms(now))).map(
-      (e) => ({ at: sec(e.at), state: e.state }),
-    )
+    const events = [...input.events]
     // Silent now: from its last word on, nobody knows what the room is doing.
     if (unit.lastReportAt !== null && now - unit.lastReportAt >= settings.offlineAfterS)
       events.push({ at: unit.lastReportAt, state: UNKNOWN })
@@ -286,14 +372,7 @@ export class LiveEngine {
     const watched = unknownBefore(events, device.away_ended_at === null ? null : sec(device.away_ended_at))
 
     const today = dayKeyOf(now, night.timeZone)
-    const stored: StoredFigures = new Map(
-      (await figuresBetween(db, device.id, addDays(today, -15), addDays(today, 1))).map((f) => [
-        figureKey(f.day, f.type),
-        f.value,
-      ]),
-    )
-    const averages = await this.averagesOf(device.id, today, now, stored)
-    const rules = await findRules(db, device.id)
+    const averages = this.averagesOf(input.alarmed, today, now, stored)
     const { durations, due } = assess({
       mode: device.mode,
       away,
@@ -304,9 +383,9 @@ export class LiveEngine {
       night,
     })
 
-    let open = await this.openAlarms(device.id)
+    let open = input.open
     // A silent unit tells us nothing new: hold the alarms as they stand until it speaks again.
-    if (state !== PresenceState.OFFLINE) {
+    if (state !== PresenceState.OFFLINE && (due.length > 0 || open.length > 0)) {
       const known = await alarmedEpisodes(
         db,
         device.id,
@@ -317,12 +396,15 @@ export class LiveEngine {
       )
       for (const alarm of clear)
         await closeAlarm(db, alarm.id, { state: AlarmState.CLEARED, end_at: ms(now) })
-      for (const alarm of raise) await this.raise(device, alarm, now)
-      if (clear.length + raise.length > 0) open = await this.openAlarms(device.id)
+      for (const alarm of raise) {
+        const raised = await this.openWithNotices(db, device, alarm, now)
+        if (raised) after.then(() => this.push(raised))
+      }
+      if (clear.length + raise.length > 0) open = (await openAlarmsOf(db, [device.id])).map(heldAlarm)
     }
 
-    const texts = await this.updateFigures(device, events, now, stored)
-    await updateDevice(db, device.id, {
+    const texts = await this.updateFigures(db, device, events, now, stored)
+    const status = {
       online: state === PresenceState.OFFLINE ? 0 : 1,
       last_report_at: unit.lastReportAt === null ? null : ms(unit.lastReportAt),
       ...texts,
@@ -331,44 +413,32 @@ export class LiveEngine {
       night_detection_status: highestOpenLevel(open, AlarmType.NIGHT_STAY),
       night_no_detection_status: highestOpenLevel(open, AlarmType.NIGHT_NO_DETECTION),
       micro_action_status: highestOpenLevel(open, AlarmType.MICRO_MOTION),
-    })
+    }
+    const changed = Object.fromEntries(
+      Object.entries(status).filter(([column, value]) => device[column as keyof Device] !== value),
+    )
+    if (Object.keys(changed).length > 0) await updateDevice(db, device.id, changed)
 
     if (state !== device.presence && (await swapPresence(db, device.id, device.presence, state))) {
-      await this.deps.bus.publish({ kind: 'presence', deviceId: device.id, state })
+      after.frame(() => this.deps.bus.publish({ kind: 'presence', deviceId: device.id, state }))
     }
     // Silence is the unit's, whatever the mode: away mode does not stop a unit reporting.
     const silent =
       unit.lastReportAt !== null &&
       derivePresence(unit, { away: false, now, offlineAfterS: settings.offlineAfterS }) ===
         PresenceState.OFFLINE
-    await noticeSilence(this.deps.ctx, this.deps.notifier, device, silent ? ms(unit.lastReportAt!) : null)
-  }
-
-  private async openAlarms(deviceId: number): Promise<HeldAlarm[]> {
-    const rows = await openAlarmsOf(this.db, deviceId)
-    return rows.map((r) => ({
-      id: r.id,
-      type: r.type,
-      lv: r.lv === AlarmLevel.ONE ? AlarmLevel.ONE : AlarmLevel.TWO,
-      episode: r.episode_at === null ? null : sec(r.episode_at),
-    }))
+    const silentSince = silent ? ms(unit.lastReportAt!) : null
+    if (owesSilenceNotice(device, silentSince))
+      after.then(() => noticeSilence(this.deps.ctx, this.deps.notifier, device, silentSince))
   }
 
   /**
    * The usual times of getting up and appearing over the last days, leaving out the days on
    * which that rule's own alarm was open: an ill week must not move the threshold.
    */
-  private async averagesOf(deviceId: number, today: DayKey, now: number, stored: StoredFigures) {
+  private averagesOf(alarmed: DeviceInputs['alarmed'], today: DayKey, now: number, stored: StoredFigures) {
     const tz = this.deps.settings.night.timeZone
     const days = Array.from({ length: AVERAGE_DAYS }, (_, i) => addDays(today, -1 - i))
-    const from = localInstant(days[days.length - 1], 0, tz)
-    const alarmed = await alarmsOpenWithin(
-      this.db,
-      deviceId,
-      [AlarmType.GET_UP, AlarmType.NOT_SEEN_TODAY],
-      ms(from),
-      ms(now),
-    )
     const usual = (figure: number, alarmType: number, fallback: number) => {
       const left = new Set<DayKey>()
       for (const a of alarmed.filter((x) => x.type === alarmType)) {
@@ -388,12 +458,12 @@ export class LiveEngine {
 
   /** Keeps the figures of the days still open to change, and answers the status texts. */
   private async updateFigures(
+    db: Db,
     device: Device,
     events: readonly PresenceEvent[],
     now: number,
     stored: StoredFigures,
   ) {
-    const { db } = this
     const { settings } = this.deps
     const night = settings.night
     const today = dayKeyOf(now, night.timeZone)
@@ -459,11 +529,6 @@ export class LiveEngine {
     return { watchers, content }
   }
 
-  private async raise(device: Device, key: DueAlarm, now: number): Promise<void> {
-    const raised = await this.db.transaction().execute((trx) => this.openWithNotices(trx, device, key, now))
-    if (raised) await this.push(raised)
-  }
-
   private async push({ watchers, content }: RaisedAlarm): Promise<void> {
     const { ctx, push } = this.deps
     await push.send(await pushClientIdsOf(ctx, watchers), {
@@ -472,6 +537,52 @@ export class LiveEngine {
       kind: 'alarm',
     })
   }
+}
+
+/** What an evaluation reads of a device. */
+interface DeviceInputs {
+  device: Device
+  unit: UnitPresence
+  /** the last three days' changes, seconds */
+  events: PresenceEvent[]
+  stored: StoredFigures
+  rules: RuleFields
+  open: HeldAlarm[]
+  /** getting-up and not-seen alarms open within the days the usual times are taken from */
+  alarmed: { type: number; begin_at: number; end_at: number | null }[]
+}
+
+/** Devices evaluated in one transaction by the timer */
+const TICK_BATCH = 200
+
+function unitPresenceOf(row: UnitState | undefined): UnitPresence {
+  if (!row) return { lastReportAt: null, presence: null, presenceSince: null }
+  return {
+    linkDown: row.link_down_at !== null,
+    lastReportAt: sec(row.last_report_at),
+    presence: row.presence,
+    presenceSince: row.presence_since === null ? null : sec(row.presence_since),
+  }
+}
+
+function heldAlarm(row: Alarm): HeldAlarm {
+  return {
+    id: row.id,
+    type: row.type,
+    lv: row.lv === AlarmLevel.ONE ? AlarmLevel.ONE : AlarmLevel.TWO,
+    episode: row.episode_at === null ? null : sec(row.episode_at),
+  }
+}
+
+function groupBy<T, K>(rows: readonly T[], key: (row: T) => K): Map<K, T[]> {
+  const groups = new Map<K, T[]>()
+  for (const row of rows) {
+    const k = key(row)
+    const group = groups.get(k)
+    if (group) group.push(row)
+    else groups.set(k, [row])
+  }
+  return groups
 }
 
 interface RaisedAlarm {

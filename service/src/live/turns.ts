@@ -3,13 +3,22 @@ export class Turns<K> {
   private readonly tails = new Map<K, Promise<unknown>>()
 
   run<T>(key: K, work: () => Promise<T>): Promise<T> {
-    const next = (this.tails.get(key) ?? Promise.resolve()).catch(() => undefined).then(work)
-    this.tails.set(key, next)
-    void next
-      .finally(() => {
+    return this.runAll([key], work)
+  }
+
+  /** Work that needs the turn of every key: it waits for all of them and holds them together. */
+  runAll<T>(keys: readonly K[], work: () => Promise<T>): Promise<T> {
+    const before = [...new Set(keys)].map((key) =>
+      (this.tails.get(key) ?? Promise.resolve()).catch(() => undefined),
+    )
+    const next = Promise.all(before).then(work)
+    const settled = next.catch(() => undefined)
+    for (const key of new Set(keys)) {
+      this.tails.set(key, next)
+      void settled.finally(() => {
         if (this.tails.get(key) === next) this.tails.delete(key)
       })
-      .catch(() => undefined)
+    }
     return next
   }
 }

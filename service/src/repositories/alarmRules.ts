@@ -1,5 +1,6 @@
 import { MicroAction, RuleLevels } from '@orvane/protocol'
-import type { Db, RuleFields } from '../db/index'
+import type { AlarmRules, Db, RuleFields } from '../db/index'
+import { inChunks } from './chunks'
 
 /** A new device watches with every rule at both levels; a device without a row reads so too. */
 export const DEFAULT_RULES: RuleFields = {
@@ -11,13 +12,31 @@ export const DEFAULT_RULES: RuleFields = {
   micro_action: MicroAction.ON,
 }
 
+const RULE_COLUMNS = [
+  'wakeup',
+  'night_no_detection',
+  'show',
+  'night_detection',
+  'day_no_detection',
+  'micro_action',
+] as const
+
 export async function findRules(db: Db, deviceId: number): Promise<RuleFields> {
   const row = await db
     .selectFrom('alarm_rules')
-    .select(['wakeup', 'night_no_detection', 'show', 'night_detection', 'day_no_detection', 'micro_action'])
+    .select(RULE_COLUMNS)
     .where('device_id', '=', deviceId)
     .executeTakeFirst()
   return row ?? { ...DEFAULT_RULES }
+}
+
+/** The rules of each of the devices; the defaults for a device without a row. */
+export async function findRulesOf(db: Db, deviceIds: readonly number[]): Promise<Map<number, RuleFields>> {
+  const rows = await inChunks<number, AlarmRules>(deviceIds, (chunk) =>
+    db.selectFrom('alarm_rules').selectAll().where('device_id', 'in', chunk).execute(),
+  )
+  const byDevice = new Map(rows.map(({ device_id, ...rules }): [number, RuleFields] => [device_id, rules]))
+  return new Map(deviceIds.map((id) => [id, byDevice.get(id) ?? { ...DEFAULT_RULES }]))
 }
 
 /** Changes the given rules; the others keep their value (the defaults for a device without a row). */

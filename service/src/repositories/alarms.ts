@@ -29,13 +29,15 @@ export function findAlarm(db: Db, id: number): Promise<Alarm | undefined> {
   return db.selectFrom('alarms').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export function openAlarmsOf(db: Db, deviceId: number): Promise<Alarm[]> {
-  return db
-    .selectFrom('alarms')
-    .selectAll()
-    .where('device_id', '=', deviceId)
-    .where('state', '=', AlarmState.OPEN)
-    .execute()
+export function openAlarmsOf(db: Db, deviceIds: readonly number[]): Promise<Alarm[]> {
+  return inChunks(deviceIds, (chunk) =>
+    db
+      .selectFrom('alarms')
+      .selectAll()
+      .where('device_id', 'in', chunk)
+      .where('state', '=', AlarmState.OPEN)
+      .execute(),
+  )
 }
 
 /**
@@ -70,22 +72,24 @@ export async function alarmedEpisodes(
     .execute()
 }
 
-/** Alarms of the given types that were open at some time within [from, to]. */
+/** The devices' alarms of the given types that were open at some time within [from, to]. */
 export function alarmsOpenWithin(
   db: Db,
-  deviceId: number,
+  deviceIds: readonly number[],
   types: readonly number[],
   from: number,
   to: number,
-): Promise<{ type: number; begin_at: number; end_at: number | null }[]> {
-  return db
-    .selectFrom('alarms')
-    .select(['type', 'begin_at', 'end_at'])
-    .where('device_id', '=', deviceId)
-    .where('type', 'in', [...types])
-    .where('begin_at', '<=', to)
-    .where((eb) => eb.or([eb('end_at', 'is', null), eb('end_at', '>=', from)]))
-    .execute()
+): Promise<{ device_id: number; type: number; begin_at: number; end_at: number | null }[]> {
+  return inChunks(deviceIds, (chunk) =>
+    db
+      .selectFrom('alarms')
+      .select(['device_id', 'type', 'begin_at', 'end_at'])
+      .where('device_id', 'in', chunk)
+      .where('type', 'in', [...types])
+      .where('begin_at', '<=', to)
+      .where((eb) => eb.or([eb('end_at', 'is', null), eb('end_at', '>=', from)]))
+      .execute(),
+  )
 }
 
 /** Closes an open alarm; false when it was no longer open. */

@@ -19,6 +19,24 @@ export function figuresBetween(
   return query.execute()
 }
 
+/** The figures of the devices from `fromDay` to `toDay`. */
+export function figuresOfDevicesBetween(
+  db: Db,
+  deviceIds: readonly number[],
+  fromDay: string,
+  toDay: string,
+): Promise<DailyFigure[]> {
+  return inChunks(deviceIds, (chunk) =>
+    db
+      .selectFrom('daily_figures')
+      .selectAll()
+      .where('device_id', 'in', chunk)
+      .where('day', '>=', fromDay)
+      .where('day', '<=', toDay)
+      .execute(),
+  )
+}
+
 /** Writes (or rewrites) the figure of a day. */
 export async function saveFigure(db: Db, figure: DailyFigure): Promise<void> {
   await db

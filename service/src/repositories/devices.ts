@@ -1,4 +1,4 @@
-import { AlarmLevel, AlarmState, DeviceRowStatus, type DeviceRow } from '@orvane/protocol'
+import { AlarmLevel, AlarmState, AwayMode, DeviceRowStatus, type DeviceRow } from '@orvane/protocol'
 import type { Db, Device, DeviceUpdate, NewDevice } from '../db/index'
 import { inChunks } from './chunks'
 
@@ -39,6 +39,32 @@ export async function boundDeviceIds(db: Db): Promise<number[]> {
     .orderBy('id')
     .execute()
   return rows.map((row) => row.id)
+}
+
+/**
+ * Bound devices watched now (away mode off), set up by `createdBy`, that have no morning summary
+ * of `day` yet; one query, so a tick after the summary is out costs nothing per device.
+ */
+export async function devicesOwingSummary(db: Db, day: string, createdBy: number): Promise<Device[]> {
+  return db
+    .selectFrom('devices')
+    .selectAll()
+    .where('unbound_at', 'is', null)
+    .where('outdoor', '!=', AwayMode.ON)
+    .where('created_at', '<=', createdBy)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('daily_summaries')
+            .select('daily_summaries.device_id')
+            .whereRef('daily_summaries.device_id', '=', 'devices.id')
+            .where('daily_summaries.day', '=', day),
+        ),
+      ),
+    )
+    .orderBy('id')
+    .execute()
 }
 
 /** Throws a unique violation when the unit is bound already (the one-live-device-per-unit index). */

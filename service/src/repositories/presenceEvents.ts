@@ -7,38 +7,91 @@ export async function insertPresenceEvents(db: Db, events: readonly NewEvent[]):
   await inChunks(events, (chunk) => db.insertInto('presence_events').values(chunk).execute())
 }
 
-/** Changes within [from, to], after the last one before `from` so that the state at `from` is known. */
-export async function eventsBetween(
+/**
+ * Each unit's changes within [from, to], after its last one before `from` so that the state at
+ * `from` is known; oldest first.
+ */
+export async function eventsOfUnitsBetween(
   db: Db,
-  unitId: number,
+  unitIds: readonly number[],
   from: number,
   to: number,
-): Promise<{ at: number; state: RoomState }[]> {
-  const before = await db
-    .selectFrom('presence_events')
-    .select(['at', 'state'])
-    .where('unit_id', '=', unitId)
-    .where('at', '<', from)
-    .orderBy('at', 'desc')
-    .limit(1)
-    .execute()
-  const within = await db
-    .selectFrom('presence_events')
-    .select(['at', 'state'])
-    .where('unit_id', '=', unitId)
-    .where('at', '>=', from)
-    .where('at', '<=', to)
-    .orderBy('at')
-    .orderBy('id')
-    .execute()
-  return [...before, ...within]
+): Promise<Map<number, { at: number; state: RoomState }[]>> {
+  const byUnit = new Map<number, { at: number; state: RoomState }[]>()
+  const add = (rows: { unit_id: number; at: number; state: RoomState }[]) => {
+    for (const { unit_id, at, state } of rows) {
+      let events = byUnit.get(unit_id)
+      if (!events) byUnit.set(unit_id, (events = []))
+      events.push({ at, state })
+    }
+  }
+  await inChunks(unitIds, async (chunk) => {
+    const lastBefore = db
+      .selectFrom('units')
+      .select((eb) =>
+        eb
+          .selectFrom('presence_events as before')
+          .select('before.id')
+          .whereRef('before.unit_id', '=', 'units.id')
+          .where('before.at', '<', from)
+          .orderBy('before.at', 'desc')
+          .orderBy('before.id', 'desc')
+          .limit(1)
+          .as('id'),
+      )
+      .where('units.id', 'in', chunk)
+    add(
+      await db
+        .selectFrom('presence_events')
+        .select(['unit_id', 'at', 'state'])
+        .where('id', 'in', lastBefore)
+        .execute(),
+    )
+    add(
+      await db
+        .selectFrom('presence_events')
+        .select(['unit_id', 'at', 'state'])
+        .where('unit_id', 'in', chunk)
+        .where('at', '>=', from)
+        .where('at', '<=', to)
+        .orderBy('unit_id')
+        .orderBy('at')
+        .orderBy('id')
+        .execute(),
+    )
+  })
+  return byUnit
 }
 
-/** Forgets changes older than `before`, but each unit's latest: it holds until the next one. */
-export async function pruneEvents(db: Db, before: number): Promise<void> {
-  const latest = db
+const PRUNE_ID_WINDOW = 5000
+
+/**
+ * Forgets changes older than `before`, but each unit's latest: it holds until the next one.
+ * It walks the table in small windows of ids, each its own statement, and yields between them
+ * so that requests are served meanwhile.
+ */
+export async function pruneEvents(db: Db, before: number, pause: () => Promise<void>): Promise<void> {
+  const top = await db
     .selectFrom('presence_events')
     .select((eb) => eb.fn.max('id').as('id'))
-    .groupBy('unit_id')
-  await db.deleteFrom('presence_events').where('at', '<', before).where('id', 'not in', latest).execute()
+    .executeTakeFirst()
+  const last = Number(top?.id ?? 0)
+  for (let after = 0; after < last; after += PRUNE_ID_WINDOW) {
+    await db
+      .deleteFrom('presence_events')
+      .where('id', '>', after)
+      .where('id', '<=', after + PRUNE_ID_WINDOW)
+      .where('at', '<', before)
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('presence_events as later')
+            .select('later.id')
+            .whereRef('later.unit_id', '=', 'presence_events.unit_id')
+            .whereRef('later.at', '>', 'presence_events.at'),
+        ),
+      )
+      .execute()
+    await pause()
+  }
 }

@@ -1,8 +1,15 @@
 import type { Insertable } from 'kysely'
 import type { Db, PresenceClass, UnitState, UnitStateTable } from '../db/index'
+import { inChunks } from './chunks'
 
 export function findUnitState(db: Db, unitId: number): Promise<UnitState | undefined> {
   return db.selectFrom('unit_state').selectAll().where('unit_id', '=', unitId).executeTakeFirst()
+}
+
+export function findUnitStates(db: Db, unitIds: readonly number[]): Promise<UnitState[]> {
+  return inChunks(unitIds, (chunk) =>
+    db.selectFrom('unit_state').selectAll().where('unit_id', 'in', chunk).execute(),
+  )
 }
 
 /**
