@@ -13,12 +13,14 @@ import type { Account } from '../http/auth'
 import { Refusal } from '../http/codes'
 import type { Notifier } from '../notices/notify'
 import { maskPhone, plainText } from '../notices/texts'
-import { closeAlarm, findAlarm, listAlarms } from '../repositories/alarms'
+import { closeAlarm, findAlarm, listAlarmsOf, listAlarmsVisibleTo } from '../repositories/alarms'
 import { visibleDeviceIds } from '../repositories/devices'
 import { formatDateTime } from '../time'
 import { alarmText } from './escalation'
 
 const DAY_MS = 86_400_000
+/** Up to this many devices, an account's alarm list is merged from each device's own. */
+const DEVICE_BY_DEVICE_UP_TO = 50
 /** How far back each time filter reaches; "all" has no limit. */
 const RANGE_DAYS: Record<number, number> = {
   [AlarmPeriod.WEEK]: 7,
@@ -58,14 +60,19 @@ export async function alarmsFor(
   account: Account,
   query: AlarmQuery,
 ): Promise<AlarmRecord[]> {
-  const deviceIds =
-    query.deviceId !== undefined
-      ? [(await requireDevice(ctx, account, query.deviceId, 'view')).device.id]
-      : await visibleDeviceIds(ctx.db, account.userId)
   const days = RANGE_DAYS[query.time]
   const since = days ? ctx.now() - days * DAY_MS : undefined
   const { type, lv, state, page, size } = query
-  const alarms = await listAlarms(ctx.db, { deviceIds, since, type, lv, state }, page, size)
+  const filter = { since, type, lv, state }
+  // A family's few devices are read device by device; a care worker's many, along time.
+  const deviceIds =
+    query.deviceId !== undefined
+      ? [(await requireDevice(ctx, account, query.deviceId, 'view')).device.id]
+      : await visibleDeviceIds(ctx.db, account.userId, DEVICE_BY_DEVICE_UP_TO + 1)
+  const alarms =
+    deviceIds.length > DEVICE_BY_DEVICE_UP_TO
+      ? await listAlarmsVisibleTo(ctx.db, account.userId, filter, page, size)
+      : await listAlarmsOf(ctx.db, deviceIds, filter, page, size)
   return alarms.map((alarm) => alarmRecord(alarm, ctx.settings.timeZone))
 }
 

@@ -1,25 +1,98 @@
 import { AlarmLevel, AlarmState, type AlarmStateCode } from '@orvane/protocol'
-import type { Alarm, Db, NewAlarm } from '../db/index'
+import { type SelectQueryBuilder, sql } from 'kysely'
+import type { Alarm, Db, NewAlarm, Tables } from '../db/index'
 import { inChunks } from './chunks'
 
 export interface AlarmFilter {
-  deviceIds: number[]
   since?: number
   type?: number
   lv?: number
   state?: number
 }
 
-export async function listAlarms(db: Db, filter: AlarmFilter, page: number, size: number): Promise<Alarm[]> {
-  if (filter.deviceIds.length === 0) return []
-  let query = db.selectFrom('alarms').selectAll().where('device_id', 'in', filter.deviceIds)
-  if (filter.since !== undefined) query = query.where('begin_at', '>=', filter.since)
-  if (filter.type) query = query.where('type', '=', filter.type)
-  if (filter.lv) query = query.where('lv', '=', filter.lv)
-  if (filter.state) query = query.where('state', '=', filter.state)
-  return query
+function filtered<Q extends SelectQueryBuilder<Tables, 'alarms', Alarm>>(query: Q, filter: AlarmFilter): Q {
+  let q = query
+  if (filter.since !== undefined) q = q.where('alarms.begin_at', '>=', filter.since) as Q
+  if (filter.type) q = q.where('alarms.type', '=', filter.type) as Q
+  if (filter.lv) q = q.where('alarms.lv', '=', filter.lv) as Q
+  if (filter.state) q = q.where('alarms.state', '=', filter.state) as Q
+  return q
+}
+
+/**
+ * A page of the devices' alarms, newest first. Each device's newest are taken from its own
+ * index, as many as the page needs, and merged: the cost follows the devices and the page, not
+ * the length of their history.
+ */
+export async function listAlarmsOf(
+  db: Db,
+  deviceIds: readonly number[],
+  filter: AlarmFilter,
+  page: number,
+  size: number,
+): Promise<Alarm[]> {
+  if (deviceIds.length === 0) return []
+  const enough = page * size
+  const [first, ...rest] = deviceIds.map((id, i) =>
+    db
+      .selectFrom(
+        filtered(db.selectFrom('alarms').selectAll().where('alarms.device_id', '=', id), filter)
+          .orderBy('alarms.begin_at', 'desc')
+          .orderBy('alarms.id', 'desc')
+          .limit(enough)
+          .as(`d${i}`),
+      )
+      .selectAll(),
+  )
+  return rest
+    .reduce((all, next) => all.unionAll(next), first)
     .orderBy('begin_at', 'desc')
     .orderBy('id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+}
+
+/**
+ * A page of the alarms of every bound device the account owns or views, newest first, for an
+ * account with many devices: the alarms are walked newest first and each is checked against
+ * its device, so a page costs about the same however many devices there are.
+ */
+export async function listAlarmsVisibleTo(
+  db: Db,
+  userId: number,
+  filter: AlarmFilter,
+  page: number,
+  size: number,
+): Promise<Alarm[]> {
+  const query = db
+    .selectFrom('alarms')
+    .selectAll()
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('devices')
+          .select('devices.id')
+          // "+" keeps the planner on the time index instead of going device by device.
+          .where('devices.id', '=', sql<number>`+${sql.ref('alarms.device_id')}`)
+          .where('devices.unbound_at', 'is', null)
+          .where((d) =>
+            d.or([
+              d('devices.owner_id', '=', userId),
+              d.exists(
+                d
+                  .selectFrom('device_viewers')
+                  .select('device_viewers.user_id')
+                  .whereRef('device_viewers.device_id', '=', 'devices.id')
+                  .where('device_viewers.user_id', '=', userId),
+              ),
+            ]),
+          ),
+      ),
+    )
+  return filtered(query, filter)
+    .orderBy('alarms.begin_at', 'desc')
+    .orderBy('alarms.id', 'desc')
     .limit(size)
     .offset((page - 1) * size)
     .execute()

@@ -92,31 +92,37 @@ export async function swapPresence(db: Db, id: number, from: number, to: number)
   return Number(result.numUpdatedRows) === 1
 }
 
-/** Ids of the bound devices an account owns or views. */
-function visibleIds(db: Db, userId: number) {
-  return db
+/**
+ * A page of the ids of the bound devices an account owns or views, newest first. Owned and
+ * viewed devices are each taken newest first from their own index, as many as the page needs,
+ * and merged: the cost follows the page, not the number of devices.
+ */
+export async function visibleDeviceIds(db: Db, userId: number, limit: number, offset = 0): Promise<number[]> {
+  const enough = offset + limit
+  const owned = db
     .selectFrom('devices')
+    .select('id')
+    .where('owner_id', '=', userId)
+    .where('unbound_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(enough)
+  const viewed = db
+    .selectFrom('device_viewers')
+    .innerJoin('devices', 'devices.id', 'device_viewers.device_id')
     .select('devices.id')
+    .where('device_viewers.user_id', '=', userId)
     .where('devices.unbound_at', 'is', null)
-    .where((eb) =>
-      eb.or([
-        eb('devices.owner_id', '=', userId),
-        eb.exists(
-          eb
-            .selectFrom('device_viewers')
-            .select('device_viewers.device_id')
-            .whereRef('device_viewers.device_id', '=', 'devices.id')
-            .where('device_viewers.user_id', '=', userId),
-        ),
-      ]),
-    )
-}
-
-/** Newest first. */
-export async function visibleDeviceIds(db: Db, userId: number, limit?: number): Promise<number[]> {
-  let query = visibleIds(db, userId).orderBy('devices.id', 'desc')
-  if (limit !== undefined) query = query.limit(limit)
-  return (await query.execute()).map((row) => row.id)
+    .orderBy('device_viewers.device_id', 'desc')
+    .limit(enough)
+  const rows = await db
+    .selectFrom(owned.as('owned'))
+    .select('owned.id')
+    .union(db.selectFrom(viewed.as('viewed')).select('viewed.id'))
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  return rows.map((row) => row.id)
 }
 
 /** A page of the account's devices with their list state; an open alarm outranks being offline. */
@@ -126,6 +132,8 @@ export async function listDevicesPage(
   page: number,
   size: number,
 ): Promise<DeviceRow[]> {
+  const ids = await visibleDeviceIds(db, userId, size, (page - 1) * size)
+  if (ids.length === 0) return []
   const rows = await db
     .selectFrom('devices')
     .select((eb) => [
@@ -140,10 +148,8 @@ export async function listDevicesPage(
         .where('alarms.state', '=', AlarmState.OPEN)
         .as('open_lv'),
     ])
-    .where('devices.id', 'in', visibleIds(db, userId))
+    .where('devices.id', 'in', ids)
     .orderBy('devices.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
     .execute()
   return rows.map((row) => ({
     id: row.id,
