@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely'
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDatabase,
+  type Transaction,
+} from 'kysely'
 import pg from 'pg'
 import { migrateToLatest } from './migrate'
 import type { Database as Tables } from './schema'
@@ -94,5 +102,55 @@ async function openPostgres(url: string, schema?: string): Promise<Database> {
     max: 10,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   })
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) })
+}
+
+const NAMED_STATEMENTS_PER_CONNECTION = 200
+let statementCount = 0
+
+/** One connection's statements by SQL text, the least recently used first. */
+interface ConnectionStatements {
+  names: Map<string, string>
+  dropped: number
+}
+
+/**
+ * PostgreSQL parses and plans every unnamed query anew. A query with parameters goes out as a
+ * named statement instead, prepared once per connection for its SQL text; each connection
+ * keeps its most recently used ones. A dropped statement stays prepared on the server under a
+ * name never used again, so a connection that has dropped as many as it keeps is closed when
+ * released and the pool opens a fresh one. (Queries without parameters keep the simple
+ * protocol, which also takes several statements at once.)
+ */
+function withNamedStatements(pool: pg.Pool): PostgresPool {
+  const byConnection = new WeakMap<pg.PoolClient, ConnectionStatements>()
+  return {
+    end: () => pool.end(),
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect()
+      let statements = byConnection.get(client)
+      if (!statements) byConnection.set(client, (statements = { names: new Map(), dropped: 0 }))
+      const { names } = statements
+      const query = (text: string, parameters: readonly unknown[]) => {
+        if (parameters.length === 0) return client.query(text)
+        let name = names.get(text)
+        if (name) names.delete(text)
+        else name = `s${++statementCount}`
+        names.set(text, name)
+        if (names.size > NAMED_STATEMENTS_PER_CONNECTION) {
+          names.delete(names.keys().next().value!)
+          statements.dropped++
+        }
+        return client.query({ name, text, values: [...parameters] })
+      }
+      return {
+        query: ((what: unknown, parameters?: readonly unknown[]) =>
+          typeof what === 'string'
+            ? query(what, parameters ?? [])
+            : client.query(what as pg.Submittable)) as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) =>
+          client.release(destroy || statements.dropped >= NAMED_STATEMENTS_PER_CONNECTION),
+      }
+    },
+  }
 }

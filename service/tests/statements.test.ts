@@ -1,0 +1,41 @@
+// Statements are prepared once per SQL text and kept, a bounded number per connection.
+import { sql } from 'kysely'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { startTestService, type TestService, usingPostgres } from './support/service'
+
+let service: TestService
+beforeAll(async () => {
+  service = await startTestService()
+})
+afterAll(() => service.close())
+
+/** More distinct statements than a connection keeps, each run twice, on one connection. */
+const DISTINCT = 700
+
+it('answers every statement right past the number kept, the dropped ones too', async () => {
+  const pid = await service.db.transaction().execute(async (trx) => {
+    for (const round of [1, 2])
+      for (let i = 0; i < DISTINCT; i++) {
+        const { rows } = await sql<{ n: number }>`select ${sql.lit(i)} + ${round} as n`.execute(trx)
+        expect(Number(rows[0].n)).toBe(i + round)
+      }
+    if (!usingPostgres) return null
+    return (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx)).rows[0].pid
+  })
+  if (pid === null) return
+  // The connection that dropped statements is closed, and the pool serves on without it.
+  const alive = async () =>
+    Number(
+      (
+        await sql<{ n: number }>`select count(*) as n from pg_stat_activity where pid = ${pid}`.execute(
+          service.db,
+        )
+      ).rows[0].n,
+    )
+  const end = Date.now() + 5000
+  while ((await alive()) > 0) {
+    if (Date.now() > end) throw new Error('the connection stayed open')
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+  expect((await service.get('/other/time')).body.ec).toBe(0)
+})
