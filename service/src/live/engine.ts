@@ -165,9 +165,12 @@ export class LiveEngine {
     // The sequence number, the room's state and a call for help are kept together or not at
     // all: a unit whose report failed sends it again, and must not then be refused as a replay.
     const record = async (trx: Db, after: AfterCommit) => {
-      const before = await findUnitState(trx, unit.id)
-      if (!(await takeSeq(trx, unit.id, report.seq, ms(now)))) return false
-      await this.recordRoom(trx, unit.id, before, report.state, now)
+      const seq = await takeSeq(trx, unit.id, report.seq, ms(now))
+      if (!seq) return false
+      // A report overtaken by a later one counts (its call, its sign of life), but the room is
+      // as the later one says.
+      const state = seq.standing === 'newest' ? report.state : undefined
+      await this.recordRoom(trx, unit.id, seq.before, state, now)
       // The call terminal is heard even in away mode.
       const raised =
         device && call !== null

@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely'
 import type { Db, PresenceClass, UnitState, UnitStateTable } from '../db/index'
 import { inChunks } from './chunks'
+import { lockKeys } from './locks'
 
 export function findUnitState(db: Db, unitId: number): Promise<UnitState | undefined> {
   return db.selectFrom('unit_state').selectAll().where('unit_id', '=', unitId).executeTakeFirst()
@@ -12,25 +13,59 @@ export function findUnitStates(db: Db, unitIds: readonly number[]): Promise<Unit
   )
 }
 
+/** How many of a unit's newest seqs are kept: how far behind a report may arrive and count. */
+export const SEQ_MEMORY = 128
+
 /**
- * Takes `seq` for the unit if it is higher than any taken before. Atomic, so two service
- * processes receiving the same report accept it once.
+ * A seq taken: above every one taken before ("newest"), or below the newest but never taken
+ * ("late": overtaken on its way by a later report); with the unit's state before it.
  */
-export async function takeSeq(db: Db, unitId: number, seq: number, at: number): Promise<boolean> {
-  const updated = await db
-    .updateTable('unit_state')
-    // A report proves the unit's link is up, whatever the broker said last.
-    .set({ last_seq: seq, last_report_at: at, link_down_at: null })
+export interface SeqTaken {
+  standing: 'newest' | 'late'
+  before: UnitState | undefined
+}
+
+/**
+ * Takes `seq` for the unit unless it was taken before or lies below the newest SEQ_MEMORY taken:
+ * the answer is null then. Inside a transaction: the unit's reports are taken one at a time, in
+ * every service process.
+ */
+export async function takeSeq(trx: Db, unitId: number, seq: number, at: number): Promise<SeqTaken | null> {
+  await lockKeys(trx, [`unit-seq:${unitId}`])
+  const before = await findUnitState(trx, unitId)
+  const newest = !before || seq > Number(before.last_seq)
+  if (before && !newest && seq <= Number(before.seq_floor)) return null
+  const inserted = await trx
+    .insertInto('report_seqs')
+    .values({ unit_id: unitId, seq })
+    .onConflict((oc) => oc.columns(['unit_id', 'seq']).doNothing())
+    .executeTakeFirst()
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return null
+  // The lowest seq still kept; anything below it is refused from now on.
+  const lowest = await trx
+    .selectFrom('report_seqs')
+    .select('seq')
     .where('unit_id', '=', unitId)
-    .where('last_seq', '<', seq)
+    .orderBy('seq', 'desc')
+    .limit(1)
+    .offset(SEQ_MEMORY - 1)
     .executeTakeFirst()
-  if (Number(updated.numUpdatedRows) === 1) return true
-  const inserted = await db
-    .insertInto('unit_state')
-    .values({ unit_id: unitId, last_seq: seq, last_report_at: at, presence: null, presence_since: null })
-    .onConflict((oc) => oc.column('unit_id').doNothing())
-    .executeTakeFirst()
-  return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1
+  // A report proves the unit's link is up, whatever the broker said last.
+  const seen = {
+    last_report_at: at,
+    link_down_at: null,
+    ...(lowest ? { seq_floor: Number(lowest.seq) - 1 } : {}),
+    ...(newest ? { last_seq: seq } : {}),
+  }
+  if (before) await trx.updateTable('unit_state').set(seen).where('unit_id', '=', unitId).execute()
+  else
+    await trx
+      .insertInto('unit_state')
+      .values({ unit_id: unitId, last_seq: seq, presence: null, presence_since: null, ...seen })
+      .execute()
+  if (lowest)
+    await trx.deleteFrom('report_seqs').where('unit_id', '=', unitId).where('seq', '<', lowest.seq).execute()
+  return { standing: newest ? 'newest' : 'late', before }
 }
 
 /** Keeps the room's class from `at` on; false when it held that class already. */

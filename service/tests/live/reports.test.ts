@@ -1,4 +1,6 @@
+import { AlarmState, AlarmType } from '@orvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SEQ_MEMORY } from '../../src/repositories/unitState'
 import { setupRecord, type TestService } from '../support/service'
 import { addDevice, report, startLiveService } from './liveService'
 
@@ -56,7 +58,6 @@ describe('unit reports', () => {
       10002,
     ],
     ['a seq seen before', () => report(svc, '861000000000001', 'presence', 'still', { seq: 10 }), 10409],
-    ['a lower seq', () => report(svc, '861000000000001', 'presence', 'still', { seq: 9 }), 10409],
   ])('refuses %s and changes nothing', async (_name, send, ec) => {
     const before = await eventCount()
     expect((await send()).ec).toBe(ec)
@@ -105,5 +106,68 @@ describe('unit reports', () => {
   it('keeps accepting higher seqs after a refusal', async () => {
     expect((await report(svc, '861000000000001', 'presence', 'still', { seq: 11 })).ec).toBe(0)
     expect(await svc.app.live.engine.presenceOf(deviceId)).toBe(5)
+  })
+
+  describe('overtaken on the way', () => {
+    const UNIT = '861000000000003'
+    let otherDevice: number
+    beforeAll(async () => {
+      const { token } = await svc.account('13800000003')
+      otherDevice = await addDevice(svc, token, UNIT, 2)
+    })
+    const send = (kind: 'presence' | 'key' | 'heartbeat', seq: number, state?: 'moving' | 'still') =>
+      report(svc, UNIT, kind, state, { seq })
+    const lastSeq = async () =>
+      Number(
+        (
+          await svc.db
+            .selectFrom('unit_state')
+            .innerJoin('units', 'units.id', 'unit_state.unit_id')
+            .select('last_seq')
+            .where('imei', '=', UNIT)
+            .executeTakeFirstOrThrow()
+        ).last_seq,
+      )
+
+    it('takes a late report once, raising its call but leaving the room as the later one says', async () => {
+      expect((await send('presence', 100, 'moving')).ec).toBe(0)
+      expect((await send('presence', 103, 'still')).ec).toBe(0)
+      const events = await eventCount()
+      expect((await send('presence', 101, 'moving')).ec).toBe(0)
+      expect((await send('key', 102)).ec).toBe(0)
+      expect(await eventCount()).toBe(events)
+      expect(await svc.app.live.engine.presenceOf(otherDevice)).toBe(5)
+      expect(await lastSeq()).toBe(103)
+      const calls = await svc.db
+        .selectFrom('alarms')
+        .select('type')
+        .where('device_id', '=', otherDevice)
+        .where('state', '=', AlarmState.OPEN)
+        .execute()
+      expect(calls).toEqual([{ type: AlarmType.KEY }])
+    })
+
+    it.each([
+      ['a late seq taken already', 101],
+      ['a newest seq taken already', 103],
+    ])('refuses %s', async (_name, seq) => {
+      expect((await send('presence', seq, 'moving')).ec).toBe(10409)
+    })
+
+    it(`keeps the newest ${SEQ_MEMORY} seqs, and refuses any below them`, async () => {
+      // Seqs need not be consecutive: 1000, 1002, ... and the oldest of them falls out.
+      const seqs = Array.from({ length: SEQ_MEMORY + 1 }, (_, k) => 1000 + 2 * k)
+      for (const seq of seqs) expect((await send('heartbeat', seq)).ec).toBe(0)
+      const kept = await svc.db
+        .selectFrom('report_seqs')
+        .innerJoin('units', 'units.id', 'report_seqs.unit_id')
+        .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min('seq').as('lowest')])
+        .where('imei', '=', UNIT)
+        .executeTakeFirstOrThrow()
+      expect([Number(kept.count), Number(kept.lowest)]).toEqual([SEQ_MEMORY, 1002])
+      for (const seq of [1001, 999, 101]) expect((await send('heartbeat', seq)).ec).toBe(10409)
+      expect((await send('heartbeat', 1003)).ec).toBe(0)
+      expect((await send('heartbeat', 1003)).ec).toBe(10409)
+    })
   })
 })

@@ -78,58 +78,50 @@ describe.skipIf(!pgUrl || !mqttUrl)('two service processes sharing one broker su
     await database?.drop()
   })
 
-  it('stores 2,000 reports from 50 units once each, split between both processes', async () => {
-    const lastSeq = new Map<string, number>()
-    let polling = true
-    const poll = (async () => {
-      while (polling) {
-        const rows = await db
-          .selectFrom('unit_state')
-          .innerJoin('units', 'units.id', 'unit_state.unit_id')
-          .select(['imei', 'last_seq'])
-          .execute()
-        for (const row of rows) lastSeq.set(row.imei, Number(row.last_seq))
-        await new Promise((resolve) => setTimeout(resolve, 10))
-      }
-    })()
-    try {
-      // The broker acknowledges on receipt and deals reports out in turn: like a unit in the
-      // field, each one sends its next report once its last one is in.
-      await Promise.all(
-        units.map(async (unit, u) => {
-          for (let r = 0; r < REPORTS_EACH; r++) {
-            const seq = (u + 1) * 1000 + r
-            await unit.send({ kind: 'presence', state: r % 2 === 0 ? 'moving' : 'still', seq })
-            await until(() => (lastSeq.get(unit.unit.imei) ?? 0) >= seq, `report ${seq}`, 15000)
-          }
-        }),
-      )
-    } finally {
-      polling = false
-      await poll
-    }
-    const events = await db
-      .selectFrom('presence_events')
-      .innerJoin('units', 'units.id', 'presence_events.unit_id')
-      .select(['imei', 'state'])
-      .where(
-        'imei',
-        'in',
-        units.map((unit) => unit.unit.imei),
-      )
-      .orderBy('presence_events.id')
+  it('stores 2,000 reports sent in bursts by 50 units once each, split between both processes', async () => {
+    const imeis = units.map((unit) => unit.unit.imei)
+    const stateOf = (r: number) => (r % 2 === 0 ? 'moving' : 'still')
+    const seqOf = (u: number, r: number) => (u + 1) * 1000 + r
+    // Each unit sends all of its reports at once: the broker deals them out to both processes
+    // in turn, so a unit's later report is often stored before its earlier one.
+    await Promise.all(
+      units.flatMap((unit, u) =>
+        Array.from({ length: REPORTS_EACH }, (_, r) =>
+          unit.send({ kind: 'presence', state: stateOf(r), seq: seqOf(u, r) }),
+        ),
+      ),
+    )
+    await until(
+      () => taken[0].length + taken[1].length + refused.length >= UNITS * REPORTS_EACH,
+      'every report handled',
+      30000,
+    )
+    const stored = await db
+      .selectFrom('report_seqs')
+      .innerJoin('units', 'units.id', 'report_seqs.unit_id')
+      .select(['imei', 'seq'])
+      .where('imei', 'in', imeis)
       .execute()
-    expect(events).toHaveLength(UNITS * REPORTS_EACH)
-    for (const unit of units) {
-      const states = events.filter((e) => e.imei === unit.unit.imei).map((e) => e.state)
-      expect(states).toEqual(
-        Array.from({ length: REPORTS_EACH }, (_, r) => (r % 2 === 0 ? 'moving' : 'still')),
-      )
-    }
+    const expected = units.flatMap((unit, u) =>
+      Array.from({ length: REPORTS_EACH }, (_, r) => `${unit.unit.imei}/${seqOf(u, r)}`),
+    )
+    expect(stored.map((row) => `${row.imei}/${Number(row.seq)}`).sort()).toEqual(expected.sort())
     expect(refused).toEqual([])
     expect(taken[0].length + taken[1].length).toBe(UNITS * REPORTS_EACH)
     expect(taken[0].length).toBeGreaterThan(0)
     expect(taken[1].length).toBeGreaterThan(0)
+    // The room is as each unit's newest report says, however the reports were dealt out.
+    const rooms = await db
+      .selectFrom('unit_state')
+      .innerJoin('units', 'units.id', 'unit_state.unit_id')
+      .select(['imei', 'last_seq', 'presence'])
+      .where('imei', 'in', imeis)
+      .execute()
+    expect(Object.fromEntries(rooms.map((row) => [row.imei, [Number(row.last_seq), row.presence]]))).toEqual(
+      Object.fromEntries(
+        imeis.map((imei, u) => [imei, [seqOf(u, REPORTS_EACH - 1), stateOf(REPORTS_EACH - 1)]]),
+      ),
+    )
   }, 120000)
 
   it('keeps a changed mode retained on the broker for the unit', async () => {

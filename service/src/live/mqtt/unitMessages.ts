@@ -21,8 +21,8 @@ export interface ConfigMessage {
 
 /**
  * What comes in from units over MQTT, whichever broker carries it, handed to the one report
- * handler. Each unit's messages are taken one after the other, in the order they came: a
- * later report overtaking an earlier one would make the earlier one read as repeated.
+ * handler. Each unit's messages are taken one after the other, in the order they came, so that
+ * the room follows them in that order.
  */
 export class UnitMessages {
   private readonly turns = new Turns<string>()
