@@ -89,6 +89,12 @@ const value: fc.Arbitrary<ParamRecord[string]> = fc.oneof(
   fc.constant(null),
 )
 
+// Most calls carry the login, so that their members get past it to the validators.
+const withToken = fc.oneof(
+  { arbitrary: fc.constant(true), weight: 4 },
+  { arbitrary: fc.constant(false), weight: 1 },
+)
+
 const EXTRA = ['toString', 'valueOf', 'constructor', 'hasOwnProperty', 'isPrototypeOf', 'id', 'page', 'x']
 
 function paramsFor(route: Route): fc.Arbitrary<ParamRecord> {
@@ -107,9 +113,21 @@ function record(status: number, ec: unknown): boolean {
   return status < 500 && ec !== 10500
 }
 
+/**
+ * A query carries text, so a GET is signed over the text it sends: the signing writes a number
+ * in plain decimal ("1000000000000000000000"), which is not how String() writes 1e21 or 5e-324,
+ * and the service checks the signature over the text it received.
+ */
+function asSent(route: Route, params: ParamRecord): ParamRecord {
+  if (route.method !== 'GET') return params
+  return Object.fromEntries(
+    Object.entries(params).map(([name, v]) => [name, v === null || v === undefined ? v : String(v)]),
+  )
+}
+
 async function signedCall(route: Route, params: ParamRecord, withToken: boolean) {
   const { record: signed } = signParams(
-    { ...params, ts: Math.floor(service.clock.now / 1000) },
+    { ...asSent(route, params), ts: Math.floor(service.clock.now / 1000) },
     TEST_SIGN_SUFFIX,
   )
   // Logging out would end the login the other calls use.
@@ -122,6 +140,18 @@ async function signedCall(route: Route, params: ParamRecord, withToken: boolean)
       ? await service.app.inject({ method: 'GET', url: route.url, query, headers })
       : await service.app.inject({ method: 'POST', url: route.url, payload: signed, headers })
   return { status: reply.statusCode, ec: reply.statusCode === 404 ? 10404 : safeEc(reply.body) }
+}
+
+/** How far a signed call got: refused by the signature, before the validators, by them, or handled. */
+const BEFORE_VALIDATORS: readonly unknown[] = [10002, 10004, 10005, 10404, 27000, 27001, 27002]
+const signedStages = { calls: 0, badSign: 0, beforeValidators: 0, validators: 0, handlers: 0 }
+
+function countStage(ec: unknown): void {
+  signedStages.calls += 1
+  if (ec === 10001) signedStages.badSign += 1
+  else if (BEFORE_VALIDATORS.includes(ec)) signedStages.beforeValidators += 1
+  else if (ec === 10003) signedStages.validators += 1
+  else signedStages.handlers += 1
 }
 
 function safeEc(body: string): unknown {
@@ -139,14 +169,18 @@ describe(`fuzz of every route (${usingPostgres ? 'PostgreSQL' : 'SQLite'})`, () 
     const route = fc.constantFrom(...all)
     await fc.assert(
       fc.asyncProperty(
-        route.chain((r) => fc.tuple(fc.constant(r), paramsFor(r), fc.boolean())),
+        route.chain((r) => fc.tuple(fc.constant(r), paramsFor(r), withToken)),
         async ([r, params, withToken]) => {
           const { status, ec } = await signedCall(r, params, withToken)
+          countStage(ec)
           return record(status, ec)
         },
       ),
       { numRuns: SIGNED_RUNS, seed: Number(process.env.FUZZ_SEED) || undefined },
     )
+    // Every signed call is signed right, so that its bad members meet the validators.
+    expect(signedStages.badSign).toBe(0)
+    expect(signedStages.handlers).toBeGreaterThan(0)
     // The owner's device is still there to be probed: the calls reached the handlers.
     expect(deviceId).toBeGreaterThan(0)
   })
@@ -181,6 +215,11 @@ describe(`fuzz of every route (${usingPostgres ? 'PostgreSQL' : 'SQLite'})`, () 
     console.log(
       `fuzz (${usingPostgres ? 'PostgreSQL' : 'SQLite'}): ${outcome.calls} calls on ${routes().length} routes, ` +
         `${outcome.status5xx} replies 5xx, ${outcome.ec10500} ec 10500; codes ${codes.join(' ')}`,
+    )
+    const { calls, badSign, beforeValidators, validators, handlers } = signedStages
+    console.log(
+      `fuzz signed calls: ${calls}, ${badSign} refused by the signature, ${beforeValidators} by the ` +
+        `login or time, ${validators} by the validators, ${handlers} reached the handlers`,
     )
   })
 })
