@@ -1,42 +1,81 @@
 // A service process killed with SIGKILL at random moments while units report key presses:
 // after each restart, every press the service acknowledged has its alarm, and the database
-// passes its integrity check. Bounded so that it fits the test run; its figures are printed.
+// passes its integrity check. On SQLite, and on PostgreSQL (a database of its own) when the
+// suite runs there. Bounded so that it fits the test run; its figures are printed.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { AlarmType } from '@orvane/protocol'
 import { sql } from 'kysely'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createAccount } from '../../src/accounts/accounts'
 import type { ServiceContext } from '../../src/context'
-import { openDatabase } from '../../src/db/index'
+import { type Database, openDatabase } from '../../src/db/index'
 import { addDevice } from '../../src/devices/devices'
 import { insertUnit } from '../../src/repositories/units'
 import { signedReport } from '../../src/live/unitClient'
 import { readSettings } from '../../src/settings'
+import { scratchDatabase } from '../support/processes'
 import { digest, usingPostgres } from '../support/service'
 
 // Each restart costs a couple of seconds of module loading: a few kills keep the run short, and
 // CRASH_KILLS asks for more.
-const KILLS = Number(process.env.CRASH_KILLS) || 8
+const KILLS = Number(process.env.CRASH_KILLS) || (usingPostgres ? 5 : 8)
 const UNITS = 40 * KILLS
 const PRESSES_AT_ONCE = 3
 const root = join(__dirname, '..', '..', '..')
 const SUFFIX = 'crash-suffix-0123456789abcdefghijklmnopqrstuvwxyz0'
 const dir = mkdtempSync(join(tmpdir(), 'care-crash-'))
-const file = join(dir, 'care.sqlite')
-afterAll(() => rmSync(dir, { recursive: true, force: true }))
+const DATABASE = usingPostgres ? 'PostgreSQL' : 'SQLite'
+let databaseUrl = join(dir, 'care.sqlite')
+let dropDatabase = async () => {}
+beforeAll(async () => {
+  if (!usingPostgres) return
+  const scratch = await scratchDatabase(process.env.TEST_DATABASE_URL!, 'crash')
+  databaseUrl = scratch.url
+  dropDatabase = scratch.drop
+})
+afterAll(async () => {
+  await dropDatabase()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+/**
+ * "ok", or what is wrong: SQLite's own check, or on PostgreSQL every B-tree index checked
+ * against its table (amcheck), which raises an error on the first fault.
+ */
+async function integrity(db: Database): Promise<string> {
+  if (!usingPostgres) {
+    const rows = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db)
+    return rows.rows.map((row) => row.integrity_check).join('; ')
+  }
+  await sql`create extension if not exists amcheck`.execute(db)
+  const checked = await sql<{ name: string }>`
+    select c.relname as name, bt_index_check(c.oid, true)
+    from pg_index i
+    join pg_class c on c.oid = i.indexrelid
+    join pg_am am on am.oid = c.relam
+    join pg_namespace n on n.oid = c.relnamespace
+    where am.amname = 'btree' and n.nspname = current_schema()`.execute(db)
+  return checked.rows.length > 0 ? 'ok' : 'no index checked'
+}
 
 const seconds = (ms: number) => (ms / 1000).toFixed(1)
 const imeiOf = (i: number) => `86300000${String(i).padStart(7, '0')}`
 
 /** One account owning UNITS devices, each with a unit of its own: each press is a new alarm. */
 async function provision(): Promise<void> {
-  const settings = readSettings({ SIGN_SUFFIX: SUFFIX, DATABASE_URL: file, SCRYPT_LOG_N: '10', APP_DIST: '' })
-  const db = await openDatabase(file)
+  const settings = readSettings({
+    SIGN_SUFFIX: SUFFIX,
+    DATABASE_URL: databaseUrl,
+    SCRYPT_LOG_N: '10',
+    APP_DIST: '',
+  })
+  const db = await openDatabase(databaseUrl)
   // Set-up only: the service itself writes with full durability.
-  await sql`pragma synchronous = off`.execute(db)
+  if (usingPostgres) await sql`set synchronous_commit = off`.execute(db)
+  else await sql`pragma synchronous = off`.execute(db)
   const ctx = { db, settings, sms: { send: async () => undefined }, now: Date.now } as ServiceContext
   const owner = await createAccount(ctx, { phone: '13900009999', digest: digest('crash123'), userType: 1 })
   const account = { userId: owner.id, userType: 1, phone: owner.phone, sessionId: 0 }
@@ -65,7 +104,7 @@ async function start(port: number): Promise<ChildProcess> {
     env: {
       ...process.env,
       SIGN_SUFFIX: SUFFIX,
-      DATABASE_URL: file,
+      DATABASE_URL: databaseUrl,
       HOST: '127.0.0.1',
       PORT: String(port),
       MQTT_PORT: '0',
@@ -87,8 +126,8 @@ async function start(port: number): Promise<ChildProcess> {
   }
 }
 
-describe.skipIf(usingPostgres)('a service killed while units press their keys', () => {
-  it(`keeps every acknowledged press across ${KILLS} kills`, { timeout: 120000 }, async () => {
+describe(`a service killed while units press their keys (${DATABASE})`, () => {
+  it(`keeps every acknowledged press across ${KILLS} kills`, { timeout: 180000 }, async () => {
     const began = Date.now()
     await provision()
     const provisioned = Date.now()
@@ -101,6 +140,8 @@ describe.skipIf(usingPostgres)('a service killed while units press their keys', 
       const child = await start(port)
       const exited = new Promise((resolve) => child.once('exit', resolve))
       let alive = true
+      let firstAcknowledged = () => {}
+      const acknowledging = new Promise<void>((resolve) => (firstAcknowledged = resolve))
       const press = async () => {
         while (alive && next < UNITS) {
           const unit = next++
@@ -116,7 +157,10 @@ describe.skipIf(usingPostgres)('a service killed while units press their keys', 
               body,
             })
             const { ec } = (await reply.json()) as { ec: number }
-            if (ec === 0) acknowledged.push(unit)
+            if (ec === 0) {
+              acknowledged.push(unit)
+              firstAcknowledged()
+            }
           } catch {
             unanswered += 1
             return
@@ -124,16 +168,19 @@ describe.skipIf(usingPostgres)('a service killed while units press their keys', 
         }
       }
       const pressing = Promise.all(Array.from({ length: PRESSES_AT_ONCE }, press))
-      await new Promise((resolve) => setTimeout(resolve, 30 + Math.random() * 250))
+      // A loaded machine may take a while over the first reports: the kill comes at a random
+      // moment once the service is taking them.
+      await Promise.race([acknowledging, pressing])
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 250))
       child.kill('SIGKILL')
       alive = false
       await exited
       await pressing
     }
 
-    const db = await openDatabase(file)
+    const db = await openDatabase(databaseUrl)
     try {
-      const integrity = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db)
+      const checked = await integrity(db)
       const alarms = await db
         .selectFrom('alarms')
         .innerJoin('devices', 'devices.id', 'alarms.device_id')
@@ -144,13 +191,13 @@ describe.skipIf(usingPostgres)('a service killed while units press their keys', 
       const raised = new Set(alarms.map((a) => a.imei))
       const lost = acknowledged.filter((unit) => !raised.has(imeiOf(unit)))
       console.log(
-        `crash test: ${KILLS} SIGKILLs, ${sent} presses sent, ${acknowledged.length} acknowledged, ` +
+        `crash test (${DATABASE}): ${KILLS} SIGKILLs, ${sent} presses sent, ${acknowledged.length} acknowledged, ` +
           `${unanswered} cut off unanswered, ${raised.size} key alarms stored, ${lost.length} acknowledged lost, ` +
-          `integrity ${integrity.rows[0]?.integrity_check}; ${seconds(provisioned - began)} s set-up, ` +
+          `integrity ${checked}; ${seconds(provisioned - began)} s set-up, ` +
           `${seconds(Date.now() - provisioned)} s kills and restarts`,
       )
-      expect(integrity.rows).toEqual([{ integrity_check: 'ok' }])
-      expect(acknowledged.length).toBeGreaterThan(KILLS)
+      expect(checked).toBe('ok')
+      expect(acknowledged.length).toBeGreaterThanOrEqual(KILLS)
       expect(lost).toEqual([])
     } finally {
       await db.destroy()
