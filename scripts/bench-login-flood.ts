@@ -2,9 +2,10 @@
 // numbers arrives, at the real password hashing cost, beside the same calls without a flood.
 // Run by hand, not part of the tests:
 //
-//   node --import tsx scripts/bench-login-flood.ts [--flood 200]
+//   node --import tsx scripts/bench-login-flood.ts [--flood 200] [--postgres postgres://...]
 //
-// The service is built in this process on a temporary SQLite file and called through inject.
+// The service is built in this process on a temporary SQLite file (or a schema of its own on
+// the PostgreSQL server named) and called through inject.
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -12,25 +13,31 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import { md5Hex, signParams, type ParamRecord } from '@orvane/protocol'
+import { sql } from 'kysely'
 import { createAccount } from '../service/src/accounts/accounts'
 import { buildApp } from '../service/src/app'
+import { openDatabase } from '../service/src/db/index'
 import { readSettings } from '../service/src/settings'
 
-const { values } = parseArgs({ options: { flood: { type: 'string', default: '200' } } })
+const { values } = parseArgs({
+  options: { flood: { type: 'string', default: '200' }, postgres: { type: 'string' } },
+})
 const floodSize = Number(values.flood)
 const dir = mkdtempSync(join(tmpdir(), 'bench-flood-'))
+const schema = `bench_flood_${randomBytes(4).toString('hex')}`
 const suffix = randomBytes(20).toString('hex')
 const settings = readSettings({
   ...process.env,
   SIGN_SUFFIX: suffix,
-  DATABASE_URL: join(dir, 'care.sqlite'),
+  DATABASE_URL: values.postgres ?? join(dir, 'care.sqlite'),
   SMS_OUTBOX_FILE: join(dir, 'outbox.jsonl'),
   APP_DIST: '',
   LIVE_TICK_S: '0',
   LOG_LEVEL: 'warn',
   MQTT_PORT: '0',
 })
-const app = await buildApp(settings)
+const db = await openDatabase(settings.databaseUrl, values.postgres ? { schema } : {})
+const app = await buildApp(settings, { db })
 await app.ready()
 await createAccount(app.care, { phone: '13900000001', digest: md5Hex('family-one'), userType: 1 })
 
@@ -93,11 +100,16 @@ async function measure(label: string, flood: (i: number) => string | null, basel
   return { sms: sms.ms, login: login.ms }
 }
 
-console.log(`scrypt log N ${settings.scryptLogN}, ${floodSize} logins for unknown numbers at once`)
+console.log(
+  `${values.postgres ? 'PostgreSQL' : 'SQLite'}, scrypt log N ${settings.scryptLogN}, ` +
+    `${floodSize} logins for unknown numbers at once`,
+)
 // The first calls warm the service up; they are not counted.
 await Promise.all([smsRequest(), familyLogin()])
 const baseline = await measure('baseline, no flood', () => null)
 await measure('flood from one address', () => '10.9.0.1', baseline)
 await measure(`flood from ${floodSize} addresses`, (i) => `10.8.${i >> 8}.${i & 255}`, baseline)
 await app.close()
+if (values.postgres) await sql.raw(`drop schema ${schema} cascade`).execute(db)
+await db.destroy()
 rmSync(dir, { recursive: true, force: true })
