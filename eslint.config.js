@@ -125,6 +125,25 @@ export default tseslint.config(
     rules: platformSeam,
   },
   {
+    // Capacitor's code loads with the first plugin call (platform/capacitor), never with the page.
+    files: ['app/src/platform/**/*.{ts,vue}'],
+    ignores: ['app/src/platform/capacitor.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*'],
+              allowTypeImports: true,
+              message: 'Reach the shells through platform/capacitor, which loads Capacitor on first use.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/**/*.{ts,vue}'],
     plugins: { app: { rules: { layers: layerRule } } },
     rules: { 'app/layers': 'error' },

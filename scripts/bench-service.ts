@@ -2,6 +2,7 @@
 // goals. Run by hand (it takes minutes), or once with small counts in CI:
 //
 //   node --import tsx scripts/bench-service.ts [--small] [--skip lighthouse,requests,growth]
+//     [--lighthouse-reports DIR]
 //
 // Care services run as child processes on temporary SQLite files; the baseline is bare Fastify
 // with @fastify/static (scripts/bench/bareServer.mjs). Lighthouse drives Debian's Chromium.
@@ -18,7 +19,11 @@ import { seedDevices } from './bench/seed'
 import { openBenchAccount } from './bench/support'
 
 const { values } = parseArgs({
-  options: { small: { type: 'boolean', default: false }, skip: { type: 'string', default: '' } },
+  options: {
+    small: { type: 'boolean', default: false },
+    skip: { type: 'string', default: '' },
+    'lighthouse-reports': { type: 'string' },
+  },
 })
 const small = values.small
 const skip = new Set(String(values.skip).split(',').filter(Boolean))
@@ -229,6 +234,7 @@ async function main(): Promise<void> {
         token: care.token,
         deviceId: care.deviceId,
         runs: small ? 1 : 3,
+        reportDir: values['lighthouse-reports'],
       })),
     )
   }

@@ -1,6 +1,6 @@
 // Lighthouse mobile figures (simulated slow 4G and 4× CPU) of the login page and the home tab,
 // beside a hello-world page on bare Fastify, in Debian's Chromium.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
@@ -33,9 +33,15 @@ export interface LighthouseTargets {
   token: string
   deviceId: number
   runs: number
+  /** where each run's full Lighthouse report is kept (JSON), to read what held a page back */
+  reportDir?: string
 }
 
-async function measure(url: string, storage: Record<string, unknown> | null): Promise<Figures> {
+async function measure(
+  url: string,
+  storage: Record<string, unknown> | null,
+  report: string | null,
+): Promise<Figures> {
   const profile = mkdtempSync(join(tmpdir(), 'bench-chrome-'))
   const chrome = await chromeLauncher.launch({
     chromePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
@@ -65,6 +71,7 @@ async function measure(url: string, storage: Record<string, unknown> | null): Pr
       onlyCategories: ['performance'],
       disableStorageReset: storage !== null,
     })
+    if (report) writeFileSync(report, JSON.stringify(result!.lhr))
     const { audits, categories } = result!.lhr
     return {
       score: Math.round((categories.performance.score ?? 0) * 100),
@@ -80,9 +87,18 @@ async function measure(url: string, storage: Record<string, unknown> | null): Pr
 }
 
 /** The median run by score, so that one slow run on a shared machine does not decide. */
-async function median(url: string, storage: Record<string, unknown> | null, runs: number): Promise<Figures> {
+async function median(
+  name: string,
+  url: string,
+  storage: Record<string, unknown> | null,
+  targets: LighthouseTargets,
+): Promise<Figures> {
   const all: Figures[] = []
-  for (let i = 0; i < runs; i++) all.push(await measure(url, storage))
+  if (targets.reportDir) mkdirSync(targets.reportDir, { recursive: true })
+  for (let i = 0; i < targets.runs; i++) {
+    const report = targets.reportDir ? join(targets.reportDir, `${name}-${i + 1}.json`) : null
+    all.push(await measure(url, storage, report))
+  }
   all.sort((a, b) => a.score - b.score)
   return all[Math.floor(all.length / 2)]
 }
@@ -93,12 +109,13 @@ const summary = (f: Figures) =>
   `score ${f.score}, FCP ${seconds(f.fcp)}, LCP ${seconds(f.lcp)}, TBT ${f.tbt.toFixed(0)} ms, ${kB(f.bytes)}`
 
 export async function lighthouseRows(targets: LighthouseTargets): Promise<Row[]> {
-  const base = await median(`${targets.bare}/`, null, targets.runs)
-  const login = await median(`${targets.care}/pages/login/index`, null, targets.runs)
+  const base = await median('hello', `${targets.bare}/`, null, targets)
+  const login = await median('login', `${targets.care}/pages/login/index`, null, targets)
   const home = await median(
+    'home',
     `${targets.care}/pages/index/index`,
     { 'Access-Token': targets.token, deviceId: targets.deviceId, tmpMode: 1 },
-    targets.runs,
+    targets,
   )
   const page = (what: string, f: Figures, bytesGoal: number | null): Row => ({
     area: 'first screen',

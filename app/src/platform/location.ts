@@ -1,7 +1,7 @@
 // The phone's position in WGS-84. A browser asks its geolocation; the phone shells ask their
 // Capacitor Geolocation plugin. Either answers null when the position cannot be had (refused,
 // unavailable, timed out): callers go on without it.
-import { Capacitor, registerPlugin } from '@capacitor/core'
+import { isNativeShell, shellPlugin } from './capacitor'
 
 export interface Coordinates {
   latitude: number
@@ -42,7 +42,7 @@ export interface GeolocationPlugin {
 }
 
 export function nativePositionSource(
-  plugin: GeolocationPlugin = registerPlugin<GeolocationPlugin>('Geolocation'),
+  plugin: GeolocationPlugin = shellPlugin<GeolocationPlugin>('Geolocation'),
 ): PositionSource {
   return {
     isSupported: () => true,
@@ -62,7 +62,7 @@ let override: PositionSource | null = null
 
 /** The phone's position now, or null. */
 export function getLocation(): Promise<Coordinates | null> {
-  source ??= Capacitor.isNativePlatform() ? nativePositionSource() : browserPositionSource()
+  source ??= isNativeShell() ? nativePositionSource() : browserPositionSource()
   return (override ?? source).current()
 }
 

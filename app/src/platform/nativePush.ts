@@ -2,8 +2,9 @@
 // hands out a device token, which becomes the push client id a login registers. Notices that
 // arrive while the app is open, and notices the user taps, reach the same listeners as the web
 // channel's.
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core'
+import type { PluginListenerHandle } from '@capacitor/core'
 import type { ActionPerformed, PushNotificationSchema, Token } from '@capacitor/push-notifications'
+import { shellPlugin } from './capacitor'
 
 /** The part of the push plugin used here. */
 export interface PushPlugin {
@@ -24,7 +25,7 @@ export interface PushPlugin {
   ): Promise<PluginListenerHandle>
 }
 
-export const pushPlugin = registerPlugin<PushPlugin>('PushNotifications')
+export const pushPlugin = shellPlugin<PushPlugin>('PushNotifications')
 
 /** The service picks the provider by this prefix of the client id. */
 export function providerPrefix(platform: string): string {

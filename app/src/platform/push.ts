@@ -3,7 +3,7 @@
 // for a service that has no push provider set up. While the channel cannot be reached, or closes again, it retries quietly with a
 // growing pause; when the service says the client id belongs to no login, it waits for one.
 import { ChannelClose } from '@orvane/protocol'
-import { Capacitor } from '@capacitor/core'
+import { isNativeShell } from './capacitor'
 import { pushPlugin, registerNativePush, type PushPlugin } from './nativePush'
 import { createSocketClient, type SocketClient } from './socket'
 import { getPlatform, randomId } from './system'
@@ -45,7 +45,7 @@ const webClientId = (kept: unknown) =>
  * one), `kept` from an earlier launch when it is a web id, else a new random one.
  */
 export function getClientId(kept: unknown = ''): Promise<string> {
-  clientId ??= Capacitor.isNativePlatform()
+  clientId ??= isNativeShell()
     ? registerNativePush(nativePlugin ?? pushPlugin, getPlatform(), deliverNotice).then(
         (token) => token ?? webClientId(kept),
       )

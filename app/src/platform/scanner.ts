@@ -1,6 +1,6 @@
 // The code scanner: the camera reads a QR code and hands back its text. The phone shells use
 // their barcode plugin; a browser shows its own camera screen.
-import { Capacitor } from '@capacitor/core'
+import { isNativeShell } from './capacitor'
 import { createNativeScanner } from './scanner/native'
 import type { CodeScanner, ScanResult } from './scanner/types'
 import { createWebScanner } from './scanner/web'
@@ -12,7 +12,7 @@ let override: CodeScanner | null = null
 
 function current(): CodeScanner {
   if (override) return override
-  scanner ??= Capacitor.isNativePlatform() ? createNativeScanner() : createWebScanner()
+  scanner ??= isNativeShell() ? createNativeScanner() : createWebScanner()
   return scanner
 }
 

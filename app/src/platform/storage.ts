@@ -1,6 +1,6 @@
 // Persistent key-value store with synchronous reads. Values are kept as JSON so they keep
 // their type; the in-memory copy is loaded once before the first page.
-import { Capacitor, registerPlugin } from '@capacitor/core'
+import { isNativeShell, shellPlugin } from './capacitor'
 import type { PreferencesPlugin } from '@capacitor/preferences'
 
 /** Where the values live between launches. */
@@ -45,12 +45,9 @@ function loadWebSync(): Record<string, string> {
 
 export type PreferencesStore = Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove' | 'clear'>
 
-/**
- * The native shells keep values in Capacitor Preferences. The plugin is held as it is, never
- * handed through a promise: a promise would take it for a thenable and call the shell for "then".
- */
+/** The native shells keep values in Capacitor Preferences. */
 export function preferencesBackend(
-  preferences: PreferencesStore = registerPlugin<PreferencesPlugin>('Preferences'),
+  preferences: PreferencesStore = shellPlugin<PreferencesPlugin>('Preferences'),
 ): StorageBackend {
   return {
     async load() {
@@ -76,7 +73,7 @@ export function preferencesBackend(
   }
 }
 
-let backend: StorageBackend = Capacitor.isNativePlatform() ? preferencesBackend() : webBackend
+let backend: StorageBackend = isNativeShell() ? preferencesBackend() : webBackend
 let memory: Map<string, unknown> | null = null
 
 function decode(text: string): unknown {

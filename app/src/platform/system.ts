@@ -1,6 +1,6 @@
 // The phone's system facilities: platform name, app version, external addresses, calls. The
 // shells' plugins are reached by their registered names; their own packages bring the native side.
-import { Capacitor, registerPlugin } from '@capacitor/core'
+import { isNativeShell, shellPlatform, shellPlugin } from './capacitor'
 import type { AppPlugin } from '@capacitor/app'
 import type { BrowserPlugin } from '@capacitor/browser'
 import { cameraPlugin, type CameraPermissionPlugin } from './scanner/native'
@@ -11,15 +11,15 @@ export const APP_VERSION_NAME = '1.0.0'
 export type AppInfoPlugin = Pick<AppPlugin, 'getInfo'>
 export type ExternalBrowserPlugin = Pick<BrowserPlugin, 'open'>
 
-export const appPlugin = registerPlugin<AppPlugin>('App')
-let browserPlugin: ExternalBrowserPlugin = registerPlugin<BrowserPlugin>('Browser')
+export const appPlugin = shellPlugin<AppPlugin>('App')
+let browserPlugin: ExternalBrowserPlugin = shellPlugin<BrowserPlugin>('Browser')
 let versionName = APP_VERSION_NAME
 
 let platformOverride: string | null = null
 
 /** "android", "ios", or "web" in a browser. */
 export function getPlatform(): string {
-  return platformOverride ?? Capacitor.getPlatform()
+  return platformOverride ?? shellPlatform()
 }
 
 /** Test hook: act as another platform (null: the real one). */
@@ -32,7 +32,7 @@ export function setPlatform(name: string | null): void {
  * which are loaded from the phone, and outside http(s).
  */
 export function pageOrigin(): string | null {
-  if (Capacitor.isNativePlatform() || typeof location === 'undefined') return null
+  if (isNativeShell() || typeof location === 'undefined') return null
   return /^https?:$/.test(location.protocol) ? location.origin : null
 }
 
@@ -43,7 +43,7 @@ export function appVersionName(): string {
 
 /** Learns the shell's version before the first page; the web build keeps its own. */
 export async function loadAppVersion(plugin: AppInfoPlugin = appPlugin): Promise<void> {
-  if (!Capacitor.isNativePlatform()) return
+  if (!isNativeShell()) return
   try {
     const { version } = await plugin.getInfo()
     if (version) versionName = version
@@ -55,7 +55,7 @@ export async function loadAppVersion(plugin: AppInfoPlugin = appPlugin): Promise
 /** Opens an address outside the app. Only web addresses: anything else could run code here. */
 export function openExternal(url: string): boolean {
   if (!/^https?:\/\//i.test(url)) return false
-  if (Capacitor.isNativePlatform()) void browserPlugin.open({ url }).catch(() => undefined)
+  if (isNativeShell()) void browserPlugin.open({ url }).catch(() => undefined)
   else window.open(url, '_blank', 'noopener')
   return true
 }
@@ -76,7 +76,7 @@ export function makePhoneCall(phone: string): void {
  * when it is missing. A refusal is not an error: the scan then ends without a code.
  */
 export async function requestCameraPermission(plugin: CameraPermissionPlugin = cameraPlugin): Promise<void> {
-  if (!Capacitor.isNativePlatform()) return
+  if (!isNativeShell()) return
   try {
     await plugin.requestPermissions()
     if (getPlatform() === 'android' && !(await plugin.isGoogleBarcodeScannerModuleAvailable()).available)

@@ -1,6 +1,6 @@
 // The phone shells' adapters, each against a scripted stand-in with its Capacitor plugin's
-// interface: the platform layer picks them when Capacitor says it runs natively.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+// interface: the platform layer picks them when it finds a shell's bridge on the window.
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { md5Hex } from '@orvane/protocol'
 import { checkVersion, listenForNotices, storePushClientId } from '../../src/core/launch'
 import { getLocation } from '../../src/platform/location'
@@ -25,16 +25,25 @@ import { flush, mountAt, resetApp, scriptTransport, seedStorage } from '../suppo
 import { cleanAppAroundEachTest, tap, type } from '../support/ui'
 
 type Member = (...args: never[]) => unknown
-const shell = vi.hoisted(() => ({
-  platform: 'android',
-  plugins: {} as Record<string, Record<string, Member>>,
-}))
+const shell = vi.hoisted(() => {
+  const state = {
+    plugins: {} as Record<string, Record<string, Member>>,
+    /** What a shell puts on the window before any script runs, as Capacitor looks for it. */
+    actAs(platform: 'android' | 'ios') {
+      const win = globalThis as Record<string, unknown>
+      win.androidBridge = platform === 'android' ? {} : undefined
+      win.webkit = platform === 'ios' ? { messageHandlers: { bridge: {} } } : undefined
+    },
+  }
+  // Before the platform modules load: they pick their backends at load, as in a shell.
+  state.actAs('android')
+  return state
+})
 
 vi.mock('@capacitor/core', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@capacitor/core')>()
   return {
     ...actual,
-    Capacitor: { ...actual.Capacitor, isNativePlatform: () => true, getPlatform: () => shell.platform },
     // Each registered plugin calls the test's stand-in of that name, looked up at call time.
     registerPlugin: (name: string) =>
       new Proxy(
@@ -94,8 +103,14 @@ function scriptPush(answer: { receive?: string; token?: string } = {}) {
 }
 
 beforeEach(() => {
-  shell.platform = 'android'
+  shell.actAs('android')
   scriptPreferences()
+})
+
+afterAll(() => {
+  const win = globalThis as Record<string, unknown>
+  delete win.androidBridge
+  delete win.webkit
 })
 
 describe('storage in the shells', () => {
@@ -125,8 +140,8 @@ describe('push in the shells', () => {
   it.each([
     ['android', 'fcm:device-token-1'],
     ['ios', 'apns:device-token-1'],
-  ])('on %s the device token becomes the client id the login sends', async (platform, clientId) => {
-    shell.platform = platform
+  ] as const)('on %s the device token becomes the client id the login sends', async (platform, clientId) => {
+    shell.actAs(platform)
     scriptPush()
     storePushClientId()
     await vi.waitFor(() => expect(getStorageSync('cid')).toBe(clientId))
@@ -220,12 +235,12 @@ describe('system facilities in the shells', () => {
     expect(service.to('/other/version')[0].data).toEqual({ version: '1.4.0', client: 2 })
   })
 
-  it('opens web addresses in the in-app browser, nothing else', () => {
+  it('opens web addresses in the in-app browser, nothing else', async () => {
     const opened: unknown[] = []
     shell.plugins.Browser = { open: async (options: unknown) => void opened.push(options) } as never
     expect(openExternal('https://example.org/app.apk')).toBe(true)
     expect(openExternal('javascript:alert(1)')).toBe(false)
-    expect(opened).toEqual([{ url: 'https://example.org/app.apk' }])
+    await vi.waitFor(() => expect(opened).toEqual([{ url: 'https://example.org/app.apk' }]))
   })
 
   it.each([
@@ -234,8 +249,8 @@ describe('system facilities in the shells', () => {
       ['requestPermissions', 'isGoogleBarcodeScannerModuleAvailable', 'installGoogleBarcodeScannerModule'],
     ],
     ['ios', ['requestPermissions']],
-  ])('asks for the camera at start on %s', async (platform, calls) => {
-    shell.platform = platform
+  ] as const)('asks for the camera at start on %s', async (platform, calls) => {
+    shell.actAs(platform)
     const made: string[] = []
     shell.plugins.BarcodeScanner = {
       requestPermissions: async () => void made.push('requestPermissions'),

@@ -1,6 +1,6 @@
 // The phone shells scan with the ML Kit barcode plugin, whose own screen shows the camera.
-import { registerPlugin } from '@capacitor/core'
 import type { BarcodeFormat, BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning'
+import { shellPlugin } from '../capacitor'
 import type { CodeScanner, ScanResult } from './types'
 
 /** The part of the barcode plugin the scanner uses. */
@@ -11,7 +11,7 @@ export type CameraPermissionPlugin = Pick<
   'requestPermissions' | 'isGoogleBarcodeScannerModuleAvailable' | 'installGoogleBarcodeScannerModule'
 >
 
-const plugin = registerPlugin<BarcodeScannerPlugin>('BarcodeScanner')
+const plugin = shellPlugin<BarcodeScannerPlugin>('BarcodeScanner')
 /** The plugin as the shells register it; calls reach the native side once the shell has it. */
 export const barcodePlugin: BarcodePlugin = plugin
 export const cameraPlugin: CameraPermissionPlugin = plugin
