@@ -21,6 +21,14 @@ const platformSeam = {
   ],
 }
 
+// Vant's index imports every component: the build plans the start's chunks from the modules
+// each page imports, so code takes a component from its own module (types may come from the index).
+const vantIndex = {
+  name: 'vant',
+  allowTypeImports: true,
+  message: "Import the component's own module, e.g. 'vant/es/toast'.",
+}
+
 // Above the core, calls go through core/api and come back as typed results, never raw replies;
 // stored values are read and written with their types.
 const typedCalls = {
@@ -125,6 +133,10 @@ export default tseslint.config(
     rules: platformSeam,
   },
   {
+    files: ['app/src/**/*.{ts,vue}'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: [vantIndex] }] },
+  },
+  {
     // Capacitor's code loads with the first plugin call (platform/capacitor), never with the page.
     files: ['app/src/platform/**/*.{ts,vue}'],
     ignores: ['app/src/platform/capacitor.ts'],
@@ -132,6 +144,7 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
+          paths: [vantIndex],
           patterns: [
             {
               group: ['@capacitor/*'],

@@ -1,52 +1,38 @@
 import { fileURLToPath } from 'node:url'
-import { createHash } from 'node:crypto'
 import { readdir, readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
 import { promisify } from 'node:util'
+import type { ChunkingContext, CodeSplittingGroup } from 'rolldown'
 import { defineConfig, type Plugin, type PluginOption } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import type { ComponentInfo, ComponentResolverObject } from 'unplugin-vue-components/types'
+import { vantIconFont } from './build/iconFont'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
-/** Vue plus Vant components imported one by one, each with its own styles. */
-export function appPlugins(options: { styles?: boolean } = {}): PluginOption[] {
-  return [
-    vue(),
-    Components({ resolvers: [VantResolver({ importStyle: options.styles ?? true })], dts: false }),
-  ]
-}
-
 /**
- * Vant's icon styles carry their font inline (about 28 kB gzipped) plus fallbacks on a foreign
- * host. Every page with a toast would pay for it up front; as its own file the browser fetches
- * it only when an icon is drawn, and always from our own server.
+ * Vant's resolver, but each component from its own module rather than the package's index: the
+ * index imports every component, and the start's chunks are planned from what each page imports.
  */
-function vantIconFontAsset(): Plugin {
-  const inlineFont =
-    /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)[^;}]*/
+function vantComponents(importStyle: boolean): ComponentResolverObject {
+  const vant = VantResolver({ importStyle })
   return {
-    name: 'vant-icon-font-asset',
-    apply: 'build',
-    generateBundle(_options, bundle) {
-      for (const asset of Object.values(bundle)) {
-        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue
-        const css = String(asset.source)
-        const match = inlineFont.exec(css)
-        if (!match) continue
-        const font = Buffer.from(match[1], 'base64')
-        const name = `vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`
-        const folder = asset.fileName.slice(0, asset.fileName.lastIndexOf('/') + 1)
-        if (!bundle[folder + name]) this.emitFile({ type: 'asset', fileName: folder + name, source: font })
-        // Text shows in the system font at once; the icons follow when their font arrives.
-        asset.source = css
-          .replace(inlineFont, `src:url(./${name}) format("woff2")`)
-          .replace(/(font-family:vant-icon;[^}]*?)font-display:auto/, '$1font-display:swap')
-      }
+    type: 'component',
+    resolve(name) {
+      const found = vant.resolve(name) as ComponentInfo | undefined
+      if (!found?.name) return found
+      const folder = found.name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
+      return { ...found, from: `vant/es/${folder}/index.mjs` }
     },
   }
+}
+
+/** Vue plus Vant components imported one by one, each with its own styles. */
+export function appPlugins(options: { styles?: boolean } = {}): PluginOption[] {
+  return [vue(), Components({ resolvers: [vantComponents(options.styles ?? true)], dts: false })]
 }
 
 /** Where a start may land (the address itself, else login or home by the kept token) and its modules. */
@@ -58,6 +44,55 @@ const START_MODULES: Record<string, string[]> = {
     'src/platform/AppTabBar.vue',
     'src/platform/pullRefresh.ts',
   ],
+}
+
+const APP_ROOT = fileURLToPath(new URL('.', import.meta.url))
+
+/** Every module `from` loads before it runs: itself and its static imports, all the way down. */
+function staticClosure(ctx: ChunkingContext, from: string[]): Set<string> {
+  const seen = new Set<string>()
+  const visit = (id: string) => {
+    if (seen.has(id)) return
+    const info = ctx.getModuleInfo(id)
+    if (!info) return
+    seen.add(id)
+    info.importedIds.forEach(visit)
+  }
+  from.forEach((module) => visit(join(APP_ROOT, module)))
+  return seen
+}
+
+type StartChunk = 'start' | 'login' | 'home'
+
+/**
+ * The first screen in as few files as can be: on slow networks each file costs a round trip.
+ * What the entry needs, the libraries both start pages use and what they share go in one chunk;
+ * the login page's own code and the home tab's in one chunk each, so neither start fetches the
+ * other's.
+ */
+function startGroups(): CodeSplittingGroup[] {
+  const closures = new WeakMap<ChunkingContext, Record<string, Set<string>>>()
+  const chunkOf = (id: string, ctx: ChunkingContext): StartChunk | null => {
+    let sets = closures.get(ctx)
+    if (!sets) {
+      sets = {
+        entry: staticClosure(ctx, ['src/main.ts']),
+        login: staticClosure(ctx, START_MODULES[START_PAGES.login]),
+        home: staticClosure(ctx, START_MODULES[START_PAGES.home]),
+      }
+      closures.set(ctx, sets)
+    }
+    if (!sets.login.has(id) && !sets.home.has(id)) return sets.entry.has(id) ? 'start' : null
+    // Vant's parts that a start page draws most other pages draw too.
+    if (sets.entry.has(id) || /[\\/]node_modules[\\/]/.test(id)) return 'start'
+    if (sets.login.has(id) && sets.home.has(id)) return 'start'
+    return sets.login.has(id) ? 'login' : 'home'
+  }
+  // Claimed in this order, each before the next can pull a module in as a dependency.
+  return (['start', 'login', 'home'] as const).map((name, at) => ({
+    name: (id, ctx) => (chunkOf(id, ctx) === name ? name : null),
+    priority: -1 - at,
+  }))
 }
 
 /**
@@ -86,13 +121,14 @@ function startRoutePreload(): Plugin {
         for (const [route, modules] of Object.entries(START_MODULES)) {
           const own = new Set<string>()
           for (const module of modules) {
-            const chunk = chunks.find((item) => item.facadeModuleId?.endsWith(`/${module}`))
+            const chunk = chunks.find((item) => item.moduleIds.some((id) => id.endsWith(`/${module}`)))
             if (chunk) closure(chunk.fileName, own)
           }
           files[route] = [...own].filter((file) => !atEntry.has(file))
         }
         const script = `(function(m){var p=location.pathname.slice(1),t=localStorage.getItem('orvane:Access-Token'),r=m[p]?p:t&&t!=='""'?'${START_PAGES.home}':'${START_PAGES.login}';(m[r]||[]).forEach(function(f){var l=document.createElement('link'),c=/\\.css$/.test(f);l.rel=c?'preload':'modulepreload';l.crossOrigin='';if(c)l.as='style';l.href='/'+f;document.head.appendChild(l)})})(${JSON.stringify(files)})`
-        return html.replace('</head>', `<script>${script}</script>\n  </head>`)
+        // Before the stylesheets: a script after them would wait until they have loaded.
+        return html.replace(/(\s*)<script type="module"/, `$1<script>${script}</script>$&`)
       },
     },
   }
@@ -138,7 +174,7 @@ function precompressedCopies(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [...appPlugins(), vantIconFontAsset(), startRoutePreload(), precompressedCopies()],
+  plugins: [...appPlugins(), vantIconFont(), startRoutePreload(), precompressedCopies()],
   // The git-ignored .env.local at the repository root holds the local signing suffix; a value
   // set in the environment wins over the file.
   envDir: root,
@@ -148,12 +184,18 @@ export default defineConfig({
     target: 'es2020',
     rollupOptions: {
       output: {
-        // Big libraries only ever load with the pages that need them; the chart library with the
-        // module that picks its parts, so its first use is one file.
-        manualChunks(id) {
-          if (/node_modules\/(echarts|zrender)\/|src\/platform\/chartLibrary\.ts$/.test(id)) return 'echarts'
-          if (id.includes('node_modules/@vant/area-data')) return 'area-data'
-          return undefined
+        codeSplitting: {
+          groups: [
+            // Big libraries only ever load with the pages that need them; the chart library with
+            // the module that picks its parts, so its first use is one file.
+            {
+              name: 'echarts',
+              test: /node_modules[\\/](echarts|zrender)[\\/]|src[\\/]platform[\\/]chartLibrary\.ts$/,
+            },
+            { name: 'area-data', test: /node_modules[\\/]@vant[\\/]area-data[\\/]/ },
+            { name: 'capacitor', test: /node_modules[\\/]@capacitor[\\/]core[\\/]/ },
+            ...startGroups(),
+          ],
         },
       },
     },

@@ -1,11 +1,16 @@
-// What a phone downloads before the login page shows: the entry route's chunks plus the login
-// page's, from the build manifest, gzipped; and what the first chart shown adds to that. Prints
-// the figures; fails over budget.
+// What a phone downloads for its first screen. In Chromium against the real care service: every
+// byte the login page transfers (brotli, as the service sends it), within 100 kB, and the home
+// tab's figure. From the build: the files the start fetches hold neither ECharts, the region
+// table nor Capacitor, their compressed copies are sound, and the first chart shown stays
+// within its own budget. Prints the figures; fails over budget.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
-import { describe, expect, it } from 'vitest'
-import { DIST } from './support/browser'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DIST, launchBrowser, phoneContext, seedStorage } from './support/browser'
+import { startCareService, type CareService } from './support/careService'
+import { seedDemoAccount } from './support/demo'
 
 interface ManifestChunk {
   file: string
@@ -17,9 +22,12 @@ interface ManifestChunk {
   css?: string[]
 }
 
-const BUDGET = { js: 90 * 1024, css: 25 * 1024 }
+/** Everything the login page transfers, from the address to the last icon. */
+const LOGIN_BUDGET = 100 * 1024
 /** The chart library's own chunk: ECharts core with line, bar, grid, tooltip, zoom and canvas. */
 const CHART_BUDGET = { js: 200 * 1024 }
+/** Capacitor's own text, which only a phone shell's first plugin call may load. */
+const CAPACITOR_MARKER = 'Cannot register plugins twice'
 const CHART_LIBRARY = 'src/platform/chartLibrary.ts'
 const manifestFile = join(DIST, '.vite', 'manifest.json')
 
@@ -42,74 +50,82 @@ function closure(manifest: Record<string, ManifestChunk>, keys: string[]): Manif
   return [...seen.values()]
 }
 
-function gzipSize(file: string): number {
-  return gzipSync(readFileSync(join(DIST, file)), { level: 9 }).length
+/** What the care service sends a browser that takes brotli: the copy beside the file, else the file. */
+function sentSize(file: string): number {
+  const copy = join(DIST, `${file}.br`)
+  return readFileSync(existsSync(copy) ? copy : join(DIST, file)).length
 }
 
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`
 
 const keyOfSource = (manifest: Record<string, ManifestChunk>, src: string) =>
   Object.keys(manifest).find((key) => manifest[key].src === src)
+const keyOfFile = (manifest: Record<string, ManifestChunk>, file: string) =>
+  Object.keys(manifest).find((key) => manifest[key].file === file)
 
-function startChunks(manifest: Record<string, ManifestChunk>): ManifestChunk[] {
-  const entry = Object.keys(manifest).find((key) => manifest[key].isEntry)!
-  // Until the login page exists the route shows the stand-in page.
-  const login =
-    keyOfSource(manifest, 'src/pages/login/index.vue') ??
-    keyOfSource(manifest, 'src/components/PlaceholderPage.vue')!
-  return closure(manifest, [entry, login])
+/** The files index.html names itself and those its start script preloads for `route`. */
+function startFiles(manifest: Record<string, ManifestChunk>, route: string): string[] {
+  const html = readFileSync(join(DIST, 'index.html'), 'utf8')
+  const named = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((match) => match[1])
+  const preloads = JSON.parse(/\}\)\((\{.*\})\)<\/script>/.exec(html)?.[1] ?? '{}') as Record<
+    string,
+    string[]
+  >
+  expect(preloads[route], `index.html preloads ${route}`).toBeDefined()
+  const js = [...named, ...preloads[route]].filter((file) => file.endsWith('.js'))
+  const chunks = closure(
+    manifest,
+    js.map((file) => keyOfFile(manifest, file)!),
+  )
+  return [
+    ...new Set([
+      'index.html',
+      ...named,
+      ...preloads[route],
+      ...chunks.flatMap((chunk) => [chunk.file, ...(chunk.css ?? [])]),
+    ]),
+  ]
 }
 
 /** Files holding the chart library's DOM key. */
 const withChartLibrary = (files: string[]) =>
   files.filter((file) => readFileSync(join(DIST, file), 'utf8').includes('_echarts_instance_'))
 
-describe('size budget of the start', () => {
-  it('entry route and login page stay within 90 kB JS and 25 kB CSS gzipped, without ECharts or region data', () => {
-    const manifest = loadManifest()
-    const chunks = startChunks(manifest)
-    const js = chunks.map((chunk) => chunk.file)
-    const css = [...new Set(chunks.flatMap((chunk) => chunk.css ?? []))]
-    const jsBytes = js.reduce((sum, file) => sum + gzipSize(file), 0)
-    const cssBytes = css.reduce((sum, file) => sum + gzipSize(file), 0)
-
+describe('the files of the start', () => {
+  it.each([
+    ['login page', 'pages/login/index'],
+    ['home tab', 'pages/index/index'],
+  ])('for the %s hold neither ECharts, region data nor Capacitor', (_page, route) => {
+    const files = startFiles(loadManifest(), route)
     console.log(
       [
-        `start (entry route + login page), gzip: JS ${kB(jsBytes)} of ${kB(BUDGET.js)}, CSS ${kB(cssBytes)} of ${kB(BUDGET.css)}`,
-        ...js.map((file) => `  ${file}  ${kB(gzipSize(file))}`),
-        ...css.map((file) => `  ${file}  ${kB(gzipSize(file))}`),
+        `${route} as sent (brotli), before its pictures and font: ${kB(files.reduce((sum, file) => sum + sentSize(file), 0))}`,
+        ...files.map((file) => `  ${file}  ${kB(sentSize(file))}`),
       ].join('\n'),
     )
-
-    const heavy = chunks.filter((chunk) =>
-      /echarts|zrender|area-data/i.test(`${chunk.file} ${chunk.src ?? ''} ${chunk.name ?? ''}`),
-    )
-    expect(heavy.map((chunk) => chunk.file)).toEqual([])
-    // Markers of the chart library (its DOM key) and of the region table (a district code with its name).
-    const markers = js.filter((file) => {
+    expect(files.filter((file) => /echarts|zrender|area-data|capacitor/i.test(file))).toEqual([])
+    // Markers of the chart library (its DOM key), the region table (a district code with its
+    // name) and Capacitor.
+    const markers = files.filter((file) => {
+      if (!file.endsWith('.js')) return false
       const text = readFileSync(join(DIST, file), 'utf8')
       return (
         text.includes('_echarts_instance_') ||
+        text.includes(CAPACITOR_MARKER) ||
         /110101["']?:\s*["'`](?:东城区|\\u4e1c\\u57ce\\u533a)/i.test(text)
       )
     })
     expect(markers).toEqual([])
-    expect(jsBytes).toBeLessThanOrEqual(BUDGET.js)
-    expect(cssBytes).toBeLessThanOrEqual(BUDGET.css)
   })
 
-  it('the start has brotli and gzip copies beside its files, preloads its route and swaps in the icon font', () => {
+  it('have brotli and gzip copies beside them, and the icon font swaps in', () => {
     const manifest = loadManifest()
-    const chunks = startChunks(manifest)
     const files = [
-      'index.html',
-      ...chunks.map((chunk) => chunk.file),
-      ...chunks.flatMap((chunk) => chunk.css ?? []),
+      ...new Set([
+        ...startFiles(manifest, 'pages/login/index'),
+        ...startFiles(manifest, 'pages/index/index'),
+      ]),
     ]
-    const sent = (file: string, copy: string) =>
-      existsSync(join(DIST, file + copy)) ? join(DIST, file + copy) : join(DIST, file)
-    const brotli = files.reduce((sum, file) => sum + readFileSync(sent(file, '.br')).length, 0)
-    console.log(`start as sent (brotli copies): ${kB(brotli)} in ${new Set(files).size} files`)
     for (const file of files) {
       const source = readFileSync(join(DIST, file))
       // A copy is left out only where it would not be smaller: a few hundred bytes at most.
@@ -117,30 +133,32 @@ describe('size budget of the start', () => {
       expect(brotliDecompressSync(readFileSync(join(DIST, `${file}.br`))).equals(source), file).toBe(true)
       expect(gunzipSync(readFileSync(join(DIST, `${file}.gz`))).equals(source), file).toBe(true)
     }
-    const login = keyOfSource(manifest, 'src/pages/login/index.vue')!
-    expect(readFileSync(join(DIST, 'index.html'), 'utf8')).toContain(manifest[login].file)
-    const css = chunks
-      .flatMap((chunk) => chunk.css ?? [])
+    const css = files
+      .filter((file) => file.endsWith('.css'))
       .map((file) => readFileSync(join(DIST, file), 'utf8'))
     const iconFont = css.flatMap((text) => text.match(/@font-face\{[^}]*vant-icon[^}]*\}/g) ?? [])
     expect(iconFont.length).toBeGreaterThan(0)
-    for (const face of iconFont) expect(face).toContain('font-display:swap')
+    for (const face of iconFont) {
+      expect(face).toContain('font-display:swap')
+      // Our own file, never a foreign host.
+      expect(face).toMatch(/src:url\(\/assets\/vant-icon-[\w-]+\.woff2\)\s*format\("woff2"\)\}$/)
+    }
   })
 
-  it('the chart library comes in a chunk of its own, within 200 kB JS gzipped, on the first chart shown', () => {
+  it('the chart library comes in a chunk of its own, within 200 kB JS as sent, on the first chart shown', () => {
     const manifest = loadManifest()
     const libraryKey = keyOfSource(manifest, CHART_LIBRARY)
     expect(libraryKey, `${CHART_LIBRARY} is loaded as a chunk of its own`).toBeDefined()
-    const atStart = new Set(startChunks(manifest).map((chunk) => chunk.file))
+    const atStart = new Set(startFiles(manifest, 'pages/login/index'))
     const js = closure(manifest, [libraryKey!])
       .map((chunk) => chunk.file)
       .filter((file) => !atStart.has(file))
-    const jsBytes = js.reduce((sum, file) => sum + gzipSize(file), 0)
+    const jsBytes = js.reduce((sum, file) => sum + sentSize(file), 0)
 
     console.log(
       [
-        `chart library (first chart shown, beyond the start), gzip: JS ${kB(jsBytes)} of ${kB(CHART_BUDGET.js)}`,
-        ...js.map((file) => `  ${file}  ${kB(gzipSize(file))}`),
+        `chart library (first chart shown, beyond the start), brotli: JS ${kB(jsBytes)} of ${kB(CHART_BUDGET.js)}`,
+        ...js.map((file) => `  ${file}  ${kB(sentSize(file))}`),
       ].join('\n'),
     )
 
@@ -149,5 +167,78 @@ describe('size budget of the start', () => {
     const statistics = keyOfSource(manifest, 'src/pages/center/index.vue')!
     expect(withChartLibrary(closure(manifest, [statistics]).map((chunk) => chunk.file))).toEqual([])
     expect(jsBytes).toBeLessThanOrEqual(CHART_BUDGET.js)
+  })
+})
+
+/** Every byte the page transferred since its address was asked for, headers included, by file. */
+async function transferred(page: Page): Promise<{ name: string; bytes: number }[]> {
+  return page.evaluate(() =>
+    [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map(
+      (entry) => ({
+        name: new URL(entry.name).pathname,
+        bytes: (entry as PerformanceResourceTiming).transferSize,
+      }),
+    ),
+  )
+}
+
+describe('what the first screen transfers', () => {
+  let service: CareService
+  let browser: Browser
+
+  beforeAll(async () => {
+    service = await startCareService({ name: 'size-budget' })
+    browser = await launchBrowser()
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+    await service?.stop()
+  })
+
+  async function firstScreen(route: string, storage: Record<string, unknown> | null) {
+    const context = await phoneContext(browser)
+    if (storage) await seedStorage(context, storage)
+    const page = await context.newPage()
+    const seen: string[] = []
+    page.on('request', (request) => seen.push(new URL(request.url()).pathname))
+    await page.goto(`${service.origin}/${route}`, { waitUntil: 'networkidle' })
+    await page.evaluate(() => document.fonts.ready.then(() => undefined))
+    await page.waitForLoadState('networkidle')
+    const files = await transferred(page)
+    await context.close()
+    const scripts = seen.filter((path) => path.endsWith('.js'))
+    const capacitor = scripts.filter((path) =>
+      readFileSync(join(DIST, path.slice(1)), 'utf8').includes(CAPACITOR_MARKER),
+    )
+    return { files, total: files.reduce((sum, file) => sum + file.bytes, 0), capacitor }
+  }
+
+  const report = (what: string, files: { name: string; bytes: number }[], total: number) =>
+    console.log(
+      [
+        `${what} transferred (brotli): ${kB(total)}`,
+        ...files.map((file) => `  ${file.name}  ${kB(file.bytes)}`),
+      ].join('\n'),
+    )
+
+  it('the login page within 100 kB, without Capacitor', async () => {
+    const { files, total, capacitor } = await firstScreen('pages/login/index', null)
+    report(`login page, of ${kB(LOGIN_BUDGET)},`, files, total)
+    // The icon font arrives with the page's first icon (the consent box).
+    expect(files.some((file) => /\/vant-icon-[\w-]+\.woff2$/.test(file.name))).toBe(true)
+    expect(capacitor).toEqual([])
+    expect(total).toBeLessThanOrEqual(LOGIN_BUDGET)
+  })
+
+  it('the home tab of the demo account, without Capacitor', async () => {
+    const demo = await seedDemoAccount(service, 'budget1234')
+    const { files, total, capacitor } = await firstScreen(
+      'pages/index/index',
+      await service.login(demo.phone, demo.password),
+    )
+    report('home tab', files, total)
+    expect(files.map((file) => file.name)).toContain('/device/status')
+    expect(capacitor).toEqual([])
   })
 })

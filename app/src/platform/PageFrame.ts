@@ -1,7 +1,7 @@
 // One page of the stack: optional system title bar, the page itself in its own scroll area,
 // pull-down refresh where the registry enables it, and the reach-bottom signal.
 import { defineComponent, h, provide, type PropType } from 'vue'
-import { Icon } from 'vant'
+import { Icon } from 'vant/es/icon'
 import 'vant/es/icon/style'
 import {
   CURRENT_PAGE,

@@ -1,6 +1,6 @@
 // Toasts, the loading mask and modal dialogs, drawn with Vant.
 import { nextTick } from 'vue'
-import { closeToast, showLoadingToast, showToast as vantToast } from 'vant'
+import { closeToast, showLoadingToast, showToast as vantToast } from 'vant/es/toast'
 import 'vant/es/toast/style'
 import './feedback.css'
 
