@@ -216,20 +216,16 @@ export interface UnitStateTable {
   unit_id: number
   /** highest `seq` taken */
   last_seq: number
-  /** no `seq` at or below this is taken (any kept in `report_seqs` is above it) */
+  /** no `seq` at or below this is taken (any in `recent_seqs` is above it) */
   seq_floor: ColumnType<number, number | undefined, number>
+  /** the newest `seq`s taken, rising, as JSON: a report with one of them is a repeat */
+  recent_seqs: ColumnType<string, string | undefined, string>
   last_report_at: number
   /** null before the first presence report */
   presence: PresenceClass | null
   presence_since: number | null
   /** when the unit's MQTT connection dropped; null while connected or reporting over HTTP */
   link_down_at: ColumnType<number | null, number | null | undefined, number | null>
-}
-
-/** The newest `seq`s taken per unit: a report with one of them is a repeat. */
-export interface ReportSeqsTable {
-  unit_id: number
-  seq: number
 }
 
 /** Every change of a room's state as its unit reported it. */
@@ -254,7 +250,6 @@ export interface Database {
   daily_figures: DailyFiguresTable
   unit_state: UnitStateTable
   presence_events: PresenceEventsTable
-  report_seqs: ReportSeqsTable
   throttle_hits: ThrottleHitsTable
   daily_summaries: DailySummariesTable
 }

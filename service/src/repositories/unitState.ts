@@ -33,28 +33,18 @@ export interface SeqTaken {
 export async function takeSeq(trx: Db, unitId: number, seq: number, at: number): Promise<SeqTaken | null> {
   await lockKeys(trx, [`unit-seq:${unitId}`])
   const before = await findUnitState(trx, unitId)
+  const recent = before ? recentSeqs(before) : []
   const newest = !before || seq > Number(before.last_seq)
-  if (before && !newest && seq <= Number(before.seq_floor)) return null
-  const inserted = await trx
-    .insertInto('report_seqs')
-    .values({ unit_id: unitId, seq })
-    .onConflict((oc) => oc.columns(['unit_id', 'seq']).doNothing())
-    .executeTakeFirst()
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return null
-  // The lowest seq still kept; anything below it is refused from now on.
-  const lowest = await trx
-    .selectFrom('report_seqs')
-    .select('seq')
-    .where('unit_id', '=', unitId)
-    .orderBy('seq', 'desc')
-    .limit(1)
-    .offset(SEQ_MEMORY - 1)
-    .executeTakeFirst()
+  if (before && !newest && (seq <= Number(before.seq_floor) || recent.includes(seq))) return null
+  const kept = insertRising(recent, seq)
+  const dropped = kept.splice(0, Math.max(0, kept.length - SEQ_MEMORY))
   // A report proves the unit's link is up, whatever the broker said last.
   const seen = {
     last_report_at: at,
     link_down_at: null,
-    ...(lowest ? { seq_floor: Number(lowest.seq) - 1 } : {}),
+    recent_seqs: JSON.stringify(kept),
+    // Once full, nothing below the newest kept is taken again.
+    ...(dropped.length > 0 ? { seq_floor: kept[0] - 1 } : {}),
     ...(newest ? { last_seq: seq } : {}),
   }
   if (before) await trx.updateTable('unit_state').set(seen).where('unit_id', '=', unitId).execute()
@@ -63,9 +53,17 @@ export async function takeSeq(trx: Db, unitId: number, seq: number, at: number):
       .insertInto('unit_state')
       .values({ unit_id: unitId, last_seq: seq, presence: null, presence_since: null, ...seen })
       .execute()
-  if (lowest)
-    await trx.deleteFrom('report_seqs').where('unit_id', '=', unitId).where('seq', '<', lowest.seq).execute()
   return { standing: newest ? 'newest' : 'late', before }
+}
+
+/** The unit's newest seqs taken, rising. */
+export function recentSeqs(state: Pick<UnitState, 'recent_seqs'>): number[] {
+  return (JSON.parse(state.recent_seqs) as unknown[]).map(Number)
+}
+
+function insertRising(seqs: readonly number[], seq: number): number[] {
+  const at = seqs.findIndex((taken) => taken > seq)
+  return at === -1 ? [...seqs, seq] : [...seqs.slice(0, at), seq, ...seqs.slice(at)]
 }
 
 /** Keeps the room's class from `at` on; false when it held that class already. */

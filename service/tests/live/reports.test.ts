@@ -1,6 +1,6 @@
 import { AlarmState, AlarmType } from '@orvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SEQ_MEMORY } from '../../src/repositories/unitState'
+import { recentSeqs, SEQ_MEMORY } from '../../src/repositories/unitState'
 import { setupRecord, type TestService } from '../support/service'
 import { addDevice, report, startLiveService } from './liveService'
 
@@ -158,13 +158,14 @@ describe('unit reports', () => {
       // Seqs need not be consecutive: 1000, 1002, ... and the oldest of them falls out.
       const seqs = Array.from({ length: SEQ_MEMORY + 1 }, (_, k) => 1000 + 2 * k)
       for (const seq of seqs) expect((await send('heartbeat', seq)).ec).toBe(0)
-      const kept = await svc.db
-        .selectFrom('report_seqs')
-        .innerJoin('units', 'units.id', 'report_seqs.unit_id')
-        .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min('seq').as('lowest')])
+      const state = await svc.db
+        .selectFrom('unit_state')
+        .innerJoin('units', 'units.id', 'unit_state.unit_id')
+        .select('recent_seqs')
         .where('imei', '=', UNIT)
         .executeTakeFirstOrThrow()
-      expect([Number(kept.count), Number(kept.lowest)]).toEqual([SEQ_MEMORY, 1002])
+      const kept = recentSeqs(state)
+      expect([kept.length, kept[0]]).toEqual([SEQ_MEMORY, 1002])
       for (const seq of [1001, 999, 101]) expect((await send('heartbeat', seq)).ec).toBe(10409)
       expect((await send('heartbeat', 1003)).ec).toBe(0)
       expect((await send('heartbeat', 1003)).ec).toBe(10409)

@@ -9,6 +9,7 @@ import { openDatabase, type Database } from '../../src/db/index'
 import type { DemoAccount } from '../../src/live/demo/seed'
 import { MqttUnit } from '../../src/live/mqtt/mqttUnit'
 import { insertUnit } from '../../src/repositories/units'
+import { recentSeqs } from '../../src/repositories/unitState'
 import {
   freePort,
   scratchDatabase,
@@ -96,12 +97,13 @@ describe.skipIf(!pgUrl || !mqttUrl)('two service processes sharing one broker su
       'every report handled',
       30000,
     )
-    const stored = await db
-      .selectFrom('report_seqs')
-      .innerJoin('units', 'units.id', 'report_seqs.unit_id')
-      .select(['imei', 'seq'])
+    const states = await db
+      .selectFrom('unit_state')
+      .innerJoin('units', 'units.id', 'unit_state.unit_id')
+      .select(['imei', 'recent_seqs'])
       .where('imei', 'in', imeis)
       .execute()
+    const stored = states.flatMap((row) => recentSeqs(row).map((seq) => ({ imei: row.imei, seq })))
     const expected = units.flatMap((unit, u) =>
       Array.from({ length: REPORTS_EACH }, (_, r) => `${unit.unit.imei}/${seqOf(u, r)}`),
     )
