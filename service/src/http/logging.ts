@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import pino from 'pino'
 
 /** Query members that carry secrets; the presence channel takes the token in its address. */
 const SECRET_NAMES = new Set(['token', 'cid', 'clientid', 'password', 'sms_code', 'code'])
@@ -12,10 +13,15 @@ function decodedName(raw: string): string | null {
   }
 }
 
+/** A secret name in any case, or an escape that could spell one. */
+const MAYBE_SECRET = new RegExp(`%|${[...SECRET_NAMES].join('|')}`, 'i')
+
 /** The address with the value of every secret query member masked, however its name is spelt. */
 export function redactUrl(url: string): string {
   const start = url.indexOf('?')
   if (start < 0) return url
+  // Most addresses name no secret at all: nothing to take apart.
+  if (!MAYBE_SECRET.test(url.slice(start + 1))) return url
   const hash = url.indexOf('#', start)
   const query = url.slice(start + 1, hash < 0 ? undefined : hash)
   const members = query.split('&').map((member) => {
@@ -28,11 +34,43 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, start)}?${members.join('&')}`
 }
 
+/** How long a line may wait in the buffer before it is written out. */
+const FLUSH_EVERY_MS = 200
+const LEVEL_ERROR = 50
+
+/**
+ * Standard output, written a few kilobytes at a time instead of one write a line, which cost
+ * a request a third of its time. A line waits at most FLUSH_EVERY_MS; errors go out at once,
+ * and whatever is left is written when the process exits.
+ */
+function bufferedStdout() {
+  const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 })
+  const flush = () => {
+    try {
+      destination.flushSync()
+    } catch {
+      // a write is under way; it takes the rest with it
+    }
+  }
+  setInterval(() => destination.flush(), FLUSH_EVERY_MS).unref()
+  // (pino itself writes out what is left when the process exits)
+  return { destination, flush }
+}
+
+let stdout: ReturnType<typeof bufferedStdout> | undefined
+
 /** Log options: no headers or bodies are logged, and secret query members are masked. */
 export function loggerOptions(level: string, stream?: NodeJS.WritableStream) {
+  const out = stream ? undefined : (stdout ??= bufferedStdout())
   return {
     level,
-    ...(stream ? { stream } : {}),
+    stream: stream ?? out!.destination,
+    hooks: {
+      logMethod(this: pino.Logger, args: Parameters<pino.LogFn>, method: pino.LogFn, levelNumber: number) {
+        method.apply(this, args)
+        if (out && levelNumber >= LEVEL_ERROR) out.flush()
+      },
+    },
     redact: {
       paths: ['req.headers.token', 'headers.token', 'req.headers.authorization', 'body', 'req.body'],
       censor: '[redacted]',

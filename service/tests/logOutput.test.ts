@@ -1,0 +1,44 @@
+// A service process writes its log lines in batches: none may wait long, and none is lost when
+// the process stops.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { expect, it } from 'vitest'
+import { freePort, startServiceProcess, stopServiceProcesses } from './support/processes'
+
+it('writes a lone request line without more traffic, and every line before it exits', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'care-log-'))
+  const port = await freePort()
+  const lines: string[] = []
+  const child = await startServiceProcess(
+    port,
+    {
+      SIGN_SUFFIX: 'log-output-suffix',
+      DATABASE_URL: join(dir, 'care.sqlite'),
+      SMS_OUTBOX_FILE: join(dir, 'outbox.jsonl'),
+      APP_DIST: '',
+      LIVE_TICK_S: '0',
+      MQTT_PORT: '0',
+      LOG_LEVEL: 'info',
+    },
+    (line) => lines.push(line),
+  )
+  const count = (mark: string) => lines.filter((line) => line.includes(mark)).length
+  try {
+    const started = Date.now()
+    await fetch(`http://127.0.0.1:${port}/other/time?probe=lone`)
+    while (count('probe=lone') === 0) {
+      expect(Date.now() - started).toBeLessThan(3000)
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+    const sent = 300
+    for (let i = 0; i < sent; i++) await fetch(`http://127.0.0.1:${port}/other/time?probe=many`)
+    const ended = new Promise((resolve) => child.stdout!.once('end', resolve))
+    await stopServiceProcesses([child])
+    await ended
+    expect(count('probe=many')).toBe(sent)
+  } finally {
+    await stopServiceProcesses([child])
+    rmSync(dir, { recursive: true, force: true })
+  }
+})
