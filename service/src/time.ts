@@ -12,7 +12,7 @@ interface LocalParts {
   second: number
 }
 
-function localParts(ms: number, timeZone: string): LocalParts {
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
   let format = formatters.get(timeZone)
   if (!format) {
     format = new Intl.DateTimeFormat('en-CA', {
@@ -27,11 +27,61 @@ function localParts(ms: number, timeZone: string): LocalParts {
     })
     formatters.set(timeZone, format)
   }
+  return format
+}
+
+/** The wall clock as the zone's rules give it; several microseconds a call. */
+function zoneParts(ms: number, timeZone: string): LocalParts {
   const p: Record<string, number> = {}
-  for (const part of format.formatToParts(new Date(ms))) {
+  for (const part of formatterFor(timeZone).formatToParts(new Date(ms))) {
     if (part.type !== 'literal') p[part.type] = Number(part.value)
   }
   return { year: p.year, month: p.month, day: p.day, hour: p.hour, minute: p.minute, second: p.second }
+}
+
+const HOUR_MS = 3_600_000
+const SECOND_MS = 1000
+const OFFSETS_KEPT = 100_000
+/** By zone and hour since the epoch: the zone's offset through that hour, or null if it changes */
+const hourOffsets = new Map<string, Map<number, number | null>>()
+
+function zoneOffsetMs(ms: number, timeZone: string): number {
+  const p = zoneParts(ms, timeZone)
+  const whole = Math.floor(ms / SECOND_MS) * SECOND_MS
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - whole
+}
+
+/**
+ * The zone's offset through the hour holding `ms`, found once per hour. Offsets change on whole
+ * seconds and never twice in an hour, so one that is the same at the hour's first and last
+ * second holds all through it; an hour with a change is left to the zone's rules.
+ */
+function hourOffset(ms: number, timeZone: string): number | null {
+  let offsets = hourOffsets.get(timeZone)
+  if (!offsets) hourOffsets.set(timeZone, (offsets = new Map()))
+  const hour = Math.floor(ms / HOUR_MS)
+  let offset = offsets.get(hour)
+  if (offset === undefined) {
+    const first = zoneOffsetMs(hour * HOUR_MS, timeZone)
+    offset = first === zoneOffsetMs((hour + 1) * HOUR_MS - SECOND_MS, timeZone) ? first : null
+    if (offsets.size >= OFFSETS_KEPT) offsets.clear()
+    offsets.set(hour, offset)
+  }
+  return offset
+}
+
+function localParts(ms: number, timeZone: string): LocalParts {
+  const offset = hourOffset(ms, timeZone)
+  if (offset === null) return zoneParts(ms, timeZone)
+  const wall = new Date(ms + offset)
+  return {
+    year: wall.getUTCFullYear(),
+    month: wall.getUTCMonth() + 1,
+    day: wall.getUTCDate(),
+    hour: wall.getUTCHours(),
+    minute: wall.getUTCMinutes(),
+    second: wall.getUTCSeconds(),
+  }
 }
 
 const twoDigits = (n: number): string => String(n).padStart(2, '0')
@@ -42,7 +92,7 @@ export type DayKey = string
 /** "YYYY-MM-DD HH:mm:ss" */
 export function formatDateTime(ms: number, timeZone: string): string {
   const p = localParts(ms, timeZone)
-  return `${dayOf(ms, timeZone)} ${twoDigits(p.hour)}:${twoDigits(p.minute)}:${twoDigits(p.second)}`
+  return `${p.year}-${twoDigits(p.month)}-${twoDigits(p.day)} ${twoDigits(p.hour)}:${twoDigits(p.minute)}:${twoDigits(p.second)}`
 }
 
 /** "YYYY-MM-DD" of the day that holds `ms` */
