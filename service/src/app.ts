@@ -75,13 +75,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     allowedHeaders: ['content-type', 'token'],
   })
   // A preflight without Origin or the method asked for is refused in the envelope, like the rest.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.method !== 'OPTIONS' || reply.statusCode !== 400) return payload
+  // (A callback hook: every reply passes here, and an async one costs a promise each.)
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.method !== 'OPTIONS' || reply.statusCode !== 400) return done(null, payload)
     reply.status(200).type('application/json; charset=utf-8')
     const refusal = badParam(
       request.headers.origin === undefined ? 'origin' : 'access-control-request-method',
     )
-    return JSON.stringify({ ec: refusal.ec, em: refusal.message })
+    done(null, JSON.stringify({ ec: refusal.ec, em: refusal.message }))
   })
 
   // Live side: presence channel, unit reports, push, alarm engine. Before the routes: their

@@ -106,6 +106,19 @@ describe('text members', () => {
     expect(reply.body).toEqual({ ec: 10003, em: `参数错误：${member}` })
   })
 
+  // The service checks signatures with a digest of its own: it must read every text as the app's.
+  it.each(['第一行\n第二行', 'emoji 😀 and a lone half \ud800 of one', 'ü é ß'])(
+    'takes a remark signed as the app signs it: %j',
+    async (remark) => {
+      const reply = await service.post(
+        '/device/edit',
+        { ...setupRecord('RADAR-PARAMS'), id: deviceId, remark },
+        token,
+      )
+      expect(reply.body.ec).toBe(0)
+    },
+  )
+
   it('keeps line breaks in a remark', async () => {
     const reply = await service.post(
       '/device/edit',

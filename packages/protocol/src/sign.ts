@@ -40,11 +40,14 @@ export interface SignedRecord {
   sign: string
 }
 
+/** A function giving the same digest as `md5Hex` (a receiver may have a faster one). */
+export type Md5 = (text: string) => string
+
 /**
  * Builds the record to send and its signature. Members holding `undefined` are left out of
  * both the signed text and the record, so the two always agree.
  */
-export function signParams(params: ParamRecord, suffix: string): SignedRecord {
+export function signParams(params: ParamRecord, suffix: string, md5: Md5 = md5Hex): SignedRecord {
   const names = Object.keys(params)
     .filter((name) => params[name] !== undefined && name !== 'sign')
     .sort(byCodeUnits)
@@ -56,7 +59,7 @@ export function signParams(params: ParamRecord, suffix: string): SignedRecord {
     if (value === null || value === '') continue
     signedText += textOf(value) + '&'
   }
-  const sign = md5Hex(signedText + suffix)
+  const sign = md5(signedText + suffix)
   record.sign = sign
   return { record, signedText, sign }
 }
@@ -70,9 +73,9 @@ export function sameDigest(a: string, b: string): boolean {
 }
 
 /** The signature check a receiver makes: recompute over everything but `sign`. */
-export function verifySign(received: ParamRecord, suffix: string): boolean {
+export function verifySign(received: ParamRecord, suffix: string, md5: Md5 = md5Hex): boolean {
   const given = received.sign
   if (typeof given !== 'string' || given === '') return false
-  const { sign } = signParams(received, suffix)
+  const { sign } = signParams(received, suffix, md5)
   return sameDigest(sign, given.toLowerCase())
 }

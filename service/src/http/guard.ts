@@ -1,3 +1,4 @@
+import { hash } from 'node:crypto'
 import { ResultCode, verifySign, type ParamRecord } from '@orvane/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context'
@@ -31,6 +32,9 @@ function receivedParams(request: FastifyRequest): ParamRecord {
   return params
 }
 
+/** The same digest as the app's, natively: several times faster than the portable one. */
+const md5 = (text: string) => hash('md5', text, 'hex')
+
 function checkTimestamp(ctx: ServiceContext, ts: ParamRecord[string]): void {
   const text = typeof ts === 'number' ? String(ts) : ts
   if (typeof text !== 'string' || !/^\d{1,12}$/.test(text)) throw badParam('ts')
@@ -49,7 +53,7 @@ export function installGuard(app: FastifyInstance, ctx: ServiceContext): void {
     if (!config.unsigned) {
       const params = receivedParams(request)
       if (params.sign === undefined || params.sign === null || params.sign === '') throw badParam('sign')
-      if (!verifySign(params, ctx.settings.signSuffix)) throw new Refusal(ResultCode.BAD_SIGN)
+      if (!verifySign(params, ctx.settings.signSuffix, md5)) throw new Refusal(ResultCode.BAD_SIGN)
       checkTimestamp(ctx, params.ts)
     }
     if (!config.public) request.account = await authenticate(ctx, request.headers.token)

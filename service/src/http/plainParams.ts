@@ -22,7 +22,16 @@ const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
 
 type Kind = 'integer' | 'number' | 'string' | 'other'
 
+const kinds = new WeakMap<MemberSchema, Kind>()
+
+/** Read once per route member: the schemas stay as registered. */
 function kindOf(schema: MemberSchema): Kind {
+  let kind = kinds.get(schema)
+  if (kind === undefined) kinds.set(schema, (kind = readKind(schema)))
+  return kind
+}
+
+function readKind(schema: MemberSchema): Kind {
   const types = schema.anyOf
     ? schema.anyOf.flatMap((member) => member.type ?? [])
     : ([] as string[]).concat(schema.type ?? [])
