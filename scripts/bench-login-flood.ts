@@ -109,6 +109,22 @@ await Promise.all([smsRequest(), familyLogin()])
 const baseline = await measure('baseline, no flood', () => null)
 await measure('flood from one address', () => '10.9.0.1', baseline)
 await measure(`flood from ${floodSize} addresses`, (i) => `10.8.${i >> 8}.${i & 255}`, baseline)
+
+// Without load an unknown number must answer no faster than a known one.
+await createAccount(app.care, { phone: '13900000002', digest: md5Hex('family-two'), userType: 1 })
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]
+const known: number[] = []
+const unknown: number[] = []
+// Four, below the lock, each from an address of its own.
+for (let i = 0; i < 4; i++) {
+  const wrong = { username: '13900000002', password: md5Hex(`wrong-${i}`), clientid: '' }
+  known.push((await call('POST', '/user/login', wrong, `10.3.0.${i}`)).ms)
+  unknown.push((await unknownLogin(`10.4.0.${i}`)).ms)
+}
+console.log(
+  `one at a time, median of 4: wrong password for a known number ${median(known).toFixed(0)} ms, ` +
+    `unknown number ${median(unknown).toFixed(0)} ms`,
+)
 await app.close()
 if (values.postgres) await sql.raw(`drop schema ${schema} cascade`).execute(db)
 await db.destroy()

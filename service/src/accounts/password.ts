@@ -13,6 +13,7 @@ const SCRYPT = { r: 8, p: 1 }
 const workers = new HashWorkers(3)
 const admissions = new WeakMap<AbuseLimits, HashAdmission>()
 
+/** The admission of the service these limits belong to, made when first asked for. */
 export function admissionFor(limits: AbuseLimits): HashAdmission {
   let admission = admissions.get(limits)
   if (!admission) {
