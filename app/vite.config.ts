@@ -82,11 +82,10 @@ function startGroups(): CodeSplittingGroup[] {
       }
       closures.set(ctx, sets)
     }
-    if (!sets.login.has(id) && !sets.home.has(id)) return sets.entry.has(id) ? 'start' : null
-    // Vant's parts that a start page draws most other pages draw too.
-    if (sets.entry.has(id) || /[\\/]node_modules[\\/]/.test(id)) return 'start'
-    if (sets.login.has(id) && sets.home.has(id)) return 'start'
-    return sets.login.has(id) ? 'login' : 'home'
+    if (sets.entry.has(id) || (sets.login.has(id) && sets.home.has(id))) return 'start'
+    if (sets.login.has(id)) return 'login'
+    if (sets.home.has(id)) return 'home'
+    return null
   }
   // Claimed in this order, each before the next can pull a module in as a dependency.
   return (['start', 'login', 'home'] as const).map((name, at) => ({

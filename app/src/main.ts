@@ -13,8 +13,24 @@ async function start() {
   createRouter({ routes: ROUTES, tabs: TABS, entry: ENTRY_ROUTE })
   installBrowserHistory()
   createApp(App).mount('#app')
+  // The first page's own requests go first: on a slow network the launch work's would hold up
+  // its picture.
   void restore(landingUrls(window.location.pathname, window.location.search))
-  startLaunchWork()
+    .then(painted)
+    .then(startLaunchWork)
+}
+
+/** Resolves once the browser has drawn what stands now (or soon, in a hidden tab that draws nothing). */
+function painted(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 1000)
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback)
+        resolve()
+      }, 0),
+    )
+  })
 }
 
 void start()
