@@ -76,6 +76,9 @@ export interface AbuseLimits {
   bindSmsPerApplicantPerDay: number
   /** password checks for one caller address per minute, known numbers or not */
   passwordChecksPerAddressPerMin: number
+  /** failed MQTT logins of units per minute from one address, and for one IMEI */
+  mqttLoginFailuresPerAddressPerMin: number
+  mqttLoginFailuresPerUnitPerMin: number
   /** password checks one address, and one number, may have waiting or running at once */
   passwordChecksPerAddressAtOnce: number
   passwordChecksPerNumberAtOnce: number
@@ -233,6 +236,14 @@ export function readSettings(env: Env = process.env): Settings {
       smsPerAddressPerDay: intSetting(env, 'SMS_PER_ADDRESS_PER_DAY', 30, 1, 1000000),
       bindSmsPerApplicantPerDay: intSetting(env, 'BIND_SMS_PER_APPLICANT_PER_DAY', 3, 1, 9),
       passwordChecksPerAddressPerMin: intSetting(env, 'PASSWORD_CHECKS_PER_ADDRESS_PER_MIN', 20, 1, 100000),
+      mqttLoginFailuresPerAddressPerMin: intSetting(
+        env,
+        'MQTT_LOGIN_FAILURES_PER_ADDRESS_PER_MIN',
+        20,
+        1,
+        100000,
+      ),
+      mqttLoginFailuresPerUnitPerMin: intSetting(env, 'MQTT_LOGIN_FAILURES_PER_UNIT_PER_MIN', 5, 1, 1000),
       passwordChecksPerAddressAtOnce: intSetting(env, 'PASSWORD_CHECKS_PER_ADDRESS_AT_ONCE', 2, 1, 100000),
       passwordChecksPerNumberAtOnce: intSetting(env, 'PASSWORD_CHECKS_PER_NUMBER_AT_ONCE', 1, 1, 100000),
       passwordChecksWaiting: intSetting(env, 'PASSWORD_CHECKS_WAITING', 4, 0, 100000),

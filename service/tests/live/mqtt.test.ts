@@ -188,6 +188,45 @@ describe.each(VERSIONS)('units over the embedded MQTT broker, MQTT $protocolVers
   })
 })
 
+describe('failed unit logins beyond the limit', () => {
+  let svc: TestService
+  let url: string
+  const logIn = (username: string, password: string) =>
+    connectAsync(url, { username, password, reconnectPeriod: 0, protocolVersion: 5 }).then(
+      (client) => client.endAsync(true).then(() => 'connected'),
+      (error: { code?: number }) => error.code,
+    )
+  beforeAll(async () => {
+    svc = await startLiveService({
+      MQTT_PORT: String(await freePort()),
+      MQTT_LOGIN_FAILURES_PER_UNIT_PER_MIN: '2',
+      MQTT_LOGIN_FAILURES_PER_ADDRESS_PER_MIN: '3',
+    })
+    await svc.app.live.mqtt.start()
+    url = `mqtt://127.0.0.1:${svc.app.live.mqtt.port}`
+    for (const imei of [A, B, LATE]) await svc.unit(imei)
+  })
+  afterAll(() => svc.close())
+
+  it('refuses a unit unchecked after too many wrong secrets, for a minute', async () => {
+    expect([await logIn(A, 'guess-1'), await logIn(A, 'guess-2')]).toEqual([0x86, 0x86])
+    // Not authorised: even the right secret is not looked at.
+    expect(await logIn(A, `secret-${A}`)).toBe(0x87)
+    expect(svc.logText()).toMatch(/"imei":"864000000000001"[^\n]*unit login refused unchecked/)
+    expect(svc.logText()).not.toMatch(/guess-|secret-8640/)
+    svc.clock.advance(61_000)
+    expect(await logIn(A, `secret-${A}`)).toBe('connected')
+  })
+
+  it('refuses every unit from an address with too many failures, and logs in the others', async () => {
+    for (const imei of [B, LATE, '869999999999999']) expect(await logIn(imei, 'guess')).toBe(0x86)
+    expect(await logIn(A, `secret-${A}`)).toBe(0x87)
+    expect(svc.logText()).toMatch(/"address":"127\.0\.0\.1"[^\n]*unit login refused unchecked/)
+    svc.clock.advance(61_000)
+    expect(await logIn(A, `secret-${A}`)).toBe('connected')
+  })
+})
+
 /** Makes the database refuse new presence rows, as a full disk or lost server would. */
 async function failInserts(svc: TestService, fail: boolean): Promise<void> {
   const db = svc.db
@@ -230,6 +269,27 @@ describe('the login check an external broker calls', () => {
   ])('answers a login with %s', async (_name, body, result) => {
     expect(await ask('/unit/mqtt/auth', body)).toEqual({ result, ok: result === 'allow' })
     expect(svc.logText()).not.toContain('"guess"')
+  })
+
+  it('denies a unit unchecked after too many wrong secrets, counted per unit and per address', async () => {
+    await svc.unit(B)
+    for (let i = 0; i < 5; i++)
+      expect(
+        await ask('/unit/mqtt/auth', { username: B, password: 'guess', peerhost: `10.0.0.${i}` }),
+      ).toMatchObject({ result: 'deny' })
+    expect(
+      await ask('/unit/mqtt/auth', { username: B, password: `secret-${B}`, peerhost: '10.0.1.1' }),
+    ).toEqual({
+      result: 'deny',
+      ok: false,
+    })
+    expect(svc.logText()).toMatch(/"imei":"864000000000002"[^\n]*unit login refused unchecked/)
+    // A's own failures stay below its limit; the address 10.0.0.0 of B's counts one failure.
+    expect(
+      await ask('/unit/mqtt/auth', { username: A, password: `secret-${A}`, peerhost: '10.0.0.0' }),
+    ).toMatchObject({
+      result: 'allow',
+    })
   })
 
   it.each([

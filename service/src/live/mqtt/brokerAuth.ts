@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from '@fastify/type-provider-typebox'
 import type { ServiceContext } from '../../context'
 import { unitMay } from './topics'
-import { checkUnitLogin } from './unitLogin'
+import { LOGIN_REFUSED, logInUnit } from './unitLogin'
 
 /*
  * What an external broker asks before it lets a unit log in or use a topic (EMQX's HTTP
@@ -26,15 +26,21 @@ export async function registerBrokerAuthRoutes(app: FastifyInstance, ctx: Servic
     '/unit/mqtt/auth',
     {
       schema: {
-        body: Type.Object({ username: Text, password: Text, clientid: Text }),
+        // `peerhost`: the unit's address, where the broker tells it (EMQX does).
+        body: Type.Object({ username: Text, password: Text, clientid: Text, peerhost: Text }),
         response: { 200: Verdict },
       },
     },
     async (request) => {
-      const { username, password } = request.body as { username?: string; password?: string }
-      const unit = await checkUnitLogin(ctx.db, username, password)
-      if (!unit) request.log.warn({ imei: username }, 'unit login refused')
-      return verdict(Boolean(unit))
+      const body = request.body as { username?: string; password?: string; peerhost?: string }
+      const login = await logInUnit(ctx, {
+        imei: body.username,
+        secret: body.password,
+        address: body.peerhost,
+      })
+      if ('refused' in login)
+        request.log.warn({ imei: body.username, address: body.peerhost }, LOGIN_REFUSED[login.refused])
+      return verdict('unit' in login)
     },
   )
   app.post(

@@ -1,15 +1,16 @@
 import { readFileSync } from 'node:fs'
-import { createServer, type AddressInfo, type Server } from 'node:net'
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net'
 import { createServer as createTlsServer } from 'node:tls'
 import { Aedes, type AuthenticateError, type Client } from 'aedes'
 import type { FastifyBaseLogger } from 'fastify'
-import type { Database } from '../../db/index'
+import type { ServiceContext } from '../../context'
 import type { MqttSettings } from '../../settings'
 import type { ConfigMessage, UnitMessages } from './unitMessages'
 import { parseUnitTopic, STATUS_OFFLINE, unitMay } from './topics'
-import { checkUnitLogin } from './unitLogin'
+import { LOGIN_REFUSED, logInUnit } from './unitLogin'
 
 const BAD_USERNAME_OR_PASSWORD = 4
+const NOT_AUTHORIZED = 5
 /** MQTT 5's DISCONNECT reason for a report not stored: try again shortly. */
 const SERVER_BUSY = 0x89
 
@@ -31,11 +32,11 @@ export interface UnitBroker {
 export async function startEmbeddedBroker(options: {
   settings: MqttSettings
   host: string
-  db: Database
+  ctx: ServiceContext
   messages: UnitMessages
   log: FastifyBaseLogger
 }): Promise<UnitBroker> {
-  const { settings, host, db, messages, log } = options
+  const { settings, host, ctx, messages, log } = options
   /** the IMEI each client logged in with */
   const imeiOf = new WeakMap<Client, string>()
   /** the newest connection of each unit: the will of one it replaced says nothing */
@@ -43,16 +44,16 @@ export async function startEmbeddedBroker(options: {
 
   const broker = await Aedes.createBroker({
     authenticate(client, username, password, done) {
-      checkUnitLogin(db, username, password).then(
-        (unit) => {
-          if (unit) {
-            imeiOf.set(client, unit.imei)
+      const address = (client.conn as Socket).remoteAddress
+      logInUnit(ctx, { imei: username, secret: password, address }).then(
+        (login) => {
+          if ('unit' in login) {
+            imeiOf.set(client, login.unit.imei)
             return done(null, true)
           }
-          log.warn({ imei: username, clientId: client.id }, 'unit login refused')
-          const error = new Error('bad user name or password') as AuthenticateError
-          error.returnCode = BAD_USERNAME_OR_PASSWORD
-          done(error, false)
+          log.warn({ imei: username, address, clientId: client.id }, LOGIN_REFUSED[login.refused])
+          const returnCode = login.refused === 'secret' ? BAD_USERNAME_OR_PASSWORD : NOT_AUTHORIZED
+          done(Object.assign(new Error(LOGIN_REFUSED[login.refused]), { returnCode }), false)
         },
         (error: unknown) => {
           log.error({ err: error }, 'unit login not checked')

@@ -36,7 +36,7 @@ export function unitLinks(ctx: ServiceContext, engine: LiveEngine, log: FastifyB
       if (broker) return
       if (external) broker = await connectExternalBroker({ url: settings.url, messages, log })
       else if (settings.port > 0)
-        broker = await startEmbeddedBroker({ settings, host: ctx.settings.host, db: ctx.db, messages, log })
+        broker = await startEmbeddedBroker({ settings, host: ctx.settings.host, ctx, messages, log })
     },
     async deviceChanged(deviceId, here) {
       // An external broker is one for all processes: the process that made the change tells it.
