@@ -114,6 +114,7 @@ export async function startCareService(options: CareServiceOptions = {}): Promis
     SMS_PER_ADDRESS_PER_MIN: '1000',
     SMS_PER_ADDRESS_PER_DAY: '100000',
     PASSWORD_CHECKS_PER_ADDRESS_PER_MIN: '1000',
+    PASSWORD_CHECKS_PER_ADDRESS_AT_ONCE: '1000',
     LOG_LEVEL: 'warn',
     // The journeys' units report over HTTP; several services may run side by side.
     MQTT_PORT: '0',
