@@ -68,7 +68,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (!options.db) app.addHook('onClose', async () => db.destroy())
 
   installErrorHandler(app)
-  installRequestLog(app)
+  installRequestLog(app, settings.logLevel, options.logStream)
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST'],

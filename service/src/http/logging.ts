@@ -59,44 +59,54 @@ function bufferedStdout() {
 
 let stdout: ReturnType<typeof bufferedStdout> | undefined
 
+/** Where lines go: the stream given (tests), or the buffered standard output. */
+function outputFor(stream?: NodeJS.WritableStream) {
+  return stream ? { destination: stream, flush: undefined } : (stdout ??= bufferedStdout())
+}
+
+/** What a line tells of a request: never its headers or body, its address masked. */
+function requestFields(request: FastifyRequest) {
+  return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }
+}
+
 /** Log options: no headers or bodies are logged, and secret query members are masked. */
 export function loggerOptions(level: string, stream?: NodeJS.WritableStream) {
-  const out = stream ? undefined : (stdout ??= bufferedStdout())
+  const out = outputFor(stream)
   return {
     level,
-    stream: stream ?? out!.destination,
+    stream: out.destination,
     hooks: {
       logMethod(this: pino.Logger, args: Parameters<pino.LogFn>, method: pino.LogFn, levelNumber: number) {
         method.apply(this, args)
-        if (out && levelNumber >= LEVEL_ERROR) out.flush()
+        if (levelNumber >= LEVEL_ERROR) out.flush?.()
       },
     },
     redact: {
       paths: ['req.headers.token', 'headers.token', 'req.headers.authorization', 'body', 'req.body'],
       censor: '[redacted]',
     },
-    serializers: {
-      req(request: FastifyRequest) {
-        return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }
-      },
-    },
+    serializers: { req: requestFields },
   }
 }
 
 /**
  * One line a request, written when it ends, in place of the framework's two: half the logging
- * cost on every request, and the line still says who asked what and how it went.
+ * cost on every request, and the line still says who asked what and how it went. It is made
+ * of the request's fields alone, so it skips the redaction that guards every other line, which
+ * cost as much again as writing it.
  */
-export function installRequestLog(app: FastifyInstance): void {
+export function installRequestLog(app: FastifyInstance, level: string, stream?: NodeJS.WritableStream): void {
+  const lines = pino({ level }, outputFor(stream).destination)
   // A socket's upgrade never ends as a reply: its line is written when it arrives.
   app.addHook('onRequest', (request, _reply, done) => {
     if (request.headers.upgrade) request.log.info({ req: request }, 'socket')
     done()
   })
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
+    lines.info(
       {
-        req: request,
+        reqId: request.id,
+        req: requestFields(request),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime * 10) / 10,
       },
