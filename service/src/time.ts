@@ -113,9 +113,35 @@ export function startOfDay(ms: number, timeZone: string): number {
   return ms - sinceMidnight
 }
 
+// The timer turns the same few days over and over, for every device: they are remembered.
+const DAYS_KEPT = 5_000
+const midnights = new Map<DayKey, number>()
+const shiftedDays = new Map<DayKey, Map<number, DayKey>>()
+
+/** Unix seconds of the day's midnight in UTC. */
+function utcMidnightS(day: DayKey): number {
+  let s = midnights.get(day)
+  if (s === undefined) {
+    const [y, m, d] = day.split('-').map(Number)
+    s = Date.UTC(y, m - 1, d) / 1000
+    if (midnights.size >= DAYS_KEPT) midnights.clear()
+    midnights.set(day, s)
+  }
+  return s
+}
+
 export function addDays(day: DayKey, n: number): DayKey {
-  const [y, m, d] = day.split('-').map(Number)
-  return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10)
+  let byShift = shiftedDays.get(day)
+  if (!byShift) {
+    if (shiftedDays.size >= DAYS_KEPT) shiftedDays.clear()
+    shiftedDays.set(day, (byShift = new Map()))
+  }
+  let shifted = byShift.get(n)
+  if (shifted === undefined) {
+    shifted = new Date((utcMidnightS(day) + n * 86400) * 1000).toISOString().slice(0, 10)
+    byShift.set(n, shifted)
+  }
+  return shifted
 }
 
 /** The `count` days ending with today, oldest first, as "YYYY-MM-DD". */
@@ -134,8 +160,7 @@ function offsetAt(unixS: number, timeZone: string): number {
 
 /** The instant (seconds) of a local wall-clock time; `secondsOfDay` may exceed a day or be negative. */
 export function localInstant(day: DayKey, secondsOfDay: number, timeZone: string): number {
-  const [y, m, d] = day.split('-').map(Number)
-  const naive = Date.UTC(y, m - 1, d) / 1000 + secondsOfDay
+  const naive = utcMidnightS(day) + secondsOfDay
   // Two passes settle the offset also right beside a daylight-saving change.
   let guess = naive - offsetAt(naive, timeZone)
   guess = naive - offsetAt(guess, timeZone)

@@ -1,6 +1,6 @@
 // The zone arithmetic reuses an hour's offset; it must read every instant as the zone's rules do.
 import { describe, expect, it } from 'vitest'
-import { dayOf, formatDateTime } from '../src/time'
+import { addDays, dayOf, formatDateTime, localInstant } from '../src/time'
 
 function reference(ms: number, timeZone: string): string {
   const parts = new Intl.DateTimeFormat('en-CA', {
@@ -36,6 +36,22 @@ describe('local times', () => {
         expect(text, new Date(ms).toISOString()).toBe(reference(ms, zone))
         expect(dayOf(ms, zone)).toBe(text.slice(0, 10))
       }
+    }
+  })
+})
+
+describe('days and wall-clock instants', () => {
+  it.each([
+    ['America/New_York', '2026-03-08'],
+    ['Australia/Lord_Howe', '2026-10-04'],
+    ['Asia/Shanghai', '2026-12-31'],
+  ])('finds noon of a day in %s from %s on, day after day', (zone, first) => {
+    for (let n = -3; n <= 40; n++) {
+      const day = addDays(first, n)
+      expect(new Date(`${day}T12:00:00Z`).getTime() - new Date(`${first}T12:00:00Z`).getTime()).toBe(
+        n * 86_400_000,
+      )
+      expect(reference(localInstant(day, 12 * 3600, zone) * 1000, zone)).toBe(`${day} 12:00:00`)
     }
   })
 })

@@ -33,7 +33,7 @@ export async function requireDevice(
 }
 
 /** The owner and every viewer of a device. */
-export async function watchersOf(db: Db, device: Device): Promise<number[]> {
+export async function watchersOf(db: Db, device: Pick<Device, 'id' | 'owner_id'>): Promise<number[]> {
   const viewers = await viewersOf(db, [device.id])
   return [...new Set([device.owner_id, ...viewers.map((v) => v.user_id)])]
 }

@@ -15,7 +15,10 @@ export const OFFLINE_TITLE = '设备离线'
 export const ONLINE_TITLE = '设备恢复在线'
 
 /** Whether the device owes a notice for its unit's silence (`silentSince`) or its return (null). */
-export function owesSilenceNotice(device: Device, silentSince: number | null): boolean {
+export function owesSilenceNotice(
+  device: Pick<Device, 'offline_notice_open'>,
+  silentSince: number | null,
+): boolean {
   return silentSince !== null ? device.offline_notice_open !== 1 : device.offline_notice_open === 1
 }
 
@@ -26,7 +29,7 @@ export function owesSilenceNotice(device: Device, silentSince: number | null): b
 export async function noticeSilence(
   ctx: ServiceContext,
   notifier: Notifier,
-  device: Device,
+  device: Pick<Device, 'id' | 'owner_id' | 'title' | 'offline_notice_open'>,
   silentSince: number | null,
 ): Promise<void> {
   const now = ctx.now()

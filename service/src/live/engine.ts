@@ -12,7 +12,7 @@ import {
 } from '@orvane/protocol'
 import { pushClientIdsOf } from '../accounts/sessions'
 import type { ServiceContext } from '../context'
-import type { Alarm, Database, Db, Device, PresenceClass, RuleFields, UnitState } from '../db/index'
+import type { Alarm, Database, Db, PresenceClass, RuleFields, UnitState } from '../db/index'
 import { escalateDue } from '../alarms/escalation'
 import { watchersOf } from '../devices/access'
 import { sendDailySummaries } from '../devices/dailySummary'
@@ -31,7 +31,8 @@ import {
   boundDeviceIds,
   findDevice,
   findDeviceByUnit,
-  findDevices,
+  findDevicesToEvaluate,
+  type EvaluatedDevice,
   swapPresence,
   updateDevice,
 } from '../repositories/devices'
@@ -325,7 +326,7 @@ export class LiveEngine {
 
   /** What an evaluation reads, for a batch of devices in a few queries. */
   private async inputsOf(db: Db, ids: readonly number[], now: number): Promise<DeviceInputs[]> {
-    const devices = await findDevices(db, ids)
+    const devices = await findDevicesToEvaluate(db, ids)
     if (devices.length === 0) return []
     const deviceIds = devices.map((d) => d.id)
     const unitIds = devices.map((d) => d.unit_id)
@@ -418,7 +419,7 @@ export class LiveEngine {
       micro_action_status: highestOpenLevel(open, AlarmType.MICRO_MOTION),
     }
     const changed = Object.fromEntries(
-      Object.entries(status).filter(([column, value]) => device[column as keyof Device] !== value),
+      Object.entries(status).filter(([column, value]) => device[column as keyof EvaluatedDevice] !== value),
     )
     if (Object.keys(changed).length > 0) await updateDevice(db, device.id, changed)
 
@@ -441,12 +442,15 @@ export class LiveEngine {
    */
   private averagesOf(alarmed: DeviceInputs['alarmed'], today: DayKey, now: number, stored: StoredFigures) {
     const tz = this.deps.settings.night.timeZone
-    const days = Array.from({ length: AVERAGE_DAYS }, (_, i) => addDays(today, -1 - i))
+    const days = averageDays(today)
+    const oldest = days[days.length - 1]
     const usual = (figure: number, alarmType: number, fallback: number) => {
       const left = new Set<DayKey>()
-      for (const a of alarmed.filter((x) => x.type === alarmType)) {
+      for (const a of alarmed) {
+        if (a.type !== alarmType) continue
         const last = dayKeyOf(a.end_at === null ? now : sec(a.end_at), tz)
-        for (let day = dayKeyOf(sec(a.begin_at), tz); day <= last; day = addDays(day, 1)) left.add(day)
+        const first = dayKeyOf(sec(a.begin_at), tz)
+        for (let day = first < oldest ? oldest : first; day <= last; day = addDays(day, 1)) left.add(day)
       }
       return usualTime(
         days.map((day) => (left.has(day) ? null : storedFigure(stored, day, figure))),
@@ -462,7 +466,7 @@ export class LiveEngine {
   /** Keeps the figures of the days still open to change, and answers the status texts. */
   private async updateFigures(
     db: Db,
-    device: Device,
+    device: EvaluatedDevice,
     events: readonly PresenceEvent[],
     now: number,
     stored: StoredFigures,
@@ -513,7 +517,7 @@ export class LiveEngine {
   /** Opens the alarm with its notices in one transaction; what to push when this call opened it. */
   private async openWithNotices(
     db: Database,
-    device: Device,
+    device: EvaluatedDevice,
     key: AlarmKey | DueAlarm,
     now: number,
   ): Promise<RaisedAlarm | null> {
@@ -544,7 +548,7 @@ export class LiveEngine {
 
 /** What an evaluation reads of a device. */
 interface DeviceInputs {
-  device: Device
+  device: EvaluatedDevice
   unit: UnitPresence
   /** the last three days' changes, seconds */
   events: PresenceEvent[]
@@ -554,6 +558,16 @@ interface DeviceInputs {
   /** getting-up and not-seen alarms open within the days the usual times are taken from */
   alarmed: { type: number; begin_at: number; end_at: number | null }[]
 }
+
+/** The days before `today` that the usual times are taken from, newest first. */
+const averageDays = (() => {
+  let cached: { today: DayKey; days: DayKey[] } | null = null
+  return (today: DayKey): DayKey[] => {
+    if (cached?.today !== today)
+      cached = { today, days: Array.from({ length: AVERAGE_DAYS }, (_, i) => addDays(today, -1 - i)) }
+    return cached.days
+  }
+})()
 
 /** Devices evaluated in one transaction by the timer */
 const TICK_BATCH = 200

@@ -22,6 +22,45 @@ export function findDevices(db: Db, ids: readonly number[]): Promise<Device[]> {
   )
 }
 
+/** What the live side reads of a device to derive it. */
+const EVALUATED_COLUMNS = [
+  'id',
+  'unit_id',
+  'owner_id',
+  'mode',
+  'title',
+  'outdoor',
+  'away_ended_at',
+  'presence',
+  'offline_notice_open',
+  'online',
+  'last_report_at',
+  'wakeup',
+  'sleep',
+  'enter',
+  'leave',
+  'day_no_detection',
+  'night_detection',
+  'night_no_detection',
+  'day_no_detection_status',
+  'night_detection_status',
+  'night_no_detection_status',
+  'micro_action_status',
+] as const
+export type EvaluatedDevice = Pick<Device, (typeof EVALUATED_COLUMNS)[number]>
+
+/** The bound ones of the devices, with what deriving them reads (a full row costs twice as much). */
+export function findDevicesToEvaluate(db: Db, ids: readonly number[]): Promise<EvaluatedDevice[]> {
+  return inChunks(ids, (chunk) =>
+    db
+      .selectFrom('devices')
+      .select(EVALUATED_COLUMNS)
+      .where('id', 'in', chunk)
+      .where('unbound_at', 'is', null)
+      .execute(),
+  )
+}
+
 export function findDeviceByUnit(db: Db, unitId: number): Promise<Device | undefined> {
   return db
     .selectFrom('devices')
