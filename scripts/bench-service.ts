@@ -14,9 +14,11 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
 import { signParams, type ParamRecord } from '@orvane/protocol'
+import { logoutRows, tickRows } from './bench/growth'
 import { lighthouseRows } from './bench/lighthouse'
 import { seedDevices } from './bench/seed'
-import { openBenchAccount } from './bench/support'
+import { openBenchAccount, startBareServer, waitFor } from './bench/support'
+import { printTable, ratio, type Row, times } from './bench/table'
 
 const { values } = parseArgs({
   options: {
@@ -33,44 +35,17 @@ const SIGN_SUFFIX = process.env.SIGN_SUFFIX ?? randomBytes(20).toString('hex')
 const DURATION_S = small ? 2 : 10
 const GROWTH = small ? [100, 1000] : [100, 100_000]
 
-export interface Row {
-  area: string
-  what: string
-  figure: string
-  baseline: string
-  goal: string
-  /** null: no goal to meet */
-  met: boolean | null
-}
 const rows: Row[] = []
 const children: ChildProcess[] = []
 const dirs: string[] = []
 
 let nextPort = 19500 + Math.floor(Math.random() * 400)
 
-async function waitFor(url: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(url)).status < 500) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-  throw new Error(`${url} did not answer`)
-}
-
 /** The bare baseline: hello world at "/", JSON at "/time", a ws broadcast at "/ws". */
-export async function startBare(): Promise<string> {
-  const port = nextPort++
-  const child = spawn(process.execPath, [join(root, 'scripts', 'bench', 'bareServer.mjs')], {
-    env: { ...process.env, PORT: String(port) },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  children.push(child)
-  const origin = `http://127.0.0.1:${port}`
-  await waitFor(`${origin}/time`)
-  return origin
+async function startBare(): Promise<string> {
+  const bare = await startBareServer(nextPort++)
+  children.push(bare.child)
+  return bare.origin
 }
 
 interface CareService {
@@ -134,9 +109,6 @@ async function load(url: string, token = '', connections = 100): Promise<Load> {
   return { rps: result.requests.average, p99: result.latency.p99, mean: result.latency.mean, errors: failed }
 }
 
-const ratio = (a: number, b: number) => (b > 0 ? a / b : 0)
-const times = (x: number) => `${x.toFixed(2)}×`
-
 async function requestRows(): Promise<void> {
   const bare = await startBare()
   const care = await startCare(100, 10)
@@ -193,34 +165,6 @@ async function growthRows(): Promise<void> {
   }
 }
 
-function printTable(): void {
-  const header: Row = {
-    area: 'area',
-    what: 'measure',
-    figure: 'figure',
-    baseline: 'against baseline',
-    goal: 'goal',
-    met: null,
-  }
-  const cells = (row: Row) => [
-    row.area,
-    row.what,
-    row.figure,
-    row.baseline,
-    row.goal,
-    row === header ? 'met' : row.met === null ? '' : row.met ? 'yes' : 'NO',
-  ]
-  const all = [header, ...rows].map(cells)
-  const widths = all[0].map((_, column) => Math.max(...all.map((line) => line[column].length)))
-  const line = (parts: string[]) => parts.map((part, column) => part.padEnd(widths[column])).join(' | ')
-  console.log(
-    `\nbenchmarks${small ? ' (small counts)' : ''}: ${rows.filter((row) => row.met).length} of ${rows.filter((row) => row.met !== null).length} goals met`,
-  )
-  console.log(line(all[0]))
-  console.log(widths.map((width) => '-'.repeat(width)).join('-|-'))
-  for (const parts of all.slice(1)) console.log(line(parts))
-}
-
 async function main(): Promise<void> {
   if (!skip.has('lighthouse')) {
     if (!existsSync(join(root, 'app', 'dist', 'index.html')))
@@ -239,8 +183,11 @@ async function main(): Promise<void> {
     )
   }
   if (!skip.has('requests')) await requestRows()
-  if (!skip.has('growth')) await growthRows()
-  printTable()
+  if (!skip.has('growth')) {
+    await growthRows()
+    rows.push(...(await tickRows(small)), ...(await logoutRows(small)))
+  }
+  printTable(`benchmarks${small ? ' (small counts)' : ''}`, rows)
 }
 
 try {

@@ -6,11 +6,7 @@ import { loadLocalEnv, root } from './env.mjs'
 
 const small = process.argv.includes('--small')
 const benches = [
-  [
-    'presence channel',
-    'bench-presence.ts',
-    small ? ['--subscribers', '100', '--devices', '10', '--reports', '20'] : [],
-  ],
+  ['presence channel', 'bench-presence.ts', small ? ['--subscribers', '100', '--reports', '10'] : []],
   ['unit reports over MQTT and HTTP', 'bench-mqtt.ts', small ? ['--small'] : []],
   ['first screen, requests and growth', 'bench-service.ts', small ? ['--small'] : []],
 ]

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
-import type { Row } from '../bench-service'
+import type { Row } from './table'
 
 const CHROME_FLAGS = [
   '--headless',

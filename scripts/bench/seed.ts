@@ -80,3 +80,30 @@ export async function seedDevices(
   }
   return firstId
 }
+
+/**
+ * Every unit heard from a minute before `now`, in the room and still for the last hour, so its
+ * device reads online with a room to derive.
+ */
+export async function seedReports(db: Database, now: number): Promise<void> {
+  const units = await db.selectFrom('units').select('id').execute()
+  for (let start = 0; start < units.length; start += BATCH) {
+    const chunk = units.slice(start, start + BATCH)
+    await db
+      .insertInto('unit_state')
+      .values(
+        chunk.map((unit, i) => ({
+          unit_id: unit.id,
+          last_seq: i,
+          last_report_at: now - 60_000,
+          presence: 'still' as const,
+          presence_since: now - 3_600_000,
+        })),
+      )
+      .execute()
+    await db
+      .insertInto('presence_events')
+      .values(chunk.map((unit) => ({ unit_id: unit.id, at: now - 3_600_000, state: 'still' as const })))
+      .execute()
+  }
+}

@@ -2,7 +2,7 @@
 // with devices on provisioned units, and presence sockets that time frames.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { md5Hex } from '@orvane/protocol'
@@ -64,19 +64,18 @@ export interface BenchUnit {
   secret: string
 }
 
-/** Opens the bench service's database and makes the bench account, logged in. */
-export async function openBenchAccount(env: Record<string, string | undefined>) {
+/** Opens the bench service's database and makes the bench account (or another), logged in. */
+export async function openBenchAccount(env: Record<string, string | undefined>, phone = '13800000000') {
   const settings = readSettings(env)
   const db = await openDatabase(settings.databaseUrl)
   const ctx: ServiceContext = { db, settings, sms: smsGatewayFor(settings), now: Date.now }
-  await createAccount(ctx, { phone: '13800000000', digest: md5Hex('bench123'), userType: 1 })
-  const { token, uid } = await login(ctx, {
-    username: '13800000000',
-    password: md5Hex('bench123'),
-    clientId: null,
-    address: 'bench',
-  })
-  return { db, token, uid }
+  await createAccount(ctx, { phone, digest: md5Hex('bench123'), userType: 1 })
+  return { db, ctx, ...(await benchLogin(ctx, phone)) }
+}
+
+/** Another login of a bench account. */
+export function benchLogin(ctx: ServiceContext, phone: string) {
+  return login(ctx, { username: phone, password: md5Hex('bench123'), clientId: null, address: 'bench' })
 }
 
 /** An account and `count` devices on fresh units; answers the login token and the units. */
@@ -123,15 +122,36 @@ export async function startService(service: BenchService): Promise<ChildProcess>
     stdio: 'inherit',
   })
   service.process = child
-  for (let i = 0; i < 150; i++) {
+  await waitFor(`${service.origin}/other/time`)
+  return child
+}
+
+export async function waitFor(url: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
     try {
-      if ((await fetch(`${service.origin}/other/time`)).ok) return child
+      if ((await fetch(url)).status < 500) return
     } catch {
-      // not yet
+      // not listening yet
     }
     await new Promise((resolve) => setTimeout(resolve, 100))
   }
-  throw new Error('service did not start')
+  throw new Error(`${url} did not answer`)
+}
+
+/** The bare baseline (bareServer.mjs): hello world at "/", JSON at "/time", a ws broadcast at "/ws". */
+export async function startBareServer(port: number): Promise<{ origin: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, [join(root, 'scripts', 'bench', 'bareServer.mjs')], {
+    env: { ...process.env, PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const origin = `http://127.0.0.1:${port}`
+  await waitFor(`${origin}/time`)
+  return { origin, child }
+}
+
+/** A process's resident memory in MB. */
+export function rssMb(pid: number): number {
+  return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
 }
 
 export function percentile(sorted: number[], p: number): number {
