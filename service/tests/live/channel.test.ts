@@ -144,6 +144,24 @@ describe('presence channel', () => {
     for (const open of push.slice(1)) expect(open.ws.readyState).toBe(open.ws.OPEN)
   })
 
+  it('keeps a push socket while another login of the account holds its client id, and closes it with the last', async () => {
+    const phone = '13800000016'
+    const first = await svc.account(phone)
+    // The same phone logs in again: both logins hold the client id.
+    const second = await svc.post('/user/login', {
+      username: phone,
+      password: digest('secret123'),
+      clientid: `cid-${phone}`,
+    })
+    expect(second.body.ec).toBe(0)
+    const push = await openPushSocket(svc, `cid-${phone}`)
+    expect((await svc.post('/user/logout', {}, first.token)).body.ec).toBe(0)
+    await report(svc, IMEI, 'presence', 'still')
+    expect(push.ws.readyState).toBe(push.ws.OPEN)
+    expect((await svc.post('/user/logout', {}, second.body.data.token)).body.ec).toBe(0)
+    expect(await push.closed).toBe(4401)
+  })
+
   describe('ends what a call ended, however its path is written', () => {
     const VIEWER = '13800000014'
 
