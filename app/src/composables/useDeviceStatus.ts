@@ -108,6 +108,7 @@ export function useDeviceStatus(deviceId: () => ShownDeviceId) {
     awayMode,
     load,
     refresh,
+    refreshStatus: loadStatus,
     resetAwaySwitch,
     sendAwayMode,
   }

@@ -417,6 +417,21 @@ describe('the presence channel', () => {
     expect(first.sentRecords()).toEqual([{ deviceId: '7' }])
   })
 
+  it('asks for the status again only when the unit falls silent while watched', async () => {
+    serve()
+    await open()
+    const channel = await connectedChannel()
+    const asked = () => [service.to('/device/status').length, service.to('/alarm/list').length]
+    // Offline from the first message: the status loaded with the page has its last report.
+    for (const state of [9, '9']) channel.message({ state })
+    await flush()
+    expect(asked()).toEqual([1, 1])
+    channel.message({ state: 4 })
+    channel.message({ state: 9 })
+    await flush()
+    expect(asked()).toEqual([2, 1])
+  })
+
   it('opens no channel while away mode is on', async () => {
     serve({ ...LIVING, outdoor: 1 })
     await open()
