@@ -5,7 +5,12 @@ import { defineConfig } from 'vitest/config'
 const serviceOn = (name: string, databaseUrl: string) => ({
   extends: './service/vitest.config.ts',
   root: './service',
-  test: { name, env: { TEST_DATABASE_URL: databaseUrl } },
+  // PostgreSQL's round trips make its cases slower, and CI runs both databases at once.
+  test: {
+    name,
+    env: { TEST_DATABASE_URL: databaseUrl },
+    ...(databaseUrl ? { testTimeout: 45000, hookTimeout: 30000 } : {}),
+  },
 })
 
 const postgres = process.env.TEST_DATABASE_URL ?? ''

@@ -33,7 +33,8 @@ export async function startServiceProcess(
       parts.forEach(lines)
     })
   }
-  const end = Date.now() + 15000
+  // Generous: it compiles on start, and CI starts several while other suites run.
+  const end = Date.now() + 45000
   for (;;) {
     try {
       if ((await fetch(`http://127.0.0.1:${port}/other/time`)).ok) return child
