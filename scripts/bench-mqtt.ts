@@ -30,8 +30,14 @@ const bench = benchService({ MQTT_PORT: String(mqttPort) })
 const { token, units } = await prepareDevices(bench, unitCount)
 await startService(bench)
 
+// Half of the units speak MQTT 5, half 3.1.1.
 const mqttUnits = await Promise.all(
-  units.map((u) => MqttUnit.connect(`mqtt://127.0.0.1:${mqttPort}`, u, { reconnectPeriod: 0 })),
+  units.map((u, i) =>
+    MqttUnit.connect(`mqtt://127.0.0.1:${mqttPort}`, u, {
+      reconnectPeriod: 0,
+      protocolVersion: i % 2 === 0 ? 5 : 4,
+    }),
+  ),
 )
 const transports: Record<'MQTT' | 'HTTP', Send[]> = {
   MQTT: mqttUnits.map((unit) => (state) => unit.presence(state)),
@@ -94,7 +100,7 @@ try {
     `${f.name} ${f.rate.toFixed(0)} reports/s, report -> frame p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms`
   console.log(
     [
-      `unit reports with ${unitCount} units connected over MQTT (${unitCount * reportsEach} reports each way, ${timedCount} timed)`,
+      `unit reports with ${unitCount} units connected over MQTT 3.1.1 and 5 (${unitCount * reportsEach} reports each way, ${timedCount} timed)`,
       `  ${text(figures[1])}`,
       `  ${text(figures[0])} (baseline)`,
     ].join('\n'),
