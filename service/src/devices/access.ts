@@ -8,7 +8,11 @@ import { findDevice, findDevices } from '../repositories/devices'
 
 export type Access = 'owner' | 'viewer'
 
-export async function accessOf(db: Db, device: Device, userId: number): Promise<Access | undefined> {
+export async function accessOf(
+  db: Db,
+  device: Pick<Device, 'id' | 'owner_id'>,
+  userId: number,
+): Promise<Access | undefined> {
   if (device.owner_id === userId) return 'owner'
   return (await isViewer(db, device.id, userId)) ? 'viewer' : undefined
 }
@@ -16,16 +20,18 @@ export async function accessOf(db: Db, device: Device, userId: number): Promise<
 /**
  * The device, if the account owns or views it. A stranger hears the same as for an unknown
  * device (`unknown`: what the caller names it, the device itself by default); a viewer asking
- * for an owner's change hears that only the owner may.
+ * for an owner's change hears that only the owner may. `find` may read less of the row.
  */
-export async function requireDevice(
+export async function requireDevice<D extends Pick<Device, 'id' | 'owner_id'> = Device>(
   ctx: ServiceContext,
   account: Account,
   id: number,
   need: 'view' | 'own',
   unknown: RefusalCode = ResultCode.DEVICE_NOT_FOUND,
-): Promise<{ device: Device; access: Access }> {
-  const device = await findDevice(ctx.db, id)
+  // (D is Device unless `find` is given)
+  find = findDevice as (db: Db, id: number) => Promise<D | undefined>,
+): Promise<{ device: D; access: Access }> {
+  const device = await find(ctx.db, id)
   const access = device ? await accessOf(ctx.db, device, account.userId) : undefined
   if (!device || !access) throw new Refusal(unknown)
   if (need === 'own' && access !== 'owner') throw new Refusal(ResultCode.OWNER_ONLY)

@@ -16,6 +16,7 @@ import { DEFAULT_RULES, findRules, insertDefaultRules, saveRules } from '../repo
 import { addViewer, removeViewer, removeViewers } from '../repositories/deviceViewers'
 import {
   findDeviceByUnit,
+  findDeviceStatus,
   insertDevice,
   listDevicesPage,
   markUnbound,
@@ -212,7 +213,7 @@ export async function deviceInfo(ctx: ServiceContext, account: Account, id: numb
 }
 
 export async function deviceStatus(ctx: ServiceContext, account: Account, id: number): Promise<DeviceStatus> {
-  const { device } = await requireDevice(ctx, account, id, 'view')
+  const { device } = await requireDevice(ctx, account, id, 'view', undefined, findDeviceStatus)
   return statusRecord(device, ctx.now(), ctx.settings.timeZone)
 }
 

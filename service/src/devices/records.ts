@@ -1,5 +1,6 @@
 import { AwayMode, Mode, PresenceState, type DeviceInfo, type DeviceStatus } from '@orvane/protocol'
 import type { Device } from '../db/index'
+import type { DeviceStatusRow } from '../repositories/devices'
 import { sinceText } from '../time'
 import type { Access } from './access'
 import { storedContacts } from './contacts'
@@ -46,7 +47,7 @@ export function deviceRecord(device: Device, imei: string, access: Access): Devi
 }
 
 /** The status record of the current status page; away mode reads as presence 0. */
-export function statusRecord(device: Device, now: number, timeZone: string): DeviceStatus {
+export function statusRecord(device: DeviceStatusRow, now: number, timeZone: string): DeviceStatus {
   return {
     id: device.id,
     mode: device.mode,

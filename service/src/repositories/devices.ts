@@ -16,6 +16,41 @@ export function findDevice(db: Db, id: number): Promise<Device | undefined> {
     .executeTakeFirst()
 }
 
+/** The columns a device's status is made of, with its owner: half the row's cost to read. */
+const STATUS_COLUMNS = [
+  'id',
+  'owner_id',
+  'mode',
+  'scene',
+  'outdoor',
+  'title',
+  'online',
+  'presence',
+  'last_report_at',
+  'wakeup',
+  'sleep',
+  'enter',
+  'leave',
+  'day_no_detection',
+  'night_detection',
+  'night_no_detection',
+  'day_no_detection_status',
+  'night_detection_status',
+  'night_no_detection_status',
+  'micro_action_status',
+] as const satisfies readonly (keyof Device)[]
+
+export type DeviceStatusRow = Pick<Device, (typeof STATUS_COLUMNS)[number]>
+
+export function findDeviceStatus(db: Db, id: number): Promise<DeviceStatusRow | undefined> {
+  return db
+    .selectFrom('devices')
+    .select(STATUS_COLUMNS)
+    .where('id', '=', id)
+    .where('unbound_at', 'is', null)
+    .executeTakeFirst()
+}
+
 export function findDevices(db: Db, ids: readonly number[]): Promise<Device[]> {
   return inChunks(ids, (chunk) =>
     db.selectFrom('devices').selectAll().where('id', 'in', chunk).where('unbound_at', 'is', null).execute(),
