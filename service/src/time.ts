@@ -108,9 +108,9 @@ export function dayKeyOf(unixS: number, timeZone: string): DayKey {
 
 /** Milliseconds at which the day holding `ms` began, in the zone. */
 export function startOfDay(ms: number, timeZone: string): number {
-  const p = localParts(ms, timeZone)
-  const sinceMidnight = ((p.hour * 60 + p.minute) * 60 + p.second) * 1000 + (ms % 1000)
-  return ms - sinceMidnight
+  // From the day's midnight, not back by the wall clock: a day with a daylight-saving change
+  // has an hour more or less before noon.
+  return localInstant(dayOf(ms, timeZone), 0, timeZone) * 1000
 }
 
 // The timer turns the same few days over and over, for every device: they are remembered.

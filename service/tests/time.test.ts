@@ -1,6 +1,6 @@
 // The zone arithmetic reuses an hour's offset; it must read every instant as the zone's rules do.
 import { describe, expect, it } from 'vitest'
-import { addDays, dayOf, formatDateTime, localInstant } from '../src/time'
+import { addDays, dayOf, formatDateTime, localInstant, startOfDay } from '../src/time'
 
 function reference(ms: number, timeZone: string): string {
   const parts = new Intl.DateTimeFormat('en-CA', {
@@ -53,5 +53,16 @@ describe('days and wall-clock instants', () => {
       )
       expect(reference(localInstant(day, 12 * 3600, zone) * 1000, zone)).toBe(`${day} 12:00:00`)
     }
+  })
+})
+
+describe('the start of a day', () => {
+  it.each([
+    ['Europe/Berlin', '2026-03-29T08:00:00Z', '2026-03-28T23:00:00Z'],
+    ['Europe/Berlin', '2026-10-25T09:00:00Z', '2026-10-24T22:00:00Z'],
+    ['America/New_York', '2026-03-08T20:30:15.250Z', '2026-03-08T05:00:00Z'],
+    ['Asia/Shanghai', '2026-12-31T15:59:59.999Z', '2026-12-30T16:00:00Z'],
+  ])('is local midnight in %s, for %s too', (zone, at, midnight) => {
+    expect(new Date(startOfDay(Date.parse(at), zone)).toISOString()).toBe(new Date(midnight).toISOString())
   })
 })
