@@ -125,6 +125,7 @@ export class LiveEngine {
   private readonly running = new Turns<number>()
   private prunedAt = 0
   private pruning: Promise<void> | null = null
+  private stopping = false
 
   constructor(private readonly deps: EngineDeps) {}
 
@@ -264,14 +265,21 @@ export class LiveEngine {
 
   /** Old presence changes go in small steps beside the requests; one pass at a time. */
   private pruneInBackground(before: number): void {
-    if (this.pruning) return
-    this.pruning = pruneEvents(this.db, before, () => new Promise((resolve) => setImmediate(resolve)))
+    if (this.pruning || this.stopping) return
+    const goOn = () => new Promise<boolean>((resolve) => setImmediate(() => resolve(!this.stopping)))
+    this.pruning = pruneEvents(this.db, before, goOn)
       .catch((error) => this.onError(error))
       .finally(() => (this.pruning = null))
   }
 
   /** Settles once a pruning pass under way has ended. */
   async pruned(): Promise<void> {
+    await this.pruning
+  }
+
+  /** The service is closing: a pruning pass ends at its next step, before the database does. */
+  async stop(): Promise<void> {
+    this.stopping = true
     await this.pruning
   }
 

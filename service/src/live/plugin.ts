@@ -185,6 +185,7 @@ export async function registerLive(
 
   app.addHook('onClose', async () => {
     for (const timer of timers) clearInterval(timer)
+    await engine.stop()
     await mqtt.close()
     unsubscribe()
     unlink()

@@ -68,9 +68,9 @@ const PRUNE_ID_WINDOW = 5000
 /**
  * Forgets changes older than `before`, but each unit's latest: it holds until the next one.
  * It walks the table in small windows of ids, each its own statement, and yields between them
- * so that requests are served meanwhile.
+ * so that requests are served meanwhile; it stops early once `pause` answers false.
  */
-export async function pruneEvents(db: Db, before: number, pause: () => Promise<void>): Promise<void> {
+export async function pruneEvents(db: Db, before: number, pause: () => Promise<boolean>): Promise<void> {
   const top = await db
     .selectFrom('presence_events')
     .select((eb) => eb.fn.max('id').as('id'))
@@ -92,6 +92,6 @@ export async function pruneEvents(db: Db, before: number, pause: () => Promise<v
         ),
       )
       .execute()
-    await pause()
+    if (!(await pause())) return
   }
 }
