@@ -225,6 +225,11 @@ describe('failed unit logins beyond the limit', () => {
     svc.clock.advance(61_000)
     expect(await logIn(A, `secret-${A}`)).toBe('connected')
   })
+
+  it('checks no more wrong secrets of one unit than the limit when they come at once', async () => {
+    const answers = await Promise.all(Array.from({ length: 5 }, (_, i) => logIn(B, `guess-${i}`)))
+    expect(answers.sort()).toEqual([0x86, 0x86, 0x87, 0x87, 0x87])
+  })
 })
 
 /** Makes the database refuse new presence rows, as a full disk or lost server would. */

@@ -3,6 +3,7 @@ import { countFailure, failuresFull, type FailureLimit } from '../../accounts/th
 import type { ServiceContext } from '../../context'
 import type { Db, Unit } from '../../db/index'
 import { findUnitByImei } from '../../repositories/units'
+import { Turns } from '../turns'
 
 const digest = (text: string | Buffer) => createHash('sha256').update(text).digest()
 /** Compared against when the IMEI is unknown, so that a miss takes as long as a wrong secret. */
@@ -32,15 +33,26 @@ export const LOGIN_REFUSED = {
   'too many failures': 'unit login refused unchecked: too many failures',
 } as const
 
+interface LoginAttempt {
+  imei: string | undefined
+  secret: string | Buffer | undefined
+  /** where the unit connects from, when known */
+  address: string | undefined
+}
+
+/** One IMEI's logins are checked in turn: those sent at once cannot all pass the count. */
+const sameUnit = new Turns<string>()
+
 /**
  * Checks a unit's login unless its IMEI, or the address it comes from, failed too often in the
  * last minute; a failure counts against both. Only failures count: many units log in from one
  * carrier address, and a unit on a poor link logs in again and again.
  */
-export async function logInUnit(
-  ctx: ServiceContext,
-  attempt: { imei: string | undefined; secret: string | Buffer | undefined; address: string | undefined },
-): Promise<UnitLogin> {
+export function logInUnit(ctx: ServiceContext, attempt: LoginAttempt): Promise<UnitLogin> {
+  return sameUnit.run(attempt.imei ?? '', () => checkCounted(ctx, attempt))
+}
+
+async function checkCounted(ctx: ServiceContext, attempt: LoginAttempt): Promise<UnitLogin> {
   const { limits } = ctx.settings
   const windows: FailureLimit[] = []
   if (attempt.address)
