@@ -4,6 +4,7 @@
 import type { ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { signParams } from '@orvane/protocol'
+import { connectAsync, type MqttClient } from 'mqtt'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Database } from '../../src/db/index'
 import type { DemoAccount } from '../../src/live/demo/seed'
@@ -24,6 +25,8 @@ const mqttUrl = process.env.TEST_MQTT_URL ?? ''
 const UNITS = 50
 const SUFFIX = 'shared-broker-suffix-0123456789abcdefghijklmnopqr'
 const REPORTS_EACH = 40
+/** above Mosquitto's 1,000 queued messages a connection */
+const FLEET_STATUSES = 1200
 
 describe.skipIf(!pgUrl || !mqttUrl)('two service processes sharing one broker subscription', () => {
   let database: { url: string; drop: () => Promise<void> }
@@ -36,6 +39,8 @@ describe.skipIf(!pgUrl || !mqttUrl)('two service processes sharing one broker su
   let demo: DemoAccount
   let token: string
   const ports: number[] = []
+  const prefix = randomBytes(3).toString('hex')
+  let retainer: MqttClient | undefined
 
   beforeAll(async () => {
     database = await scratchDatabase(pgUrl, 'mqtt')
@@ -50,7 +55,6 @@ describe.skipIf(!pgUrl || !mqttUrl)('two service processes sharing one broker su
     }
     db = await openDatabase(database.url)
     ;({ demo, token } = await seedLoggedInDemo(db, env, { days: 1, clientId: null }))
-    const prefix = randomBytes(3).toString('hex')
     for (let i = 0; i < UNITS; i++) {
       const imei = `SH${prefix}${String(i).padStart(4, '0')}`
       await insertUnit(db, { imei, secret: `secret-${imei}`, created_at: Date.now() })
@@ -58,6 +62,11 @@ describe.skipIf(!pgUrl || !mqttUrl)('two service processes sharing one broker su
       const protocolVersion = i % 2 === 0 ? 5 : 4
       units.push(await MqttUnit.connect(mqttUrl, { imei, secret: `secret-${imei}` }, { protocolVersion }))
     }
+    // A fleet larger than the broker's queue for one connection: each unit's status is kept
+    // retained, and a process subscribing must not be handed them all.
+    retainer = await connectAsync(mqttUrl)
+    for (let i = 0; i < FLEET_STATUSES; i++)
+      await retainer.publishAsync(`units/FL${prefix}${i}/status`, 'online', { qos: 1, retain: true })
     const subscribed = [false, false]
     for (const index of [0, 1]) {
       ports.push(await freePort())
@@ -73,6 +82,12 @@ describe.skipIf(!pgUrl || !mqttUrl)('two service processes sharing one broker su
   }, 60000)
 
   afterAll(async () => {
+    if (retainer) {
+      // An empty retained message removes the one kept.
+      for (let i = 0; i < FLEET_STATUSES; i++)
+        await retainer.publishAsync(`units/FL${prefix}${i}/status`, '', { qos: 1, retain: true })
+      await retainer.endAsync()
+    }
     await Promise.all(units.map((unit) => unit.client.endAsync(true)))
     await stopServiceProcesses(children)
     await db?.destroy()

@@ -60,7 +60,9 @@ export async function connectExternalBroker(options: {
       }
       client.on('error', (error) => log.error({ err: error }, 'MQTT broker connection failed'))
       clients.push(client)
-      await client.subscribeAsync([SHARED_REPORTS, SHARED_STATUSES], { qos: 1 })
+      // No retained messages at subscribing (`rh` 2): Mosquitto would send every unit's retained
+      // status to each connection, fill its queue and drop the reports that come meanwhile.
+      await client.subscribeAsync([SHARED_REPORTS, SHARED_STATUSES], { qos: 1, rh: 2 })
     }
   } catch (error) {
     await Promise.all(clients.map((client) => client.endAsync(true)))
