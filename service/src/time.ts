@@ -158,13 +158,28 @@ function offsetAt(unixS: number, timeZone: string): number {
   return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) / 1000 - Math.floor(unixS)
 }
 
+const instants = new Map<string, Map<DayKey, Map<number, number>>>()
+
 /** The instant (seconds) of a local wall-clock time; `secondsOfDay` may exceed a day or be negative. */
 export function localInstant(day: DayKey, secondsOfDay: number, timeZone: string): number {
-  const naive = utcMidnightS(day) + secondsOfDay
-  // Two passes settle the offset also right beside a daylight-saving change.
-  let guess = naive - offsetAt(naive, timeZone)
-  guess = naive - offsetAt(guess, timeZone)
-  return guess
+  // The night's start and end on the same few days, for every device: remembered.
+  let byDay = instants.get(timeZone)
+  if (!byDay) instants.set(timeZone, (byDay = new Map()))
+  let bySeconds = byDay.get(day)
+  if (!bySeconds) {
+    if (byDay.size >= DAYS_KEPT) byDay.clear()
+    byDay.set(day, (bySeconds = new Map()))
+  }
+  let instant = bySeconds.get(secondsOfDay)
+  if (instant === undefined) {
+    const naive = utcMidnightS(day) + secondsOfDay
+    // Two passes settle the offset also right beside a daylight-saving change.
+    instant = naive - offsetAt(naive, timeZone)
+    instant = naive - offsetAt(instant, timeZone)
+    if (bySeconds.size >= DAYS_KEPT) bySeconds.clear()
+    bySeconds.set(secondsOfDay, instant)
+  }
+  return instant
 }
 
 /** "HH:MM" of a count of seconds since midnight; hours past 24 are not wrapped. */
