@@ -1,6 +1,8 @@
-// Statements are prepared once per SQL text and kept, a bounded number per connection.
+// Statements are prepared once per SQL text and kept, a bounded number per connection; hot
+// queries are compiled once.
 import { sql } from 'kysely'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { prepared } from '../src/db/prepared'
 import { startTestService, type TestService, usingPostgres } from './support/service'
 
 let service: TestService
@@ -38,4 +40,33 @@ it('answers every statement right past the number kept, the dropped ones too', a
     await new Promise((resolve) => setTimeout(resolve, 20))
   }
   expect((await service.get('/other/time')).body.ec).toBe(0)
+})
+
+describe('a query compiled once', () => {
+  const phoneOf = prepared((db, id: number) =>
+    db.selectFrom('users').select('phone').where('id', '=', id).where('user_type', '=', 1),
+  )
+
+  it('binds each call its own values and keeps those it was built with', async () => {
+    const first = await service.account('13700000001')
+    const second = await service.account('13700000002', { userType: 2 })
+    const third = await service.account('13700000003')
+    const phones = async (id: number) => (await phoneOf(service.db, id)).map((row) => row.phone)
+    expect(await phones(first.uid)).toEqual(['13700000001'])
+    expect(await phones(second.uid)).toEqual([])
+    expect(await phones(third.uid)).toEqual(['13700000003'])
+    expect(await service.db.transaction().execute((trx) => phoneOf(trx, first.uid))).toEqual([
+      { phone: '13700000001' },
+    ])
+  })
+
+  it('refuses a value it computes with instead of binding', async () => {
+    const computed = prepared((db, size: number) =>
+      db
+        .selectFrom('users')
+        .select('id')
+        .limit(size * 2),
+    )
+    await expect(computed(service.db, 1)).rejects.toThrow(/bind each/)
+  })
 })

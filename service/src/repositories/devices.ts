@@ -1,5 +1,6 @@
 import { AlarmLevel, AlarmState, AwayMode, DeviceRowStatus, type DeviceRow } from '@orvane/protocol'
 import type { Db, Device, DeviceUpdate, NewDevice } from '../db/index'
+import { prepared } from '../db/prepared'
 import { inChunks } from './chunks'
 
 /*
@@ -42,13 +43,12 @@ const STATUS_COLUMNS = [
 
 export type DeviceStatusRow = Pick<Device, (typeof STATUS_COLUMNS)[number]>
 
-export function findDeviceStatus(db: Db, id: number): Promise<DeviceStatusRow | undefined> {
-  return db
-    .selectFrom('devices')
-    .select(STATUS_COLUMNS)
-    .where('id', '=', id)
-    .where('unbound_at', 'is', null)
-    .executeTakeFirst()
+const deviceStatusQuery = prepared((db, id: number) =>
+  db.selectFrom('devices').select(STATUS_COLUMNS).where('id', '=', id).where('unbound_at', 'is', null),
+)
+
+export async function findDeviceStatus(db: Db, id: number): Promise<DeviceStatusRow | undefined> {
+  return (await deviceStatusQuery(db, id))[0]
 }
 
 export function findDevices(db: Db, ids: readonly number[]): Promise<Device[]> {
@@ -167,12 +167,11 @@ export async function swapPresence(db: Db, id: number, from: number, to: number)
 }
 
 /**
- * A page of the ids of the bound devices an account owns or views, newest first. Owned and
- * viewed devices are each taken newest first from their own index, as many as the page needs,
- * and merged: the cost follows the page, not the number of devices.
+ * The ids of the bound devices an account owns or views, newest first. Owned and viewed devices
+ * are each taken newest first from their own index, `enough` (offset + limit) of each, and
+ * merged: the cost follows the page, not the number of devices.
  */
-export async function visibleDeviceIds(db: Db, userId: number, limit: number, offset = 0): Promise<number[]> {
-  const enough = offset + limit
+function visibleIdsQuery(db: Db, userId: number, enough: number, limit: number, offset: number) {
   const owned = db
     .selectFrom('devices')
     .select('id')
@@ -188,27 +187,26 @@ export async function visibleDeviceIds(db: Db, userId: number, limit: number, of
     .where('devices.unbound_at', 'is', null)
     .orderBy('device_viewers.device_id', 'desc')
     .limit(enough)
-  const rows = await db
+  return db
     .selectFrom(owned.as('owned'))
     .select('owned.id')
     .union(db.selectFrom(viewed.as('viewed')).select('viewed.id'))
     .orderBy('id', 'desc')
     .limit(limit)
     .offset(offset)
-    .execute()
+}
+
+const visibleIds = prepared(visibleIdsQuery)
+
+/** A page of the ids of the bound devices an account owns or views, newest first. */
+export async function visibleDeviceIds(db: Db, userId: number, limit: number, offset = 0): Promise<number[]> {
+  const rows = await visibleIds(db, userId, offset + limit, limit, offset)
   return rows.map((row) => row.id)
 }
 
-/** A page of the account's devices with their list state; an open alarm outranks being offline. */
-export async function listDevicesPage(
-  db: Db,
-  userId: number,
-  page: number,
-  size: number,
-): Promise<DeviceRow[]> {
-  const ids = await visibleDeviceIds(db, userId, size, (page - 1) * size)
-  if (ids.length === 0) return []
-  const rows = await db
+/** One statement whatever the page: its rows and the lowest level of each device's open alarms. */
+const devicesPageQuery = prepared((db, userId: number, enough: number, limit: number, offset: number) =>
+  db
     .selectFrom('devices')
     .select((eb) => [
       'devices.id',
@@ -222,9 +220,19 @@ export async function listDevicesPage(
         .where('alarms.state', '=', AlarmState.OPEN)
         .as('open_lv'),
     ])
-    .where('devices.id', 'in', ids)
-    .orderBy('devices.id', 'desc')
-    .execute()
+    .where('devices.id', 'in', visibleIdsQuery(db, userId, enough, limit, offset))
+    .orderBy('devices.id', 'desc'),
+)
+
+/** A page of the account's devices with their list state; an open alarm outranks being offline. */
+export async function listDevicesPage(
+  db: Db,
+  userId: number,
+  page: number,
+  size: number,
+): Promise<DeviceRow[]> {
+  const offset = (page - 1) * size
+  const rows = await devicesPageQuery(db, userId, offset + size, size, offset)
   return rows.map((row) => ({
     id: row.id,
     title: row.title,
