@@ -13,7 +13,7 @@ let viewer: Login
 /** every device made, with who owns it and whether it is still bound */
 const devices: { id: number; owner: Login; bound: boolean }[] = []
 const viewing: { user: Login; deviceId: number }[] = []
-const alarms: { id: number; deviceId: number; begin: number; state: number }[] = []
+const alarms: { id: number; deviceId: number; begin: number; type: number; lv: number; state: number }[] = []
 
 const NOW = Date.parse('2027-03-10T04:00:00Z')
 // More than the account's alarm list reads device by device.
@@ -49,10 +49,16 @@ function expectedDevices(user: Login): number[] {
     .sort((a, b) => b - a)
 }
 
-function expectedAlarms(user: Login, state?: number): number[] {
+/** The list's filters; 0 is any. */
+type AlarmFilter = { type: number; lv: number; state: number }
+const ANY: AlarmFilter = { type: 0, lv: 0, state: 0 }
+
+function expectedAlarms(user: Login, filter: AlarmFilter): number[] {
   const visible = new Set(expectedDevices(user))
+  const passes = (a: (typeof alarms)[number]) =>
+    (['type', 'lv', 'state'] as const).every((name) => !filter[name] || a[name] === filter[name])
   return alarms
-    .filter((a) => visible.has(a.deviceId) && (state === undefined || a.state === state))
+    .filter((a) => visible.has(a.deviceId) && passes(a))
     .sort((a, b) => b.begin - a.begin || b.id - a.id)
     .map((a) => a.id)
 }
@@ -102,11 +108,9 @@ beforeAll(async () => {
   const inserted = await service.db
     .insertInto('alarms')
     .values(rows)
-    .returning(['id', 'device_id', 'begin_at', 'state'])
+    .returning(['id', 'device_id', 'begin_at', 'type', 'lv', 'state'])
     .execute()
-  alarms.push(
-    ...inserted.map((a) => ({ id: a.id, deviceId: a.device_id, begin: Number(a.begin_at), state: a.state })),
-  )
+  alarms.push(...inserted.map((a) => ({ ...a, deviceId: a.device_id, begin: Number(a.begin_at) })))
 })
 afterAll(() => service.close())
 
@@ -122,15 +126,17 @@ describe('the lists of what an account sees', () => {
   })
 
   it.each([
-    ['the owner (many devices, along time)', () => owner, undefined],
-    ['the owner, open ones', () => owner, AlarmState.OPEN],
-    ['the other owner (device by device)', () => other, undefined],
-    ['a viewer, open ones', () => viewer, AlarmState.OPEN],
-    ['a viewer', () => viewer, undefined],
-  ])('the all-devices "/alarm/list" pages through exactly the alarms of %s', async (_name, who, state) => {
-    const expected = expectedAlarms(who(), state)
+    ['the owner (many devices, along time)', () => owner, ANY],
+    ['the owner, open ones', () => owner, { ...ANY, state: AlarmState.OPEN }],
+    ['the owner, cleared ones of a type', () => owner, { ...ANY, type: 3, state: AlarmState.CLEARED }],
+    ['the owner, of a level', () => owner, { ...ANY, lv: 2 }],
+    ['the other owner (device by device)', () => other, ANY],
+    ['a viewer, open ones', () => viewer, { ...ANY, state: AlarmState.OPEN }],
+    ['a viewer', () => viewer, ANY],
+  ])('the all-devices "/alarm/list" pages through exactly the alarms of %s', async (_name, who, filter) => {
+    const expected = expectedAlarms(who(), filter)
     expect(expected.length).toBeGreaterThan(0)
-    const params = { id: '', time: 0, type: 0, lv: 0, state: state ?? 0 }
+    const params = { id: '', time: 0, ...filter }
     expect(await allPages('/alarm/list', params, who(), 9)).toEqual(expected)
   })
 })

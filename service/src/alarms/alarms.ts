@@ -13,7 +13,13 @@ import type { Account } from '../http/auth'
 import { Refusal } from '../http/codes'
 import type { Notifier } from '../notices/notify'
 import { maskPhone, plainText } from '../notices/texts'
-import { closeAlarm, findAlarm, listAlarmsOf, listAlarmsVisibleTo } from '../repositories/alarms'
+import {
+  closeAlarm,
+  findAlarm,
+  listAlarmsOf,
+  listAlarmsVisibleTo,
+  type ListedAlarm,
+} from '../repositories/alarms'
 import { visibleDeviceIds } from '../repositories/devices'
 import { formatDateTime } from '../time'
 import { alarmText } from './escalation'
@@ -28,7 +34,7 @@ const RANGE_DAYS: Record<number, number> = {
   [AlarmPeriod.QUARTER]: 90,
 }
 
-export function alarmRecord(alarm: Alarm, timeZone: string): AlarmRecord {
+export function alarmRecord(alarm: ListedAlarm, timeZone: string): AlarmRecord {
   return {
     id: alarm.id,
     device_id: alarm.device_id,

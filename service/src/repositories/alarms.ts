@@ -1,6 +1,7 @@
 import { AlarmLevel, AlarmState, type AlarmStateCode } from '@orvane/protocol'
 import { type SelectQueryBuilder, sql } from 'kysely'
 import type { Alarm, Db, NewAlarm, Tables } from '../db/index'
+import { prepared } from '../db/prepared'
 import { inChunks } from './chunks'
 
 export interface AlarmFilter {
@@ -10,13 +11,29 @@ export interface AlarmFilter {
   state?: number
 }
 
-function filtered<Q extends SelectQueryBuilder<Tables, 'alarms', Alarm>>(query: Q, filter: AlarmFilter): Q {
+/** What a listed alarm shows: half the row's cost to read. */
+const LISTED_COLUMNS = ['id', 'device_id', 'type', 'lv', 'state', 'begin_at', 'end_at', 'remark'] as const
+export type ListedAlarm = Pick<Alarm, (typeof LISTED_COLUMNS)[number]>
+
+function filtered<Q extends SelectQueryBuilder<Tables, 'alarms', ListedAlarm>>(
+  query: Q,
+  filter: AlarmFilter,
+): Q {
   let q = query
   if (filter.since !== undefined) q = q.where('alarms.begin_at', '>=', filter.since) as Q
   if (filter.type) q = q.where('alarms.type', '=', filter.type) as Q
   if (filter.lv) q = q.where('alarms.lv', '=', filter.lv) as Q
   if (filter.state) q = q.where('alarms.state', '=', filter.state) as Q
   return q
+}
+
+type FilterName = keyof AlarmFilter
+
+/** The filters that are set, in a fixed order: lists filtered alike share one compiled query. */
+function setFilters(filter: AlarmFilter): FilterName[] {
+  return (['since', 'type', 'lv', 'state'] as const).filter((name) =>
+    name === 'since' ? filter.since !== undefined : Boolean(filter[name]),
+  )
 }
 
 /**
@@ -30,13 +47,13 @@ export async function listAlarmsOf(
   filter: AlarmFilter,
   page: number,
   size: number,
-): Promise<Alarm[]> {
+): Promise<ListedAlarm[]> {
   if (deviceIds.length === 0) return []
   const enough = page * size
   const [first, ...rest] = deviceIds.map((id, i) =>
     db
       .selectFrom(
-        filtered(db.selectFrom('alarms').selectAll().where('alarms.device_id', '=', id), filter)
+        filtered(db.selectFrom('alarms').select(LISTED_COLUMNS).where('alarms.device_id', '=', id), filter)
           .orderBy('alarms.begin_at', 'desc')
           .orderBy('alarms.id', 'desc')
           .limit(enough)
@@ -53,49 +70,62 @@ export async function listAlarmsOf(
     .execute()
 }
 
+/** The alarms of every device `userId` sees, filtered by `names`, compiled once. */
+function visibleAlarmsQuery(names: readonly FilterName[]) {
+  return prepared((db, userId: number, limit: number, offset: number, ...values: number[]) => {
+    const query = db
+      .selectFrom('alarms')
+      .select(LISTED_COLUMNS)
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('devices')
+            .select('devices.id')
+            // "+" keeps the planner on the time index instead of going device by device.
+            .where('devices.id', '=', sql<number>`+${sql.ref('alarms.device_id')}`)
+            .where('devices.unbound_at', 'is', null)
+            .where((d) =>
+              d.or([
+                d('devices.owner_id', '=', userId),
+                d.exists(
+                  d
+                    .selectFrom('device_viewers')
+                    .select('device_viewers.user_id')
+                    .whereRef('device_viewers.device_id', '=', 'devices.id')
+                    .where('device_viewers.user_id', '=', userId),
+                ),
+              ]),
+            ),
+        ),
+      )
+    const filter: AlarmFilter = Object.fromEntries(names.map((name, i) => [name, values[i]]))
+    return filtered(query, filter)
+      .orderBy('alarms.begin_at', 'desc')
+      .orderBy('alarms.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+  })
+}
+
+const visibleAlarmQueries = new Map<string, ReturnType<typeof visibleAlarmsQuery>>()
+
 /**
  * A page of the alarms of every bound device the account owns or views, newest first, for an
  * account with many devices: the alarms are walked newest first and each is checked against
  * its device, so a page costs about the same however many devices there are.
  */
-export async function listAlarmsVisibleTo(
+export function listAlarmsVisibleTo(
   db: Db,
   userId: number,
   filter: AlarmFilter,
   page: number,
   size: number,
-): Promise<Alarm[]> {
-  const query = db
-    .selectFrom('alarms')
-    .selectAll()
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('devices')
-          .select('devices.id')
-          // "+" keeps the planner on the time index instead of going device by device.
-          .where('devices.id', '=', sql<number>`+${sql.ref('alarms.device_id')}`)
-          .where('devices.unbound_at', 'is', null)
-          .where((d) =>
-            d.or([
-              d('devices.owner_id', '=', userId),
-              d.exists(
-                d
-                  .selectFrom('device_viewers')
-                  .select('device_viewers.user_id')
-                  .whereRef('device_viewers.device_id', '=', 'devices.id')
-                  .where('device_viewers.user_id', '=', userId),
-              ),
-            ]),
-          ),
-      ),
-    )
-  return filtered(query, filter)
-    .orderBy('alarms.begin_at', 'desc')
-    .orderBy('alarms.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
+): Promise<ListedAlarm[]> {
+  const names = setFilters(filter)
+  const shape = names.join()
+  let query = visibleAlarmQueries.get(shape)
+  if (!query) visibleAlarmQueries.set(shape, (query = visibleAlarmsQuery(names)))
+  return query(db, userId, size, (page - 1) * size, ...names.map((name) => filter[name]!))
 }
 
 export function findAlarm(db: Db, id: number): Promise<Alarm | undefined> {
