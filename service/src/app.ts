@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import type { ServiceContext } from './context'
 import { type Database, openDatabase } from './db/index'
 import { badParam } from './http/codes'
@@ -54,7 +54,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
     bodyLimit: BODY_LIMIT,
-    disableRequestLogging: true,
+    // The service writes its own one line per request.
+    logController: new LogController({ disableRequestLogging: true }),
     // The address bar of the app holds routes like /pages/login/index?x=1: keep them as they are.
     routerOptions: { ignoreTrailingSlash: true },
   }).withTypeProvider<TypeBoxTypeProvider>()
