@@ -17,17 +17,8 @@ export function findDevice(db: Db, id: number): Promise<Device | undefined> {
     .executeTakeFirst()
 }
 
-/** The columns a device's status is made of, with its owner: half the row's cost to read. */
-const STATUS_COLUMNS = [
-  'id',
-  'owner_id',
-  'mode',
-  'scene',
-  'outdoor',
-  'title',
-  'online',
-  'presence',
-  'last_report_at',
+/** The room's figures and clock times as the live side last derived them. */
+const FIGURE_COLUMNS = [
   'wakeup',
   'sleep',
   'enter',
@@ -39,6 +30,20 @@ const STATUS_COLUMNS = [
   'night_detection_status',
   'night_no_detection_status',
   'micro_action_status',
+] as const
+
+/** The columns a device's status is made of, with its owner: half the row's cost to read. */
+const STATUS_COLUMNS = [
+  'id',
+  'owner_id',
+  'mode',
+  'scene',
+  'outdoor',
+  'title',
+  'online',
+  'presence',
+  'last_report_at',
+  ...FIGURE_COLUMNS,
 ] as const satisfies readonly (keyof Device)[]
 
 export type DeviceStatusRow = Pick<Device, (typeof STATUS_COLUMNS)[number]>
@@ -70,17 +75,7 @@ const EVALUATED_COLUMNS = [
   'offline_notice_open',
   'online',
   'last_report_at',
-  'wakeup',
-  'sleep',
-  'enter',
-  'leave',
-  'day_no_detection',
-  'night_detection',
-  'night_no_detection',
-  'day_no_detection_status',
-  'night_detection_status',
-  'night_no_detection_status',
-  'micro_action_status',
+  ...FIGURE_COLUMNS,
 ] as const
 export type EvaluatedDevice = Pick<Device, (typeof EVALUATED_COLUMNS)[number]>
 
