@@ -10,6 +10,7 @@ import { UnitClient } from '../../service/src/live/unitClient'
 import { layer, onPage, settle, toast } from './account-ui'
 import { launchBrowser, phoneContext, screenshot, seedStorage } from './support/browser'
 import { startCareService, type CareService } from './support/careService'
+import { installationRecord } from './support/installation'
 
 const OWNER = '13600004881'
 const OWNER_PASSWORD = 'family2026'
@@ -64,23 +65,7 @@ beforeAll(async () => {
   const token = await ownerToken()
   const added = await service.call<{ id: number }>(
     '/device/add',
-    {
-      imei: IMEI,
-      mode: 1,
-      scene: 1,
-      province: '浙江省',
-      city: '杭州市',
-      district: '西湖区',
-      addr: '文三路90号',
-      name: '王秀英',
-      gender: 2,
-      born_year: '1942',
-      relation: 1,
-      remark: '',
-      latitude: 30.28,
-      longitude: 120.13,
-      contact: JSON.stringify([{ name: '王小明', phone: '13800000009' }]),
-    },
+    installationRecord(IMEI, [{ name: '王小明', phone: '13800000009' }]),
     { token },
   )
   deviceId = dataOf(added).id

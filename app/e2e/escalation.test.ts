@@ -9,6 +9,7 @@ import { UnitClient } from '../../service/src/live/unitClient'
 import { onPage, settle } from './account-ui'
 import { launchBrowser, phoneContext, screenshot, seedStorage } from './support/browser'
 import { startCareService, type CareService } from './support/careService'
+import { installationRecord } from './support/installation'
 
 const OWNER = '13600004891'
 const OWNER_PASSWORD = 'family2026'
@@ -33,27 +34,7 @@ beforeAll(async () => {
   unit = new UnitClient(service.origin, { imei: IMEI, secret })
   await service.registerAccount(OWNER, OWNER_PASSWORD)
   const token = String((await service.login(OWNER, OWNER_PASSWORD))['Access-Token'])
-  const added = await service.call(
-    '/device/add',
-    {
-      imei: IMEI,
-      mode: 1,
-      scene: 1,
-      province: '浙江省',
-      city: '杭州市',
-      district: '西湖区',
-      addr: '文三路90号',
-      name: '王秀英',
-      gender: 2,
-      born_year: '1942',
-      relation: 1,
-      remark: '',
-      latitude: 30.28,
-      longitude: 120.13,
-      contact: JSON.stringify([CONTACT]),
-    },
-    { token },
-  )
+  const added = await service.call('/device/add', installationRecord(IMEI, [CONTACT]), { token })
   expect(added.ec).toBe(0)
   database = new SQLite(service.databaseFile)
   database.pragma('busy_timeout = 5000')

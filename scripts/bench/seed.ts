@@ -1,7 +1,34 @@
 // Bulk rows for the benchmarks: units with their devices owned by one account, and alarms.
-import type { Database } from '../../service/src/db/index'
+import type { Database, NewDevice } from '../../service/src/db/index'
 
 const BATCH = 500
+
+/** The `n`th bench device: a unit of its own, living room and bedroom in turn, no details. */
+export function benchDevice(unitId: number, ownerId: number, n: number, now: number): NewDevice {
+  return {
+    unit_id: unitId,
+    owner_id: ownerId,
+    mode: 1 + (n % 2),
+    scene: 1,
+    title: `设备${n}`,
+    sub_title: '',
+    province: '',
+    city: '',
+    district: '',
+    street: '',
+    community: '',
+    addr: '',
+    name: '',
+    gender: 1,
+    born_year: 1940,
+    relation: 1,
+    remark: '',
+    latitude: null,
+    longitude: null,
+    contact: '[]',
+    created_at: now,
+  }
+}
 
 /** Inserts `count` devices and `alarmsPerDevice` alarms for each; returns the first device's id. */
 export async function seedDevices(
@@ -29,27 +56,7 @@ export async function seedDevices(
       .insertInto('devices')
       .values(
         units.map((unit, i) => ({
-          unit_id: unit.id,
-          owner_id: ownerId,
-          mode: 1 + ((start + i) % 2),
-          scene: 1,
-          title: `设备${start + i}`,
-          sub_title: '',
-          province: '',
-          city: '',
-          district: '',
-          street: '',
-          community: '',
-          addr: '',
-          name: '',
-          gender: 1,
-          born_year: 1940,
-          relation: 1,
-          remark: '',
-          latitude: null,
-          longitude: null,
-          contact: '[]',
-          created_at: now,
+          ...benchDevice(unit.id, ownerId, start + i, now),
           unbound_at: null,
           last_report_at: null,
         })),

@@ -14,6 +14,7 @@ import { createDevice } from '../../service/src/devices/devices'
 import { insertUnit } from '../../service/src/repositories/units'
 import { readSettings } from '../../service/src/settings'
 import { smsGatewayFor } from '../../service/src/sms/index'
+import { benchDevice } from './seed'
 
 const root = join(import.meta.dirname, '..', '..')
 
@@ -86,29 +87,7 @@ export async function prepareDevices(service: BenchService, count: number) {
     const imei = `BENCH${String(i).padStart(6, '0')}`
     const secret = randomBytes(16).toString('hex')
     const unit = await insertUnit(db, { imei, secret, created_at: Date.now() })
-    const device = await createDevice(db, {
-      unit_id: unit!.id,
-      owner_id: uid,
-      mode: 1 + (i % 2),
-      scene: 1,
-      title: `设备${i}`,
-      sub_title: '',
-      province: '',
-      city: '',
-      district: '',
-      street: '',
-      community: '',
-      addr: '',
-      name: '',
-      gender: 1,
-      born_year: 1940,
-      relation: 1,
-      remark: '',
-      latitude: null,
-      longitude: null,
-      contact: '[]',
-      created_at: Date.now(),
-    })
+    const device = await createDevice(db, benchDevice(unit!.id, uid, i, Date.now()))
     units.push({ id: device!.id, imei, secret })
   }
   await db.destroy()

@@ -2,7 +2,7 @@
 // after each restart, every press the service acknowledged has its alarm, and the database
 // passes its integrity check. On SQLite, and on PostgreSQL (a database of its own) when the
 // suite runs there. Bounded so that it fits the test run; its figures are printed.
-import { type ChildProcess, spawn } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -16,7 +16,7 @@ import { addDevice } from '../../src/devices/devices'
 import { insertUnit } from '../../src/repositories/units'
 import { signedReport } from '../../src/live/unitClient'
 import { readSettings } from '../../src/settings'
-import { scratchDatabase } from '../support/processes'
+import { scratchDatabase, startServiceProcess } from '../support/processes'
 import { digest, usingPostgres } from '../support/service'
 
 // Each restart costs a couple of seconds of module loading: a few kills keep the run short, and
@@ -24,7 +24,6 @@ import { digest, usingPostgres } from '../support/service'
 const KILLS = Number(process.env.CRASH_KILLS) || (usingPostgres ? 5 : 8)
 const UNITS = 40 * KILLS
 const PRESSES_AT_ONCE = 3
-const root = join(__dirname, '..', '..', '..')
 const SUFFIX = 'crash-suffix-0123456789abcdefghijklmnopqrstuvwxyz0'
 const dir = mkdtempSync(join(tmpdir(), 'care-crash-'))
 const DATABASE = usingPostgres ? 'PostgreSQL' : 'SQLite'
@@ -98,33 +97,15 @@ async function provision(): Promise<void> {
   await db.destroy()
 }
 
-async function start(port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      SIGN_SUFFIX: SUFFIX,
-      DATABASE_URL: databaseUrl,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      MQTT_PORT: '0',
-      LIVE_TICK_S: '0',
-      APP_DIST: '',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: 'ignore',
+const start = (port: number): Promise<ChildProcess> =>
+  startServiceProcess(port, {
+    SIGN_SUFFIX: SUFFIX,
+    DATABASE_URL: databaseUrl,
+    MQTT_PORT: '0',
+    LIVE_TICK_S: '0',
+    APP_DIST: '',
+    LOG_LEVEL: 'warn',
   })
-  const end = Date.now() + 30000
-  for (;;) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/other/time`)).ok) return child
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > end) throw new Error('the service did not start')
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-}
 
 describe(`a service killed while units press their keys (${DATABASE})`, () => {
   it(`keeps every acknowledged press across ${KILLS} kills`, { timeout: 180000 }, async () => {
