@@ -54,6 +54,8 @@ export interface MqttSettings {
 
 /** Native push providers; each null without its settings (the web channel alone). */
 export interface PushSettings {
+  /** a provider request unanswered this long is given up and retried */
+  timeoutMs: number
   fcm: { account: ServiceAccount; apiUrl: string } | null
   apns: {
     /** the .p8 key's PEM text; never logged */
@@ -263,6 +265,10 @@ export function readSettings(env: Env = process.env): Settings {
       dailySummaryAtS: clockSetting(env, 'DAILY_SUMMARY_AT', '09:00'),
     },
     mqtt: mqttSettings(env),
-    push: { fcm: fcmSettings(env), apns: apnsSettings(env) },
+    push: {
+      timeoutMs: intSetting(env, 'PUSH_TIMEOUT_S', 5, 1, 60) * 1000,
+      fcm: fcmSettings(env),
+      apns: apnsSettings(env),
+    },
   }
 }

@@ -31,6 +31,9 @@ interface Received {
   body: string
 }
 
+/** An answer that never comes: the provider holds the request open. */
+const HANG = 0
+
 /** Answers requests from a queue (then 200 {}), recording each. */
 function scripted() {
   const received: Received[] = []
@@ -89,6 +92,7 @@ describe('FCM', () => {
   beforeAll(async () => {
     server = createServer((request, response) => {
       const reply = ([status, headers = {}, body = {}]: Answer) => {
+        if (status === HANG) return
         response.writeHead(status, { 'content-type': 'application/json', ...headers })
         response.end(JSON.stringify(body))
       }
@@ -121,7 +125,17 @@ describe('FCM', () => {
     tokenRequests.length = 0
   })
 
-  const sender = (now = () => 1_800_000_000_000) => new FcmSender({ account, apiUrl: base, now })
+  const sender = (now = () => 1_800_000_000_000, timeoutMs?: number) =>
+    new FcmSender({ account, apiUrl: base, now, timeoutMs })
+
+  it('gives up on a message the API holds unanswered, and sends the next', async () => {
+    const fcm = sender(undefined, 200)
+    fake.answers.push([HANG])
+    const began = Date.now()
+    await expect(fcm.deliver('device-token-1', ALARM)).rejects.toThrow()
+    expect(Date.now() - began).toBeLessThan(2000)
+    expect(await fcm.deliver('device-token-1', ALARM)).toEqual({ outcome: 'sent' })
+  })
 
   it('trades a signed JWT for an access token once, and posts the message to the v1 API', async () => {
     const fcm = sender()
@@ -235,6 +249,7 @@ describe('APNs', () => {
       { key: readFileSync(join(dir, 'key.pem')), cert: ca, allowHTTP1: false },
       (request, response) =>
         fake.handle(request, ([status, headers = {}, body]) => {
+          if (status === HANG) return
           response.writeHead(status, headers)
           response.end(body === undefined ? '' : JSON.stringify(body))
         }),
@@ -249,7 +264,7 @@ describe('APNs', () => {
 
   const senders: ApnsSender[] = []
   afterEach(() => senders.splice(0).forEach((s) => s.close()))
-  function sender(options: { critical?: boolean; now?: () => number } = {}) {
+  function sender(options: { critical?: boolean; now?: () => number; timeoutMs?: number } = {}) {
     const apns = new ApnsSender({
       key: ec.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
       keyId: 'ABC123DEFG',
@@ -321,6 +336,16 @@ describe('APNs', () => {
     expect((await sender().deliver(APNS_TOKEN, ALARM)).outcome).toBe(outcome)
   })
 
+  it('gives up on a request held unanswered, and sends the next on a new connection', async () => {
+    const apns = sender({ timeoutMs: 200 })
+    fake.answers.push([HANG])
+    const began = Date.now()
+    await expect(apns.deliver(APNS_TOKEN, ALARM)).rejects.toThrow('in time')
+    expect(Date.now() - began).toBeLessThan(2000)
+    expect(await apns.deliver(APNS_TOKEN, ALARM)).toEqual({ outcome: 'sent' })
+    expect(fake.received).toHaveLength(2)
+  })
+
   it('takes no token that is not hex into the path', async () => {
     expect(await sender().deliver('../../x', ALARM)).toEqual({ outcome: 'dead' })
     expect(fake.received).toEqual([])
@@ -361,6 +386,7 @@ describe('routing and retries', () => {
     const fcm = provider([])
     const { push, web } = routed({ fcm: fcm.sender })
     await push.send(['fcm:tok-a', 'apns:' + APNS_TOKEN, 'c0ffee'], ALARM)
+    await push.idle()
     expect(fcm.tokens).toEqual(['tok-a'])
     // No APNs settings: that phone keeps the web channel, as before.
     expect(web).toEqual([['apns:' + APNS_TOKEN, 'c0ffee']])
@@ -370,6 +396,7 @@ describe('routing and retries', () => {
     const fcm = provider(['retry', 'retry-after-7', 'throw'])
     const { push, retry, warnings } = routed({ fcm: fcm.sender })
     await push.send(['fcm:tok-a'], ALARM)
+    await push.idle()
     expect(fcm.tokens).toHaveLength(4)
     expect(retry.pauses).toEqual([1000, 7000, 4000])
     expect(warnings).toEqual([])
@@ -379,7 +406,9 @@ describe('routing and retries', () => {
     const fcm = provider(['retry', 'retry', 'retry', 'retry', 'failed'])
     const { push, warnings } = routed({ fcm: fcm.sender })
     await push.send(['fcm:tok-a'], ALARM)
+    await push.idle()
     await push.send(['fcm:tok-a'], ALARM)
+    await push.idle()
     expect(fcm.tokens).toHaveLength(5)
     expect(warnings).toEqual([
       { provider: 'fcm', reason: 'retry' },
@@ -387,10 +416,48 @@ describe('routing and retries', () => {
     ])
   })
 
+  it('runs a bounded number of deliveries at once and drops beyond the waiting bound', async () => {
+    let running = 0
+    let most = 0
+    let tried = 0
+    const released: (() => void)[] = []
+    const slow: TokenSender = {
+      async deliver() {
+        tried++
+        most = Math.max(most, ++running)
+        await new Promise<void>((resolve) => released.push(resolve))
+        running--
+        return { outcome: 'sent' }
+      },
+    }
+    const warnings: object[] = []
+    const push = new RoutedPushSender({
+      web: { send: async () => undefined },
+      providers: { fcm: slow },
+      dropClientId: async () => undefined,
+      log: { info: () => undefined, warn: (details) => void warnings.push(details) },
+      concurrency: 2,
+      maxWaiting: 3,
+    })
+    // Returns at once although nothing is delivered yet.
+    await push.send(['fcm:1', 'fcm:2', 'fcm:3', 'fcm:4', 'fcm:5', 'fcm:6', 'fcm:7'], ALARM)
+    expect(warnings).toEqual([{ count: 1 }])
+    await until(() => released.length === 2, 'two under way')
+    while (released.length > 0) {
+      released.splice(0).forEach((release) => release())
+      await new Promise((resolve) => setTimeout(resolve, 5))
+    }
+    await push.idle()
+    expect(most).toBe(2)
+    // two under way and three waiting; the last two were dropped
+    expect(tried).toBe(5)
+  })
+
   it('drops the client id of a dead token', async () => {
     const apns = provider(['dead'])
     const { push, dropped } = routed({ apns: apns.sender })
     await push.send(['apns:' + APNS_TOKEN], ALARM)
+    await push.idle()
     expect(dropped).toEqual(['apns:' + APNS_TOKEN])
   })
 })
@@ -459,5 +526,67 @@ describe('native push in the service', () => {
     for (let tries = 0; (await holders()).length > 0 && tries < 400; tries++)
       await new Promise((resolve) => setTimeout(resolve, 5))
     expect(await holders()).toEqual([])
+  })
+})
+
+describe('a push provider that never answers', () => {
+  const rsa = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const held: IncomingMessage[] = []
+  let server: Server
+  let svc: TestService
+
+  beforeAll(async () => {
+    // Takes every request (the token grant among them) and answers none.
+    server = createServer((request) => void held.push(request))
+    const base = `http://127.0.0.1:${await listen(server)}`
+    const file = join(mkdtempSync(join(tmpdir(), 'fcm-')), 'service-account.json')
+    writeFileSync(
+      file,
+      JSON.stringify({
+        project_id: 'orvane-care',
+        client_email: 'push@orvane-care.iam.example',
+        private_key: rsa.privateKey.export({ type: 'pkcs8', format: 'pem' }),
+        token_uri: `${base}/token`,
+      }),
+    )
+    svc = await startLiveService({ FCM_SERVICE_ACCOUNT_FILE: file, FCM_API_URL: base, PUSH_TIMEOUT_S: '1' })
+    setLocalTime(svc, '2026-03-01', '12:00')
+  })
+  afterAll(async () => {
+    await svc.close()
+    server.closeAllConnections()
+    await new Promise((resolve) => server.close(resolve))
+  })
+
+  it("acknowledges every unit's reports at once while the provider holds its pushes", async () => {
+    const families = [
+      { phone: '13800000041', imei: '863000000000041', clientid: 'fcm:stalled-phone' },
+      { phone: '13800000042', imei: '863000000000042', clientid: 'c0ffee42' },
+    ]
+    for (const family of families) {
+      await svc.account(family.phone)
+      const login = await svc.post('/user/login', {
+        username: family.phone,
+        password: digest('secret123'),
+        clientid: family.clientid,
+      })
+      await addDevice(svc, login.body.data.token, family.imei, 1)
+    }
+    const slowest = { ms: 0 }
+    const timed = async (imei: string, kind: 'key' | 'heartbeat') => {
+      const began = Date.now()
+      const { ec } = await report(svc, imei, kind)
+      slowest.ms = Math.max(slowest.ms, Date.now() - began)
+      return ec
+    }
+    // The first press waits on the token grant; every later report must not.
+    const codes = [await timed(families[0].imei, 'key')]
+    for (let i = 0; i < 3; i++) {
+      codes.push(await timed(families[0].imei, 'heartbeat'), await timed(families[1].imei, 'key'))
+    }
+    expect(codes).toEqual(Array(7).fill(0))
+    expect(slowest.ms).toBeLessThan(1000)
+    // The delivery is tried again once its request timed out.
+    await until(() => held.filter((r) => r.url === '/token').length >= 2, 'a second token request', 5000)
   })
 })

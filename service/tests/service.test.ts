@@ -55,6 +55,7 @@ describe('settings', () => {
     [{ ESCALATE_CALL_S: '0' }, 'ESCALATE_CALL_S'],
     [{ ESCALATE_ALARM_S: 'soon' }, 'ESCALATE_ALARM_S'],
     [{ DAILY_SUMMARY_AT: '9am' }, 'DAILY_SUMMARY_AT'],
+    [{ PUSH_TIMEOUT_S: '0' }, 'PUSH_TIMEOUT_S'],
   ])('refuses %j', (env, name) => {
     const read = () => readSettings({ SIGN_SUFFIX: 'x', ...env })
     expect(read).toThrow(SettingsError)
@@ -62,7 +63,7 @@ describe('settings', () => {
   })
 
   it('sends pushes on the web channel alone without provider settings', () => {
-    expect(readSettings({ SIGN_SUFFIX: 'x' }).push).toEqual({ fcm: null, apns: null })
+    expect(readSettings({ SIGN_SUFFIX: 'x' }).push).toEqual({ timeoutMs: 5000, fcm: null, apns: null })
   })
 
   it('reads the live settings with the others', () => {

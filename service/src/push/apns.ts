@@ -4,7 +4,7 @@ import { connect, constants, type ClientHttp2Session } from 'node:http2'
 import type { PushNotice } from '../live/push'
 import { privateKey, signJwt } from './jwt'
 import { isAlarm, noticeData } from './notices'
-import { retryAfterMs, type Attempt } from './retry'
+import { PUSH_TIMEOUT_MS, retryAfterMs, type Attempt } from './retry'
 import type { TokenSender } from './router'
 
 export const APNS_URL = 'https://api.push.apple.com'
@@ -25,6 +25,8 @@ export interface ApnsOptions {
   /** extra trusted certificates (a test's own server) */
   ca?: string
   now?: () => number
+  /** a request unanswered this long is given up (and retried on a new connection) */
+  timeoutMs?: number
 }
 
 export function apnsPayload(notice: PushNotice, critical: boolean) {
@@ -138,6 +140,12 @@ export class ApnsSender implements TokenSender {
         resolve({ status, headers: replyHeaders, body: Buffer.concat(chunks).toString('utf8') }),
       )
       request.on('error', reject)
+      request.setTimeout(this.options.timeoutMs ?? PUSH_TIMEOUT_MS, () => {
+        // A connection that stalls one request is not trusted with the next.
+        this.close()
+        request.close(constants.NGHTTP2_CANCEL)
+        reject(new Error('APNs did not answer in time'))
+      })
       request.end(body)
     })
   }

@@ -3,7 +3,7 @@
 import type { PushNotice } from '../live/push'
 import { signJwt, privateKey } from './jwt'
 import { ANDROID_CHANNEL, isAlarm, noticeData } from './notices'
-import { retryAfterMs, type Attempt } from './retry'
+import { PUSH_TIMEOUT_MS, retryAfterMs, type Attempt } from './retry'
 import type { TokenSender } from './router'
 
 /** The members of a service-account key file that the sender uses. */
@@ -25,6 +25,8 @@ export interface FcmOptions {
   account: ServiceAccount
   apiUrl?: string
   now?: () => number
+  /** a request unanswered this long is given up (and retried) */
+  timeoutMs?: number
 }
 
 export function fcmMessage(token: string, notice: PushNotice) {
@@ -67,6 +69,7 @@ export class FcmSender implements TokenSender {
         method: 'POST',
         headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json; UTF-8' },
         body: JSON.stringify(fcmMessage(token, notice)),
+        signal: this.deadline(),
       },
     )
     if (reply.ok) return { outcome: 'sent' }
@@ -84,6 +87,10 @@ export class FcmSender implements TokenSender {
         reason: error.text,
       }
     return { outcome: 'failed', reason: `${reply.status} ${error.text}` }
+  }
+
+  private deadline(): AbortSignal {
+    return AbortSignal.timeout(this.options.timeoutMs ?? PUSH_TIMEOUT_MS)
   }
 
   private accessToken(): Promise<string> {
@@ -112,6 +119,7 @@ export class FcmSender implements TokenSender {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }),
+      signal: this.deadline(),
     })
     const body = (await reply.json().catch(() => ({}))) as { access_token?: unknown; expires_in?: unknown }
     if (!reply.ok || typeof body.access_token !== 'string')

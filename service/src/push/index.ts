@@ -11,13 +11,13 @@ export function pushSenderFor(
   web: PushSender,
   log: RoutedPushOptions['log'],
 ): PushSender & { close?(): void } {
-  const { fcm, apns } = ctx.settings.push
+  const { fcm, apns, timeoutMs } = ctx.settings.push
   if (!fcm && !apns) return web
   return new RoutedPushSender({
     web,
     providers: {
-      ...(fcm && { fcm: new FcmSender(fcm) }),
-      ...(apns && { apns: new ApnsSender(apns) }),
+      ...(fcm && { fcm: new FcmSender({ ...fcm, timeoutMs }) }),
+      ...(apns && { apns: new ApnsSender({ ...apns, timeoutMs }) }),
     },
     dropClientId: (clientId) => forgetClientId(ctx.db, clientId),
     log,

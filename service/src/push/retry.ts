@@ -8,6 +8,9 @@ export type Attempt =
   /** a failure that a retry cannot mend */
   | { outcome: 'failed'; reason: string }
 
+/** A provider request unanswered this long is given up and counts as a passing failure. */
+export const PUSH_TIMEOUT_MS = 5000
+
 export interface RetryPolicy {
   /** attempts in all, the first included */
   attempts: number

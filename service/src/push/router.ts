@@ -2,6 +2,7 @@
 // prefixed with the provider ("fcm:" from Android, "apns:" from iOS); every other client id,
 // and a native one whose provider has no settings, takes the web channel.
 import type { PushNotice, PushSender } from '../live/push'
+import { DeliveryQueue } from './deliveries'
 import { DEFAULT_RETRY, withRetry, type Attempt, type RetryPolicy } from './retry'
 
 export interface TokenSender {
@@ -20,10 +21,23 @@ export interface RoutedPushOptions {
   dropClientId: (clientId: string) => Promise<void>
   log: { info(details: object, message: string): void; warn(details: object, message: string): void }
   retry?: RetryPolicy
+  /** native deliveries under way at once, and waiting */
+  concurrency?: number
+  maxWaiting?: number
 }
 
 export class RoutedPushSender implements PushSender {
-  constructor(private readonly options: RoutedPushOptions) {}
+  private readonly queue: DeliveryQueue
+
+  constructor(private readonly options: RoutedPushOptions) {
+    const { log } = options
+    this.queue = new DeliveryQueue({
+      concurrency: options.concurrency ?? 16,
+      maxWaiting: options.maxWaiting ?? 10_000,
+      onDropped: (count) => log.warn({ count }, 'push queue full; notices dropped'),
+      onError: (error) => log.warn({ err: error }, 'push not delivered'),
+    })
+  }
 
   async send(clientIds: readonly string[], notice: PushNotice): Promise<void> {
     const web: string[] = []
@@ -35,15 +49,20 @@ export class RoutedPushSender implements PushSender {
       if (match && provider && sender) native.push({ clientId, provider, sender, token: match[2] })
       else web.push(clientId)
     }
-    await Promise.all([
-      this.options.web.send(web, notice),
-      ...native.map(({ clientId, provider, sender, token }) =>
-        this.deliver(clientId, provider, () => sender.deliver(token, notice)),
-      ),
-    ])
+    // The providers are called in the background: a stalled one holds up nothing here.
+    for (const { clientId, provider, sender, token } of native)
+      this.queue.add(() => this.deliver(clientId, provider, () => sender.deliver(token, notice)))
+    await this.options.web.send(web, notice)
+  }
+
+  /** Settles once every queued delivery has been tried. */
+  idle(): Promise<void> {
+    return this.queue.idle()
   }
 
   close(): void {
+    const left = this.queue.close()
+    if (left > 0) this.options.log.warn({ count: left }, 'service stopping; queued pushes dropped')
     for (const sender of Object.values(this.options.providers)) sender.close?.()
   }
 
