@@ -2,7 +2,7 @@
 // {created, phone, password?, units: [{imei, secret, mode}]}; the password exists only in the
 // output of the run that created the account.
 import { openDatabase } from '../service/src/db/index'
-import { DEMO_PHONE, isDemoSeeded, seedDemo } from '../service/src/live/demo/seed'
+import { DEMO_PHONE, isDemoSeeded, seedDemo } from '../service/src/demo/seed'
 import { readSettings } from '../service/src/settings'
 import type { ServiceContext } from '../service/src/context'
 import { smsGatewayFor } from '../service/src/sms/index'

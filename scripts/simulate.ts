@@ -10,7 +10,7 @@
 // day plan that many times faster; reports still carry the real time, as a unit's would.
 import { readFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
-import { planFor, type PlannedChange } from '../service/src/live/demo/days'
+import { planFor, type PlannedChange } from '../service/src/demo/days'
 import { dayKeyOf, localInstant } from '../service/src/time'
 import { MqttUnit } from '../service/src/live/mqtt/mqttUnit'
 import type { PresenceClass } from '../service/src/live/timeline'

@@ -4,7 +4,7 @@
 import SQLite from 'better-sqlite3'
 import type { Browser, BrowserContext, Page, WebSocket } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DemoAccount, DemoDevice } from '../../service/src/live/demo/seed'
+import type { DemoAccount, DemoDevice } from '../../service/src/demo/seed'
 import { UnitClient } from '../../service/src/live/unitClient'
 import type { PresenceClass } from '../../service/src/live/timeline'
 import { animationsDone, launchBrowser, phoneContext, screenshot } from './support/browser'

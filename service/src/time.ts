@@ -200,3 +200,7 @@ export function sinceText(ms: number, now: number, timeZone: string): string {
   const text = formatDateTime(ms, timeZone)
   return dayOf(ms, timeZone) === dayOf(now, timeZone) ? text.slice(11, 16) : text.slice(5, 16)
 }
+
+// Times are milliseconds in the tables and seconds in the rule modules.
+export const toMs = (seconds: number): number => Math.round(seconds * 1000)
+export const toSeconds = (ms: number): number => ms / 1000

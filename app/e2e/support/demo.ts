@@ -1,7 +1,7 @@
 // The demo account `npm start` seeds (two units, 30 days of history), written into the
 // database of a journey's care service.
 import { openDatabase } from '../../../service/src/db/index'
-import { seedDemo, type DemoAccount } from '../../../service/src/live/demo/seed'
+import { seedDemo, type DemoAccount } from '../../../service/src/demo/seed'
 import { readSettings } from '../../../service/src/settings'
 import { smsGatewayFor } from '../../../service/src/sms/index'
 import type { CareService } from './careService'

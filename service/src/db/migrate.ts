@@ -6,8 +6,8 @@ import { isPostgres } from './dialect'
 
 const src = join(dirname(fileURLToPath(import.meta.url)), '..')
 
-/** The core's migrations and the live side's; names sort into one order across both. */
-export const MIGRATION_DIRS = [join(src, 'db', 'migrations'), join(src, 'live', 'migrations')]
+/** Every migration of the service, run in name order. */
+export const MIGRATION_DIRS = [join(src, 'db', 'migrations')]
 
 /** Any number; it only has to be the same for every process migrating this database. */
 const MIGRATION_LOCK = 7_220_431

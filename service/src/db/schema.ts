@@ -5,9 +5,8 @@
  * PostgreSQL hold them the same way. The PostgreSQL driver is told to read int8 as a number.
  *
  * Every query of these tables lives in src/repositories, one module per table, used alike by
- * the routes and the live side. The tables of unit reports (`unit_state`, `presence_events`)
- * are made by migrations under src/live/migrations, named so that they sort after the core
- * ones (e.g. "0100_live_reports").
+ * the routes and the live side. Every migration is in src/db/migrations; they run in name
+ * order, the tables of unit reports (`unit_state`, `presence_events`) from "0100_live_reports".
  */
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
 

@@ -1,6 +1,11 @@
+// The live side's transactions and what each leaves to do once committed.
+import { sql } from 'kysely'
+import type { Database, Db } from '../db/index'
+
 /**
- * What a transaction leaves to do once it has committed: the presence frames first, then
- * pushes and notices. Each step is best effort: a failure is reported and the rest still run.
+ * The live side's transactions and what each leaves to do once it has committed: the presence
+ * frames first, then pushes and notices. Each step is best effort: a failure is reported and
+ * the rest still run.
  */
 export class AfterCommit {
   private readonly frames: (() => Promise<void>)[] = []
@@ -28,5 +33,39 @@ export class AfterCommit {
         onError(error)
       }
     }
+  }
+}
+
+/** Runs `work` in a transaction, then what it left to do once committed. */
+export async function transact<T>(
+  db: Database,
+  work: (trx: Db, after: AfterCommit) => Promise<T>,
+  onError: (error: unknown) => void,
+): Promise<T> {
+  const after = new AfterCommit()
+  const result = await db.transaction().execute((trx) => work(trx, after))
+  await after.run(onError)
+  return result
+}
+
+/**
+ * A part of a transaction whose failure undoes only its own writes and leaves nothing to do
+ * after; the failure is reported and the transaction goes on.
+ */
+export async function bestEffort(
+  trx: Db,
+  after: AfterCommit,
+  work: (part: AfterCommit) => Promise<void>,
+  onError: (error: unknown) => void,
+): Promise<void> {
+  const part = new AfterCommit()
+  await sql`savepoint best_effort`.execute(trx)
+  try {
+    await work(part)
+    await sql`release savepoint best_effort`.execute(trx)
+    after.adopt(part)
+  } catch (error) {
+    await sql`rollback to savepoint best_effort`.execute(trx)
+    onError(error)
   }
 }

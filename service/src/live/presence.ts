@@ -1,4 +1,7 @@
+// A device's presence state, derived from what its unit last said.
 import { PresenceState, type PresenceStateCode } from '@orvane/protocol'
+import type { UnitState } from '../db/index'
+import { toSeconds } from '../time'
 import type { PresenceClass } from './timeline'
 
 export const LEFT_UNTIL_S = 30 * 60
@@ -43,5 +46,16 @@ export function derivePresence(unit: UnitPresence, ctx: DeriveContext): Presence
     default:
       // Heartbeats only so far: the unit is up but has not told us about the room.
       return PresenceState.PRESENT
+  }
+}
+
+/** What the presence is derived from, as the unit's stored row holds it. */
+export function unitPresenceOf(row: UnitState | undefined): UnitPresence {
+  if (!row) return { lastReportAt: null, presence: null, presenceSince: null }
+  return {
+    linkDown: row.link_down_at !== null,
+    lastReportAt: toSeconds(row.last_report_at),
+    presence: row.presence,
+    presenceSince: row.presence_since === null ? null : toSeconds(row.presence_since),
   }
 }

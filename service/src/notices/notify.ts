@@ -4,7 +4,10 @@ import type { Db } from '../db/index'
 import type { PushNotice, PushSender } from '../live/push'
 import { insertNotices } from '../repositories/notices'
 
-/** Stores a notice for each account and pushes it to their phones. */
+/**
+ * The one way a notice reaches people: stored for each account, then pushed to their phones.
+ * Inside a transaction, `store` in it and `pushTo` once it has committed.
+ */
 export class Notifier {
   constructor(
     private readonly ctx: ServiceContext,
@@ -16,9 +19,10 @@ export class Notifier {
   /** Stores the notices (in `db`, e.g. the caller's transaction); push them after it commits. */
   async store(userIds: readonly number[], notice: PushNotice, db: Db = this.ctx.db): Promise<void> {
     const created_at = this.ctx.now()
+    const { title, content } = notice
     await insertNotices(
       db,
-      userIds.map((user_id) => ({ user_id, ...notice, created_at })),
+      userIds.map((user_id) => ({ user_id, title, content, created_at })),
     )
   }
 

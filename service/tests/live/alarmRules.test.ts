@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_RULES } from '../../src/repositories/alarmRules'
-import { assess, DEFAULT_AVERAGES, levelEnabled, type RuleSet } from '../../src/live/alarmRules'
+import { assess, DEFAULT_AVERAGES, levelEnabled, type RuleSet } from '../../src/alarms/rules'
 import { localInstant } from '../../src/time'
 import type { NightWindow, PresenceClass, PresenceEvent } from '../../src/live/timeline'
 

@@ -12,7 +12,7 @@ import {
   type DueAlarm,
   type HeldAlarm,
   type RuleSet,
-} from '../../src/live/alarmRules'
+} from '../../src/alarms/rules'
 import { bedroomFigures, livingRoomFigures } from '../../src/live/figures'
 import { clockText, localInstant } from '../../src/time'
 import {

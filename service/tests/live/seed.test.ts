@@ -1,6 +1,6 @@
 import { md5Hex } from '@orvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { isDemoSeeded, seedDemo, type DemoAccount } from '../../src/live/demo/seed'
+import { isDemoSeeded, seedDemo, type DemoAccount } from '../../src/demo/seed'
 import { UnitClient } from '../../src/live/unitClient'
 import type { TestService } from '../support/service'
 import { startLiveService } from './liveService'

@@ -5,7 +5,7 @@ import { signParams } from '@orvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { openDatabase } from '../../src/db/index'
-import type { DemoAccount } from '../../src/live/demo/seed'
+import type { DemoAccount } from '../../src/demo/seed'
 import { UnitClient } from '../../src/live/unitClient'
 import {
   scratchDatabase,

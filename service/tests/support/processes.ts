@@ -9,7 +9,7 @@ import pg from 'pg'
 import { login } from '../../src/accounts/accounts'
 import type { ServiceContext } from '../../src/context'
 import type { Database } from '../../src/db/index'
-import { seedDemo, type DemoAccount } from '../../src/live/demo/seed'
+import { seedDemo, type DemoAccount } from '../../src/demo/seed'
 import { readSettings } from '../../src/settings'
 
 const root = join(__dirname, '..', '..', '..')

@@ -11,20 +11,20 @@ import {
   UserType,
   type FigureTypeCode,
 } from '@orvane/protocol'
-import type { ServiceContext } from '../../context'
-import { hashPassword } from '../../accounts/password'
-import type { Db, NewAlarm } from '../../db/index'
-import { createDevice } from '../../devices/devices'
-import { titlesOf } from '../../devices/records'
-import { DEFAULT_RULES } from '../../repositories/alarmRules'
-import { Notifier } from '../../notices/notify'
-import { insertAlarms } from '../../repositories/alarms'
-import { insertFigures } from '../../repositories/dailyFigures'
-import { insertNotices } from '../../repositories/notices'
-import { insertPresenceEvents } from '../../repositories/presenceEvents'
-import { insertUnitState } from '../../repositories/unitState'
-import { insertUnit } from '../../repositories/units'
-import { findUserByPhone, insertUser, setLatestDevice } from '../../repositories/users'
+import type { ServiceContext } from '../context'
+import { hashPassword } from '../accounts/password'
+import type { Db, NewAlarm } from '../db/index'
+import { createDevice } from '../devices/devices'
+import { titlesOf } from '../devices/records'
+import { DEFAULT_RULES } from '../repositories/alarmRules'
+import { Notifier } from '../notices/notify'
+import { insertAlarms } from '../repositories/alarms'
+import { insertFigures } from '../repositories/dailyFigures'
+import { insertNotices } from '../repositories/notices'
+import { insertPresenceEvents } from '../repositories/presenceEvents'
+import { insertUnitState } from '../repositories/unitState'
+import { insertUnit } from '../repositories/units'
+import { findUserByPhone, insertUser, setLatestDevice } from '../repositories/users'
 import {
   alarmChanges,
   assess,
@@ -32,14 +32,14 @@ import {
   type AlarmKey,
   type DueAlarm,
   type HeldAlarm,
-} from '../alarmRules'
-import { alarmNoticeContent, NOTICE_TITLE } from '../alarmTexts'
-import { InProcessBus } from '../bus'
-import { LiveEngine } from '../engine'
-import { AVERAGE_DAYS, figureOf, usualTime } from '../figures'
-import { addDays, dayKeyOf, localInstant } from '../../time'
-import type { LiveSettings } from '../../settings'
-import { UNKNOWN, type PresenceEvent } from '../timeline'
+} from '../alarms/rules'
+import { alarmNoticeContent, NOTICE_TITLE } from '../live/alarmTexts'
+import { InProcessBus } from '../live/bus'
+import { LiveEngine } from '../live/engine'
+import { AVERAGE_DAYS, figureOf, usualTime } from '../live/figures'
+import { addDays, dayKeyOf, localInstant } from '../time'
+import type { LiveSettings } from '../settings'
+import { UNKNOWN, type PresenceEvent } from '../live/timeline'
 import { planFor } from './days'
 
 export const DEMO_PHONE = '13800138000'
@@ -154,7 +154,6 @@ export async function seedDemo(ctx: ServiceContext, options: SeedOptions = {}): 
   const engine = new LiveEngine({
     ctx,
     bus: new InProcessBus(),
-    push,
     settings: live,
     notifier: new Notifier(ctx, push),
   })

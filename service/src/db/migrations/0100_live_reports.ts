@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { withId } from '../../db/dialect'
+import { withId } from '../dialect'
 
 // Landed migrations never change; add a new file instead.
 export async function up(db: Kysely<unknown>): Promise<void> {

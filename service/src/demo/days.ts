@@ -1,4 +1,4 @@
-import type { PresenceClass } from '../timeline'
+import type { PresenceClass } from '../live/timeline'
 
 /**
  * Made-up but believable days of an elder living alone, as a sensing unit would see them.

@@ -1,6 +1,7 @@
+// The alarm rules: which alarms a device's timeline makes due, as pure functions.
 import { AlarmType } from '@orvane/protocol'
 import { addDays, dayKeyOf, localInstant } from '../time'
-import { ROOM_BRIDGE_S, ROOM_DAY_START_S, roomStays, sleepOf } from './figures'
+import { ROOM_BRIDGE_S, ROOM_DAY_START_S, roomStays, sleepOf } from '../live/figures'
 import {
   currentStretch,
   dayTimeWithin,
@@ -17,7 +18,7 @@ import {
   type Bridge,
   type NightWindow,
   type PresenceEvent,
-} from './timeline'
+} from '../live/timeline'
 
 /** Types the engine raises and clears by itself; key and voice alarms stay until handled. */
 export const WATCHED_TYPES: readonly number[] = [

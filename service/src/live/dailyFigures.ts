@@ -1,0 +1,78 @@
+// Writing a device's daily figures from its timeline, and the status texts they give.
+import { FigureType, Mode } from '@orvane/protocol'
+import type { Db } from '../db/index'
+import { deleteFigure, saveFigure } from '../repositories/dailyFigures'
+import type { EvaluatedDevice } from '../repositories/devices'
+import { addDays, clockText, dayKeyOf } from '../time'
+import { bedroomFigures, livingRoomFigures, ROOM_DAY_START_S } from './figures'
+import type { NightWindow, PresenceEvent } from './timeline'
+
+/** The stored figures of a device by day and type. */
+export type StoredFigures = Map<string, number>
+export const figureKey = (day: string, type: number) => `${day}/${type}`
+export const storedFigure = (stored: StoredFigures, day: string, type: number) =>
+  stored.get(figureKey(day, type)) ?? null
+
+export interface StatusTexts {
+  wakeup: string
+  sleep: string
+  enter: string
+  leave: string
+}
+
+const NO_TIME = '--:--'
+const DAY = 86400
+
+function timeText(seconds: number | null): string {
+  return seconds === null ? NO_TIME : clockText(seconds % DAY)
+}
+
+/** Keeps the figures of the days still open to change, and answers the status texts. */
+export async function writeFigures(
+  db: Db,
+  device: Pick<EvaluatedDevice, 'id' | 'mode'>,
+  events: readonly PresenceEvent[],
+  now: number,
+  stored: StoredFigures,
+  night: NightWindow,
+): Promise<StatusTexts> {
+  const today = dayKeyOf(now, night.timeZone)
+  // Written only when it differs from the stored one; null removes it.
+  const put = async (day: string, type: number, value: number | null) => {
+    if (value === storedFigure(stored, day, type)) return
+    const figure = { device_id: device.id, day, type }
+    await (value === null ? deleteFigure(db, figure) : saveFigure(db, { ...figure, value }))
+  }
+  if (Number(device.mode) === Mode.LIVING_ROOM) {
+    const roomDay = dayKeyOf(now - ROOM_DAY_START_S, night.timeZone)
+    let current = { enter: null as number | null, leave: null as number | null }
+    for (const day of [addDays(roomDay, -1), roomDay]) {
+      const f = livingRoomFigures(events, day, now, night)
+      await put(day, FigureType.ENTER, f.enter)
+      await put(day, FigureType.LEAVE, f.leave)
+      current = f
+    }
+    return {
+      wakeup: NO_TIME,
+      sleep: NO_TIME,
+      enter: timeText(current.enter),
+      leave: timeText(current.leave),
+    }
+  }
+  const byDay = new Map<string, ReturnType<typeof bedroomFigures>>()
+  for (const day of [addDays(today, -1), today, addDays(today, 1)]) {
+    const f = bedroomFigures(events, day, now, night)
+    byDay.set(day, f)
+    await put(day, FigureType.SLEEP, f.sleep)
+    await put(day, FigureType.WAKEUP, f.wakeup)
+    await put(day, FigureType.SLEEP_LENGTH, f.sleepLength)
+  }
+  // Once asleep tonight, the status shows tonight's time, not last night's.
+  const sleep = byDay.get(addDays(today, 1))?.sleep ?? byDay.get(today)?.sleep ?? null
+  return {
+    wakeup: timeText(byDay.get(today)?.wakeup ?? null),
+    sleep: timeText(sleep),
+    enter: NO_TIME,
+    leave: NO_TIME,
+  }
+}

@@ -1,0 +1,44 @@
+// Raising an alarm: opened once in the caller's transaction, noticed there, pushed once committed.
+import type { Db, Device } from '../db/index'
+import { watchersOf } from '../devices/access'
+import type { Notifier } from '../notices/notify'
+import { openAlarm } from '../repositories/alarms'
+import { toMs } from '../time'
+import type { AfterCommit } from './afterCommit'
+import { alarmNoticeContent, NOTICE_TITLE } from './alarmTexts'
+
+export interface AlarmToRaise {
+  type: number
+  lv: number
+  /** the stretch it belongs to, seconds; none for a call for help */
+  episode?: number | null
+}
+
+/** Opens the alarm with the watchers' notices; false when it was open already. */
+export async function raiseAlarm(
+  db: Db,
+  notifier: Notifier,
+  device: Pick<Device, 'id' | 'owner_id' | 'title'>,
+  alarm: AlarmToRaise,
+  nowS: number,
+  after: AfterCommit,
+): Promise<boolean> {
+  const episode_at = alarm.episode == null ? null : toMs(alarm.episode)
+  const opened = await openAlarm(db, {
+    device_id: device.id,
+    type: alarm.type,
+    lv: alarm.lv,
+    begin_at: toMs(nowS),
+    episode_at,
+  })
+  if (!opened) return false
+  const watchers = await watchersOf(db, device)
+  const notice = {
+    title: NOTICE_TITLE,
+    content: alarmNoticeContent(device.title, alarm.type, alarm.lv),
+    kind: 'alarm' as const,
+  }
+  await notifier.store(watchers, notice, db)
+  after.then(() => notifier.pushTo(watchers, notice))
+  return true
+}
