@@ -26,7 +26,8 @@ const timedCount = values.small ? 20 : Number(values.timed)
 type Send = (state: PresenceClass) => Promise<unknown>
 
 const mqttPort = 20000 + Math.floor(Math.random() * 1000)
-const bench = benchService({ MQTT_PORT: String(mqttPort) })
+// Every simulated unit connects from this one address.
+const bench = benchService({ MQTT_PORT: String(mqttPort), MQTT_CONNECTIONS_PER_ADDRESS: '100000' })
 const { token, units } = await prepareDevices(bench, unitCount)
 await startService(bench)
 

@@ -5,7 +5,8 @@
 //   node --import tsx scripts/simulate.ts --mqtt mqtt://127.0.0.1:1883 --units units.json
 //
 // With --mqtt each unit keeps one MQTT connection (will "offline", settings received on its
-// config topic) instead of posting its reports.
+// config topic) instead of posting its reports; for more units than the embedded broker takes
+// from one address, start the service with MQTT_CONNECTIONS_PER_ADDRESS raised.
 // units.json: [{"imei": "...", "secret": "...", "mode": 1 | 2}]. The speed factor runs the
 // day plan that many times faster; reports still carry the real time, as a unit's would.
 import { readFileSync } from 'node:fs'

@@ -50,6 +50,10 @@ export interface MqttSettings {
   tlsKey: string
   /** an external broker to subscribe to instead of embedding one; "" = embed */
   url: string
+  /** how long the embedded broker waits for a new connection's CONNECT */
+  connectTimeoutMs: number
+  /** connections the embedded broker holds from one address, logged in or not */
+  connectionsPerAddress: number
 }
 
 /** Native push providers; each null without its settings (the web channel alone). */
@@ -144,7 +148,14 @@ function mqttSettings(env: Env): MqttSettings {
   const url = env.MQTT_URL || ''
   if (url && !/^(mqtts?|wss?|tcp|ssl):\/\//.test(url))
     throw new SettingsError('MQTT_URL must be an mqtt://, mqtts://, ws:// or wss:// address')
-  return { port: intSetting(env, 'MQTT_PORT', 1883, 0, 65535), tlsCert, tlsKey, url }
+  return {
+    port: intSetting(env, 'MQTT_PORT', 1883, 0, 65535),
+    tlsCert,
+    tlsKey,
+    url,
+    connectTimeoutMs: intSetting(env, 'MQTT_CONNECT_TIMEOUT_MS', 5000, 100, 60000),
+    connectionsPerAddress: intSetting(env, 'MQTT_CONNECTIONS_PER_ADDRESS', 1000, 1, 1000000),
+  }
 }
 
 function readTextFile(name: string, file: string): string {

@@ -11,6 +11,7 @@ import { DeviceHub } from './deviceHub'
 import { LiveEngine } from './engine'
 import { sweep } from './liveness'
 import { registerBrokerAuthRoutes, unitLinks, type UnitLinks } from './mqtt/index'
+import { REPORT_MAX_BYTES } from './reports'
 import { type PushSender, WebPushSender } from './push'
 import { PushHub } from './pushHub'
 import { pushSenderFor } from '../push/index'
@@ -142,7 +143,7 @@ export async function registerLive(
     // The signature covers the exact bytes sent, so the body is kept as text.
     scope.addContentTypeParser(
       'application/json',
-      { parseAs: 'string', bodyLimit: 4096 },
+      { parseAs: 'string', bodyLimit: REPORT_MAX_BYTES },
       (_req, body, done) => done(null, body),
     )
     scope.post('/unit/report', { schema: { response: reply() } }, async (request) => {

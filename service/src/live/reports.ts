@@ -6,6 +6,9 @@ import { PRESENCE_CLASSES, type PresenceClass } from './timeline'
  * later): the raw JSON text and the lowercase hex HMAC-SHA256 of exactly that text under the
  * unit's secret.
  */
+/** The largest report body a unit may send, over HTTP or MQTT. */
+export const REPORT_MAX_BYTES = 4096
+
 export type ReportKind = 'presence' | 'heartbeat' | 'key' | 'voice'
 export const REPORT_KINDS: readonly ReportKind[] = ['presence', 'heartbeat', 'key', 'voice']
 

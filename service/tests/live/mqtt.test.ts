@@ -114,7 +114,13 @@ describe.each(VERSIONS)('units over the embedded MQTT broker, MQTT $protocolVers
     ['an unknown unit', '869999999999999', 'secret-869999999999999'],
   ])('refuses to log in with %s, and logs it without the secret', async (_name, imei, secret) => {
     await expect(
-      connectAsync(url, { username: imei, password: secret, reconnectPeriod: 0, protocolVersion }),
+      connectAsync(url, {
+        username: imei,
+        password: secret,
+        clientId: `unit-${imei}`,
+        reconnectPeriod: 0,
+        protocolVersion,
+      }),
     ).rejects.toMatchObject({ code: version.loginRefusedCode })
     expect(svc.logText()).toContain(imei)
     expect(svc.logText()).not.toContain(secret === 'guess' ? '"guess"' : secret)
@@ -124,6 +130,7 @@ describe.each(VERSIONS)('units over the embedded MQTT broker, MQTT $protocolVers
     const intruder = await connectAsync(url, {
       username: B,
       password: `secret-${B}`,
+      clientId: `unit-${B}`,
       reconnectPeriod: 0,
       protocolVersion,
     })
@@ -149,6 +156,7 @@ describe.each(VERSIONS)('units over the embedded MQTT broker, MQTT $protocolVers
     const other = await connectAsync(url, {
       username: B,
       password: `secret-${B}`,
+      clientId: `unit-${B}`,
       reconnectPeriod: 0,
       protocolVersion,
     })
@@ -192,7 +200,13 @@ describe('failed unit logins beyond the limit', () => {
   let svc: TestService
   let url: string
   const logIn = (username: string, password: string) =>
-    connectAsync(url, { username, password, reconnectPeriod: 0, protocolVersion: 5 }).then(
+    connectAsync(url, {
+      username,
+      password,
+      clientId: `unit-${username}`,
+      reconnectPeriod: 0,
+      protocolVersion: 5,
+    }).then(
       (client) => client.endAsync(true).then(() => 'connected'),
       (error: { code?: number }) => error.code,
     )

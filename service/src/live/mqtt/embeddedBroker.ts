@@ -5,14 +5,23 @@ import { Aedes, type AuthenticateError, type Client } from 'aedes'
 import type { FastifyBaseLogger } from 'fastify'
 import type { ServiceContext } from '../../context'
 import type { MqttSettings } from '../../settings'
+import { REPORT_MAX_BYTES } from '../reports'
 import type { ConfigMessage, UnitMessages } from './unitMessages'
-import { parseUnitTopic, STATUS_OFFLINE, unitMay } from './topics'
+import { parseUnitTopic, STATUS_OFFLINE, STATUS_ONLINE, unitClientId, unitMay } from './topics'
 import { LOGIN_REFUSED, logInUnit } from './unitLogin'
 
+const IDENTIFIER_REJECTED = 2
 const BAD_USERNAME_OR_PASSWORD = 4
 const NOT_AUTHORIZED = 5
 /** MQTT 5's DISCONNECT reason for a report not stored: try again shortly. */
 const SERVER_BUSY = 0x89
+/**
+ * Any packet larger than a report and its topic ends the connection once its fixed header is
+ * read, before its body is buffered, logged in or not.
+ */
+const MAX_PACKET_BYTES = REPORT_MAX_BYTES + 256
+/** What a unit may publish on each topic; a status is "online" or "offline". */
+const MAX_PAYLOAD_BYTES = { report: REPORT_MAX_BYTES, status: 16 } as const
 
 export interface UnitBroker {
   /** where units connect; 0 before it listens */
@@ -27,7 +36,9 @@ export interface UnitBroker {
  * "not authorised" PUBACK, on 3.1.1 it ends the connection. A report is stored before the
  * broker acknowledges it (it is handled while the publish is being authorised, which aedes does
  * before its PUBACK); a report that could not be stored ends the connection unacknowledged, and
- * the unit sends it again.
+ * the unit sends it again. A unit's client id is "unit-<IMEI>" of the IMEI it logs in with, so it
+ * has one session: a new connection replaces the old one. A new connection must send CONNECT
+ * within a few seconds, and one address holds a bounded number of connections.
  */
 export async function startEmbeddedBroker(options: {
   settings: MqttSettings
@@ -43,8 +54,15 @@ export async function startEmbeddedBroker(options: {
   const current = new Map<string, Client>()
 
   const broker = await Aedes.createBroker({
+    connectTimeout: settings.connectTimeoutMs,
+    maximumPacketSize: MAX_PACKET_BYTES,
     authenticate(client, username, password, done) {
       const address = (client.conn as Socket).remoteAddress
+      if (!username || client.id !== unitClientId(username)) {
+        // Another unit's client id would throw that unit off.
+        log.warn({ imei: username, address, clientId: client.id }, 'unit login refused: client id')
+        return done(Object.assign(new Error('client id'), { returnCode: IDENTIFIER_REJECTED }), false)
+      }
       logInUnit(ctx, { imei: username, secret: password, address }).then(
         (login) => {
           if ('unit' in login) {
@@ -68,8 +86,17 @@ export async function startEmbeddedBroker(options: {
         log.warn({ imei, topic: packet.topic }, 'unit publish refused')
         return done(new Error('publish not allowed'))
       }
-      const kind = parseUnitTopic(packet.topic)?.kind
+      // A unit publishes on its report and status topics only (checked above).
+      const kind = parseUnitTopic(packet.topic)?.kind === 'report' ? 'report' : 'status'
       const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload)
+      const text = kind === 'status' ? payload.toString().trim() : ''
+      if (
+        payload.length > MAX_PAYLOAD_BYTES[kind] ||
+        (kind === 'status' && text !== STATUS_ONLINE && text !== STATUS_OFFLINE)
+      ) {
+        log.warn({ imei, topic: packet.topic, bytes: payload.length }, 'unit publish refused: payload')
+        return done(new Error('payload not allowed'))
+      }
       if (kind === 'report') {
         // Reports go to the store, not to other subscribers' retained messages.
         packet.retain = false
@@ -84,7 +111,7 @@ export async function startEmbeddedBroker(options: {
         )
         return
       }
-      const replaced = payload.toString().trim() === STATUS_OFFLINE && current.get(imei) !== client
+      const replaced = text === STATUS_OFFLINE && current.get(imei) !== client
       if (replaced) return done(null)
       messages.status(imei, payload).then(
         () => done(null),
@@ -127,12 +154,31 @@ export async function startEmbeddedBroker(options: {
     if (imei && current.get(imei) === client) current.delete(imei)
   })
 
+  /** open connections per remote address */
+  const held = new Map<string, number>()
+  /** addresses at their cap whose refusal is logged already */
+  const full = new Set<string>()
+  const accept = (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    const count = held.get(address) ?? 0
+    if (count >= settings.connectionsPerAddress) {
+      if (!full.has(address)) log.warn({ address }, 'unit connections refused: too many')
+      full.add(address)
+      socket.destroy()
+      return
+    }
+    held.set(address, count + 1)
+    socket.once('close', () => {
+      full.delete(address)
+      const left = (held.get(address) ?? 1) - 1
+      if (left > 0) held.set(address, left)
+      else held.delete(address)
+    })
+    broker.handle(socket)
+  }
   const server: Server = settings.tlsCert
-    ? createTlsServer(
-        { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) },
-        broker.handle,
-      )
-    : createServer(broker.handle)
+    ? createTlsServer({ cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }, accept)
+    : createServer(accept)
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(settings.port, host, () => {

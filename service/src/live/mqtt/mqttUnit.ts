@@ -2,7 +2,7 @@ import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt'
 import type { PresenceClass } from '../timeline'
 import { reportBody, type ReportFields, type UnitIdentity } from '../unitClient'
 import type { UnitConfig } from './unitMessages'
-import { STATUS_OFFLINE, STATUS_ONLINE, unitTopic } from './topics'
+import { STATUS_OFFLINE, STATUS_ONLINE, unitClientId, unitTopic } from './topics'
 
 /**
  * A unit on MQTT as a real one behaves: logs in with IMEI and secret, leaves the will
@@ -38,7 +38,7 @@ export class MqttUnit {
     const client = await connectAsync(url, {
       username: unit.imei,
       password: unit.secret,
-      clientId: `unit-${unit.imei}`,
+      clientId: unitClientId(unit.imei),
       will: { topic: status, payload: Buffer.from(STATUS_OFFLINE), qos: 1, retain: true },
       reconnectPeriod: 1000,
       ...options,

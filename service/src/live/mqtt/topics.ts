@@ -7,6 +7,9 @@ export type UnitTopicKind = 'report' | 'status' | 'config'
 
 export const unitTopic = (imei: string, kind: UnitTopicKind) => `units/${imei}/${kind}`
 
+/** The one client id a unit logged in as `imei` may use. */
+export const unitClientId = (imei: string) => `unit-${imei}`
+
 /** The subscription by which several service processes share the units' reports. */
 export const SHARED_REPORTS = '$share/care/units/+/report'
 export const SHARED_STATUSES = '$share/care/units/+/status'
