@@ -10,6 +10,7 @@ import { badParam } from './http/codes'
 import { installErrorHandler, NOT_FOUND_ENVELOPE } from './http/errors'
 import { installRequestLog, loggerOptions, redactUrl } from './http/logging'
 import { type LiveOptions, registerLive } from './live/plugin'
+import { registerHealthRoutes } from './ops/health'
 import { apiRoutes, API_AREAS } from './routes/index'
 import type { Settings } from './settings'
 import { type SmsGateway, smsGatewayFor } from './sms/index'
@@ -27,7 +28,10 @@ export interface BuildOptions {
 
 export const BODY_LIMIT = 64 * 1024
 
-/** One route as it was registered; the suites walk these, so a new route cannot be missed. */
+/**
+ * One route of the app's interface as it was registered; the suites walk these, so a new route
+ * cannot be missed. (The operator's probes and documents stand outside it.)
+ */
 export interface RouteEntry {
   method: string
   url: string
@@ -63,6 +67,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const routeTable: RouteEntry[] = []
   app.decorate('routeTable', routeTable)
   app.addHook('onRoute', (route) => {
+    if (route.config?.operations) return
     for (const method of ([] as string[]).concat(route.method))
       routeTable.push({ method, url: route.url, schema: route.schema, config: route.config })
   })
@@ -88,7 +93,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   // Live side: presence channel, unit reports, push, alarm engine. Before the routes: their
   // handlers tell it of ended logins and changed devices through `app.live`.
-  await registerLive(app, ctx, options.live)
+  const live = await registerLive(app, ctx, options.live)
+  await registerHealthRoutes(app, {
+    db,
+    redis: live.settings.redisUrl ? live.bus : undefined,
+    broker: live.mqtt.configured ? live.mqtt : undefined,
+  })
   await app.register(apiRoutes, ctx)
 
   await serveAppFiles(app, settings.appDist)

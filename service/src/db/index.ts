@@ -102,6 +102,9 @@ async function openPostgres(url: string, schema?: string): Promise<Database> {
     max: 10,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   })
+  // An idle connection lost (the server restarted): the pool drops it and opens another when
+  // asked. Unheard, the event would end the process.
+  pool.on('error', () => undefined)
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) })
 }
 

@@ -37,6 +37,13 @@ async function legacyNames<DB>(db: Kysely<DB>): Promise<string[]> {
   return rows.rows.map((row) => row.name)
 }
 
+/** Names of the migrations this build has that the database has not run. */
+export async function pendingMigrations<DB>(db: Kysely<DB>, names: readonly string[]): Promise<string[]> {
+  const done = await sql<{ name: string }>`select name from schema_migrations`.execute(db)
+  const executed = new Set(done.rows.map((row) => row.name))
+  return names.filter((name) => !executed.has(name))
+}
+
 /**
  * Runs the migrations not yet run, in name order, in one transaction. It reads only its own
  * bookkeeping table (no catalogue introspection), so databases or schemas side by side do not

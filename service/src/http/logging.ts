@@ -103,7 +103,10 @@ export function installRequestLog(app: FastifyInstance, level: string, stream?: 
     done()
   })
   app.addHook('onResponse', (request, reply, done) => {
-    lines.info(
+    // Probes come every few seconds: their lines would bury the rest.
+    const line = request.routeOptions.config?.operations ? lines.debug : lines.info
+    line.call(
+      lines,
       {
         reqId: request.id,
         req: requestFields(request),

@@ -16,11 +16,14 @@ export interface EventBus {
   subscribe(listener: (event: LiveEvent) => void): () => void
   /** Told when events from other processes stop (false) or start again (true) reaching us. */
   onLink(listener: (up: boolean) => void): () => void
+  /** whether events reach the other processes now (always, in one process) */
+  readonly connected: boolean
   close(): Promise<void>
 }
 
 export class InProcessBus implements EventBus {
   private readonly listeners = new Set<(event: LiveEvent) => void>()
+  readonly connected = true
 
   async publish(event: LiveEvent): Promise<void> {
     for (const listener of this.listeners) listener(event)
@@ -86,6 +89,10 @@ export class RedisBus implements EventBus {
     if (up === this.up) return
     this.up = up
     for (const listener of this.linkListeners) listener(up)
+  }
+
+  get connected(): boolean {
+    return this.up && this.pub.status === 'ready'
   }
 
   onLink(listener: (up: boolean) => void): () => void {

@@ -26,6 +26,8 @@ const MAX_PAYLOAD_BYTES = { report: REPORT_MAX_BYTES, status: 16 } as const
 export interface UnitBroker {
   /** where units connect; 0 before it listens */
   readonly port: number
+  /** listening (embedded) or linked to the broker (external) */
+  readonly connected: boolean
   publishConfig(message: ConfigMessage): Promise<void>
   close(): Promise<void>
 }
@@ -194,6 +196,9 @@ export async function startEmbeddedBroker(options: {
   return {
     get port() {
       return (server.address() as AddressInfo | null)?.port ?? 0
+    },
+    get connected() {
+      return server.listening
     },
     publishConfig: publish,
     async close() {

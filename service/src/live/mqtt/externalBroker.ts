@@ -72,6 +72,9 @@ export async function connectExternalBroker(options: {
 
   return {
     port: 0,
+    get connected() {
+      return clients.every((client) => client.connected)
+    },
     async publishConfig(message: ConfigMessage) {
       await clients[0].publishAsync(message.topic, message.payload, { qos: 1, retain: true })
     },

@@ -11,6 +11,10 @@ export { registerBrokerAuthRoutes } from './brokerAuth'
 export interface UnitLinks {
   /** the embedded broker's port once listening; 0 otherwise */
   readonly port: number
+  /** whether the settings ask for MQTT at all (an external broker, or an embedded port) */
+  readonly configured: boolean
+  /** listening or linked; false before `start` */
+  readonly connected: boolean
   /** listens (embedded) or connects (external); nothing when MQTT is off */
   start(): Promise<void>
   /**
@@ -31,6 +35,10 @@ export function unitLinks(ctx: ServiceContext, engine: LiveEngine, log: FastifyB
   return {
     get port() {
       return broker?.port ?? 0
+    },
+    configured: external || settings.port > 0,
+    get connected() {
+      return broker?.connected ?? false
     },
     async start() {
       if (broker) return
