@@ -96,6 +96,18 @@ const layerRule = {
   },
 }
 
+// platform/ wraps the browser and the phone; a view of the app's own lives in components/.
+const noViewRule = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    return {
+      Program(node) {
+        context.report({ node, message: 'platform/ holds no views: put this one in components/.' })
+      },
+    }
+  },
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -158,8 +170,12 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,vue}'],
-    plugins: { app: { rules: { layers: layerRule } } },
+    plugins: { app: { rules: { layers: layerRule, 'no-views': noViewRule } } },
     rules: { 'app/layers': 'error' },
+  },
+  {
+    files: ['app/src/platform/**/*.vue'],
+    rules: { 'app/no-views': 'error' },
   },
   {
     files: ['app/src/{composables,components,pages}/**/*.{ts,vue}'],

@@ -3,14 +3,14 @@ import App from './App.vue'
 import { loadStorage } from './platform/storage'
 import { createRouter, restore } from './platform/router'
 import { installBrowserHistory, landingUrls } from './platform/browserHistory'
-import { ENTRY_ROUTE, ROUTES, TABS } from './routes'
+import { APP_ROUTER } from './routes'
 import { startLaunchWork } from './core/launch'
 import { startShell } from './platform/shell'
 
 async function start() {
   // Pages read storage synchronously, so the copy in memory must be there first.
   await Promise.all([loadStorage(), startShell()])
-  createRouter({ routes: ROUTES, tabs: TABS, entry: ENTRY_ROUTE })
+  createRouter(APP_ROUTER)
   installBrowserHistory()
   createApp(App).mount('#app')
   // The first page's own requests go first: on a slow network the launch work's would hold up

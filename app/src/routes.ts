@@ -1,7 +1,7 @@
 // The page registry, in the app's order: route, title bar, tab, pull-down refresh, exit page.
 // main.ts hands it to the router.
 import type { Component } from 'vue'
-import type { RouteDefinition, TabDefinition } from './platform/router'
+import type { RouteDefinition, RouterConfig, TabDefinition } from './platform/router'
 import FirstPage from './pages/first/index.vue'
 import { readStored } from './core/storageKeys'
 
@@ -94,3 +94,11 @@ export const TABS: readonly TabDefinition[] = [
     selectedIcon: tabIcon('stats-active'),
   },
 ]
+
+/** What main.ts hands the router; the tab bar is a chunk of its own, loaded with the first tab. */
+export const APP_ROUTER: RouterConfig = {
+  routes: ROUTES,
+  tabs: TABS,
+  entry: ENTRY_ROUTE,
+  tabBar: () => import('./components/AppTabBar.vue').then((module) => module.default),
+}

@@ -52,6 +52,8 @@ export interface RouterConfig {
   tabs: readonly TabDefinition[]
   /** the route a fresh start lands on */
   entry: string
+  /** the tab bar drawn beneath the tab pages, loaded with the first of them */
+  tabBar?: () => Promise<Component>
 }
 
 let config: RouterConfig = { routes: [], tabs: [], entry: '' }
@@ -183,7 +185,10 @@ async function createEntry(url: string, animation: Animation): Promise<PageEntry
   }
   const [component] = await Promise.all([
     definition.load(),
-    loadFrameParts({ tabBar: isTabRoute(route), pullRefresh: Boolean(definition.pullDownRefresh) }),
+    loadFrameParts(
+      { tabBar: isTabRoute(route), pullRefresh: Boolean(definition.pullDownRefresh) },
+      config.tabBar,
+    ),
   ])
   const search = url.indexOf('?') >= 0 ? url.slice(url.indexOf('?')) : ''
   return markRaw({

@@ -1,11 +1,11 @@
 // The code scanner: the camera reads a QR code and hands back its text. The phone shells use
-// their barcode plugin; a browser shows its own camera screen.
+// their barcode plugin; a browser shows the screen the caller hands in over its camera.
 import { isNativeShell } from './capacitor'
 import { createNativeScanner } from './scanner/native'
-import type { CodeScanner, ScanResult } from './scanner/types'
+import type { CodeScanner, ScannerScreen, ScanResult } from './scanner/types'
 import { createWebScanner } from './scanner/web'
 
-export type { CodeScanner, ScanResult } from './scanner/types'
+export type { CodeScanner, ScannerScreen, ScanResult, WebScannerParts } from './scanner/types'
 
 let scanner: CodeScanner | null = null
 let override: CodeScanner | null = null
@@ -16,9 +16,12 @@ function current(): CodeScanner {
   return scanner
 }
 
-/** Opens the scanner; resolves with the code read, or without one when the user gave up. */
-export function scanCode(): Promise<ScanResult> {
-  return current().scan()
+/**
+ * Opens the scanner, in a browser with `screen` over the page; resolves with the code read, or
+ * without one when the user gave up.
+ */
+export function scanCode(screen: ScannerScreen): Promise<ScanResult> {
+  return current().scan(screen)
 }
 
 /** Ends an open scan as cancelled; true when one was open (the back key takes it). */

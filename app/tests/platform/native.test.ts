@@ -7,6 +7,7 @@ import { getLocation } from '../../src/platform/location'
 import { getClientId } from '../../src/platform/push'
 import { currentRoute, getCurrentPages, navigateTo, reLaunch } from '../../src/platform/router'
 import { scanCode } from '../../src/platform/scanner'
+import ScannerOverlay from '../../src/components/ScannerOverlay.vue'
 import { installBackKey } from '../../src/platform/shell'
 import {
   getStorageSync,
@@ -272,7 +273,7 @@ describe('system facilities in the shells', () => {
     shell.plugins.Geolocation = {
       getCurrentPosition: async () => ({ coords: { latitude: 31.23, longitude: 121.47 } }),
     } as never
-    await expect(scanCode()).resolves.toEqual({ ok: true, text: 'RADAR-0012' })
+    await expect(scanCode(ScannerOverlay)).resolves.toEqual({ ok: true, text: 'RADAR-0012' })
     expect(asked).toEqual([{ formats: ['QR_CODE'] }])
     await expect(getLocation()).resolves.toEqual({ latitude: 31.23, longitude: 121.47 })
   })

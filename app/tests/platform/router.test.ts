@@ -63,7 +63,7 @@ async function open(step: Promise<void>) {
 
 beforeEach(() => {
   resetApp()
-  router.createRouter({ routes: ROUTES, tabs: TABS, entry: 'pages/first/index' })
+  router.createRouter({ routes: ROUTES, tabs: TABS, entry: 'pages/first/index', tabBar: APP_ROUTER.tabBar })
   log.length = 0
   ;(window as unknown as { keepBack?: boolean }).keepBack = false
 })

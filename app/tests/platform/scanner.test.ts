@@ -9,6 +9,7 @@ import {
 import { createNativeScanner, type BarcodePlugin } from '../../src/platform/scanner/native'
 import type { CodeScanner, ScanResult, WebScannerParts } from '../../src/platform/scanner/types'
 import { createWebScanner } from '../../src/platform/scanner/web'
+import ScannerOverlay from '../../src/components/ScannerOverlay.vue'
 
 const FRAME: Frame = { data: new Uint8ClampedArray(4), width: 1, height: 1 }
 
@@ -77,7 +78,7 @@ async function typeCode(value: string) {
 
 function startScan(scanner: CodeScanner) {
   const outcome: { result?: ScanResult } = {}
-  void scanner.scan().then((result) => (outcome.result = result))
+  void scanner.scan(ScannerOverlay).then((result) => (outcome.result = result))
   return outcome
 }
 
@@ -156,7 +157,7 @@ describe('browser scanner', () => {
     const { parts } = scriptedParts()
     const scanner = createWebScanner(parts)
     startScan(scanner)
-    await expect(scanner.scan()).resolves.toEqual({ ok: false })
+    await expect(scanner.scan(ScannerOverlay)).resolves.toEqual({ ok: false })
     expect(document.querySelectorAll('.scanner')).toHaveLength(1)
   })
 
@@ -275,7 +276,10 @@ describe('phone scanner', () => {
 
   it('asks the plugin for a QR code and hands back its text', async () => {
     const { scripted, calls } = plugin(async () => ({ barcodes: [{ rawValue: ' RADAR-0012\n' }] }))
-    await expect(createNativeScanner(scripted).scan()).resolves.toEqual({ ok: true, text: 'RADAR-0012' })
+    await expect(createNativeScanner(scripted).scan(ScannerOverlay)).resolves.toEqual({
+      ok: true,
+      text: 'RADAR-0012',
+    })
     expect(calls).toEqual([{ formats: ['QR_CODE'] }])
   })
 
@@ -285,6 +289,6 @@ describe('phone scanner', () => {
     ['an empty code', async () => ({ barcodes: [{ rawValue: '' }] })],
   ])('%s ends without a code', async (_name, answer) => {
     const { scripted } = plugin(answer)
-    await expect(createNativeScanner(scripted).scan()).resolves.toEqual({ ok: false })
+    await expect(createNativeScanner(scripted).scan(ScannerOverlay)).resolves.toEqual({ ok: false })
   })
 })

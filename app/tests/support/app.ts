@@ -3,7 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { closeDialog, closeToast } from 'vant'
 import App from '../../src/App.vue'
-import { ENTRY_ROUTE, ROUTES, TABS } from '../../src/routes'
+import { APP_ROUTER } from '../../src/routes'
 import {
   createRouter,
   getCurrentPages,
@@ -12,7 +12,6 @@ import {
   resetRouter,
   routerIdle,
   type PageEntry,
-  type RouterConfig,
 } from '../../src/platform/router'
 import { clearStorage, setStorageSync } from '../../src/platform/storage'
 import { onFeedback, type FeedbackEvent } from '../../src/platform/feedback'
@@ -22,8 +21,7 @@ import { setTransport } from '../../src/platform/transport'
 import { setSocketFactory } from '../../src/platform/socket'
 import { setChartLibraryLoader } from '../../src/platform/chart'
 
-/** The app's own pages, as main.ts hands them to the router. */
-export const APP_ROUTER: RouterConfig = { routes: ROUTES, tabs: TABS, entry: ENTRY_ROUTE }
+export { APP_ROUTER }
 createRouter(APP_ROUTER)
 
 let mounted: VueWrapper | null = null

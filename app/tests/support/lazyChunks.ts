@@ -2,4 +2,4 @@
 // that their first use under test takes as few turns as in a browser that has them cached.
 import '../../src/platform/dialog'
 import '../../src/platform/pullRefresh'
-import '../../src/platform/AppTabBar.vue'
+import '../../src/components/AppTabBar.vue'

@@ -1,8 +1,8 @@
-// The browser's scanner: the overlay mounted over the page for one scan, then taken down.
+// The browser's scanner: the camera and the decoder, and the screen it is handed mounted over
+// the page for one scan, then taken down.
 import { createApp } from 'vue'
 import { openCamera } from './camera'
-import ScannerOverlay from './ScannerOverlay.vue'
-import type { CodeScanner, ScanResult, WebScannerParts } from './types'
+import type { CodeScanner, ScannerScreen, ScanResult, WebScannerParts } from './types'
 
 const browserParts: WebScannerParts = {
   openCamera,
@@ -19,13 +19,13 @@ export function createWebScanner(parts: WebScannerParts = browserParts): CodeSca
   let end: ((result: ScanResult) => void) | null = null
 
   return {
-    scan() {
+    scan(screen: ScannerScreen) {
       // One scan at a time: a second request while one is open ends without a code.
       if (end) return Promise.resolve({ ok: false })
       return new Promise<ScanResult>((resolve) => {
         const host = document.createElement('div')
         document.body.appendChild(host)
-        const overlay = createApp(ScannerOverlay, { parts, onDone: (result: ScanResult) => end?.(result) })
+        const overlay = createApp(screen, { parts, onDone: (result: ScanResult) => end?.(result) })
         end = (result) => {
           end = null
           overlay.unmount()
