@@ -10,13 +10,13 @@ const homeWithDevice = () => (readStored('deviceId') ? 'pages/index/index' : und
 
 const LIGHT_BAR = { background: '#F8F8F8', color: '#000000' }
 
-// Pages are found by file name; a route whose file does not exist yet shows a stand-in.
+// Pages are found by file name: a route is its file's path.
 const pageFiles = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/first/index.vue'])
 
 function lazy(route: string): () => Promise<Component> {
   const file = pageFiles[`./${route}.vue`]
-  if (file) return () => file().then((module) => module.default)
-  return () => import('./components/PlaceholderPage.vue').then((module) => module.default)
+  if (!file) throw new Error(`no page file for ${route}`)
+  return () => file().then((module) => module.default)
 }
 
 function page(route: string, label: string, extra: Partial<RouteDefinition> = {}): RouteDefinition {

@@ -1,10 +1,4 @@
-import {
-  ALARM_LEVEL_TEXTS,
-  ALARM_STATE_TEXTS,
-  ALARM_TYPE_TEXTS,
-  AlarmLevel,
-  AlarmState,
-} from '@orvane/protocol'
+import { ALARM_LEVEL_TEXTS, ALARM_STATE_TEXTS, ALARM_TYPE_TEXTS, AlarmLevel } from '@orvane/protocol'
 import { tableText, toCode } from './codes'
 import levelOnePicture from '../static/index/level-1.svg'
 import levelTwoPicture from '../static/index/level-2.svg'
@@ -36,8 +30,6 @@ function filterTable(texts: Record<number, string>): readonly string[] {
 export const alarmTypeList = filterTable(ALARM_TYPE_TEXTS)
 export const alarmLvList = filterTable(ALARM_LEVEL_TEXTS)
 export const alarmStateList = filterTable(ALARM_STATE_TEXTS)
-
-export const ALARM_STATE_OPEN = AlarmState.OPEN
 
 export interface FilterChoice {
   value: number

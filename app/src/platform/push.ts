@@ -4,7 +4,7 @@
 // growing pause; when the service says the client id belongs to no login, it waits for one.
 import { ChannelClose } from '@orvane/protocol'
 import { isNativeShell } from './capacitor'
-import { pushPlugin, registerNativePush, type PushPlugin } from './nativePush'
+import { pushPlugin, registerNativePush } from './nativePush'
 import { createSocketClient, type SocketClient } from './socket'
 import { getPlatform, randomId } from './system'
 
@@ -35,7 +35,6 @@ export function deliverNotice(notice: unknown): void {
 }
 
 let clientId: Promise<string> | null = null
-let nativePlugin: PushPlugin | null = null
 
 const webClientId = (kept: unknown) =>
   typeof kept === 'string' && /^[0-9a-f]{32}$/.test(kept) ? kept : randomId()
@@ -46,16 +45,9 @@ const webClientId = (kept: unknown) =>
  */
 export function getClientId(kept: unknown = ''): Promise<string> {
   clientId ??= isNativeShell()
-    ? registerNativePush(nativePlugin ?? pushPlugin, getPlatform(), deliverNotice).then(
-        (token) => token ?? webClientId(kept),
-      )
+    ? registerNativePush(pushPlugin, getPlatform(), deliverNotice).then((token) => token ?? webClientId(kept))
     : Promise.resolve(webClientId(kept))
   return clientId
-}
-
-/** Test hook: the shells' push plugin (null: the real one). */
-export function setPushPlugin(plugin: PushPlugin | null): void {
-  nativePlugin = plugin
 }
 
 /** "ws://host:port/ws/device" becomes "ws://host:port/ws/push?cid=...". */

@@ -12,7 +12,7 @@ export type AppInfoPlugin = Pick<AppPlugin, 'getInfo'>
 export type ExternalBrowserPlugin = Pick<BrowserPlugin, 'open'>
 
 export const appPlugin = shellPlugin<AppPlugin>('App')
-let browserPlugin: ExternalBrowserPlugin = shellPlugin<BrowserPlugin>('Browser')
+const browserPlugin: ExternalBrowserPlugin = shellPlugin<BrowserPlugin>('Browser')
 let versionName = APP_VERSION_NAME
 
 let platformOverride: string | null = null
@@ -58,11 +58,6 @@ export function openExternal(url: string): boolean {
   if (isNativeShell()) void browserPlugin.open({ url }).catch(() => undefined)
   else window.open(url, '_blank', 'noopener')
   return true
-}
-
-/** Test hook: the shells' browser plugin. */
-export function setBrowserPlugin(plugin: ExternalBrowserPlugin): void {
-  browserPlugin = plugin
 }
 
 export function makePhoneCall(phone: string): void {

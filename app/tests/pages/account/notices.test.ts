@@ -14,7 +14,7 @@ const notices = (from: number, count: number) =>
     add_time: '2026-12-20 08:00:00',
   }))
 
-/** Pages of the account's notices, as the bed.service would hand them out. */
+/** Pages of the account's notices, as the service would hand them out. */
 function servePages(pages: Record<number, ReturnType<typeof notices> | { ec: number; em: string }>) {
   bed.service.reply('/notice/list', (request: SentRequest) => {
     const page = pages[Number(request.data.page)] ?? []

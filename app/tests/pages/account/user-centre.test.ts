@@ -54,7 +54,7 @@ describe('user centre', () => {
   })
 
   it.each([
-    ['kept when the bed.service takes it', { ec: 0, em: '' }, false],
+    ['kept when the service takes it', { ec: 0, em: '' }, false],
     ['turned back with the refusal', { ec: 500, em: '保存失败' }, true],
   ])('the "每日报平安" switch, turned off: %s', async (_case, answer, stillOn) => {
     bed.service.reply('/user/daily_summary', answer)
@@ -136,7 +136,7 @@ describe('About page', () => {
     expect(bed.service.sent).toEqual([])
   })
 
-  it('only the customer-bed.service line dials, the number it shows', async () => {
+  it('only the customer-service line dials, the number it shows', async () => {
     app = await mountAt('/pages/my/about')
     const before = window.location.href
     for (const label of ['生产商', '邮', '网', '地']) await tap(app, '.about__contact', label)

@@ -27,7 +27,7 @@ const devices = (from: number, count: number) =>
 
 type Page = ReturnType<typeof devices> | { ec: number; em: string } | 'no-reply'
 
-/** Pages of the account's devices, as the bed.service would hand them out. */
+/** Pages of the account's devices, as the service would hand them out. */
 function servePages(pages: Record<number, Page>) {
   bed.service.reply('/device/my', (request: SentRequest) => {
     const page = pages[Number(request.data.page)] ?? []
@@ -245,7 +245,7 @@ describe('device list: adding by scanning', () => {
     expect(app.routes()).toEqual(['pages/my/deviceList'])
   })
 
-  it('a code the bed.service accepts starts the set-up of the new device with it', async () => {
+  it('a code the service accepts starts the set-up of the new device with it', async () => {
     servePages({ 1: [] })
     bed.service.reply('/device/query', { ec: 0, em: '' })
     scriptScanner({ ok: true, text: 'RADAR-0042' })

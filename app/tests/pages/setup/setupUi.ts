@@ -69,15 +69,3 @@ export async function confirmPickedRegion(app: MountedApp): Promise<void> {
   confirm.click()
   await flush()
 }
-
-/** The three names the open (or last opened) region picker shows. */
-export function pickerColumns(app: MountedApp): string[] {
-  return [...app.topElement().querySelectorAll('.van-picker-column')].map((column) => {
-    const items = [...column.querySelectorAll<HTMLElement>('.van-picker-column__item')]
-    return (
-      items
-        .find((item) => item.classList.contains('van-picker-column__item--selected'))
-        ?.textContent?.trim() ?? ''
-    )
-  })
-}
