@@ -50,6 +50,8 @@ export interface MqttSettings {
   tlsKey: string
   /** an external broker to subscribe to instead of embedding one; "" = embed */
   url: string
+  /** what an external broker sends in `x-broker-secret` to check unit logins; "" = no checks */
+  brokerSecret: string
   /** how long the embedded broker waits for a new connection's CONNECT */
   connectTimeoutMs: number
   /** connections the embedded broker holds from one address, logged in or not */
@@ -82,9 +84,8 @@ export interface AbuseLimits {
   bindSmsPerApplicantPerDay: number
   /** password checks for one caller address per minute, known numbers or not */
   passwordChecksPerAddressPerMin: number
-  /** failed MQTT logins of units per minute from one address, and for one IMEI */
+  /** failed MQTT logins of units per minute from one address; beyond it refusals come late */
   mqttLoginFailuresPerAddressPerMin: number
-  mqttLoginFailuresPerUnitPerMin: number
   /** password checks one address, and one number, may have waiting or running at once */
   passwordChecksPerAddressAtOnce: number
   passwordChecksPerNumberAtOnce: number
@@ -148,11 +149,15 @@ function mqttSettings(env: Env): MqttSettings {
   const url = env.MQTT_URL || ''
   if (url && !/^(mqtts?|wss?|tcp|ssl):\/\//.test(url))
     throw new SettingsError('MQTT_URL must be an mqtt://, mqtts://, ws:// or wss:// address')
+  const brokerSecret = env.MQTT_BROKER_SECRET || ''
+  if (brokerSecret && brokerSecret.length < 16)
+    throw new SettingsError('MQTT_BROKER_SECRET must be at least 16 characters')
   return {
     port: intSetting(env, 'MQTT_PORT', 1883, 0, 65535),
     tlsCert,
     tlsKey,
     url,
+    brokerSecret,
     connectTimeoutMs: intSetting(env, 'MQTT_CONNECT_TIMEOUT_MS', 5000, 100, 60000),
     connectionsPerAddress: intSetting(env, 'MQTT_CONNECTIONS_PER_ADDRESS', 1000, 1, 1000000),
   }
@@ -256,7 +261,6 @@ export function readSettings(env: Env = process.env): Settings {
         1,
         100000,
       ),
-      mqttLoginFailuresPerUnitPerMin: intSetting(env, 'MQTT_LOGIN_FAILURES_PER_UNIT_PER_MIN', 5, 1, 1000),
       passwordChecksPerAddressAtOnce: intSetting(env, 'PASSWORD_CHECKS_PER_ADDRESS_AT_ONCE', 2, 1, 100000),
       passwordChecksPerNumberAtOnce: intSetting(env, 'PASSWORD_CHECKS_PER_NUMBER_AT_ONCE', 1, 1, 100000),
       passwordChecksWaiting: intSetting(env, 'PASSWORD_CHECKS_WAITING', 4, 0, 100000),

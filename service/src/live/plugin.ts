@@ -138,7 +138,8 @@ export async function registerLive(
   app.decorate('live', live)
 
   await app.register(websocket, { options: { maxPayload: 4096 } })
-  if (ctx.settings.mqtt.url) await app.register(registerBrokerAuthRoutes, ctx)
+  const { url: brokerUrl, brokerSecret } = ctx.settings.mqtt
+  if (brokerUrl && brokerSecret) await app.register(registerBrokerAuthRoutes, { ctx, secret: brokerSecret })
   await app.register(async (scope) => {
     // The signature covers the exact bytes sent, so the body is kept as text.
     scope.addContentTypeParser(

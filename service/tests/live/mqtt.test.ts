@@ -8,6 +8,7 @@ import { connectAsync } from 'mqtt'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MqttUnit } from '../../src/live/mqtt/mqttUnit'
+import { FAILURE_HOLD_MS } from '../../src/live/mqtt/unitLogin'
 import { isPostgres } from '../../src/db/dialect'
 import { freePort } from '../support/processes'
 import type { TestService } from '../support/service'
@@ -199,8 +200,9 @@ describe.each(VERSIONS)('units over the embedded MQTT broker, MQTT $protocolVers
 describe('failed unit logins beyond the limit', () => {
   let svc: TestService
   let url: string
-  const logIn = (username: string, password: string) =>
-    connectAsync(url, {
+  const logIn = async (username: string, password: string) => {
+    const started = Date.now()
+    const answer = await connectAsync(url, {
       username,
       password,
       clientId: `unit-${username}`,
@@ -210,10 +212,11 @@ describe('failed unit logins beyond the limit', () => {
       (client) => client.endAsync(true).then(() => 'connected'),
       (error: { code?: number }) => error.code,
     )
+    return { answer, ms: Date.now() - started }
+  }
   beforeAll(async () => {
     svc = await startLiveService({
       MQTT_PORT: String(await freePort()),
-      MQTT_LOGIN_FAILURES_PER_UNIT_PER_MIN: '2',
       MQTT_LOGIN_FAILURES_PER_ADDRESS_PER_MIN: '3',
     })
     await svc.app.live.mqtt.start()
@@ -222,27 +225,25 @@ describe('failed unit logins beyond the limit', () => {
   })
   afterAll(() => svc.close())
 
-  it('refuses a unit unchecked after too many wrong secrets, for a minute', async () => {
-    expect([await logIn(A, 'guess-1'), await logIn(A, 'guess-2')]).toEqual([0x86, 0x86])
-    // Not authorised: even the right secret is not looked at.
-    expect(await logIn(A, `secret-${A}`)).toBe(0x87)
-    expect(svc.logText()).toMatch(/"imei":"864000000000001"[^\n]*unit login refused unchecked/)
+  it('logs the right secret in at once however many wrong ones came before, from anywhere', async () => {
+    const wrong = await Promise.all(Array.from({ length: 8 }, (_, i) => logIn(A, `guess-${i}`)))
+    expect(wrong.map(({ answer }) => answer)).toEqual(Array(8).fill(0x86).fill(0x87, 3))
+    const right = await logIn(A, `secret-${A}`)
+    expect(right.answer).toBe('connected')
+    expect(right.ms).toBeLessThan(500)
     expect(svc.logText()).not.toMatch(/guess-|secret-8640/)
     svc.clock.advance(61_000)
-    expect(await logIn(A, `secret-${A}`)).toBe('connected')
   })
 
-  it('refuses every unit from an address with too many failures, and logs in the others', async () => {
-    for (const imei of [B, LATE, '869999999999999']) expect(await logIn(imei, 'guess')).toBe(0x86)
-    expect(await logIn(A, `secret-${A}`)).toBe(0x87)
-    expect(svc.logText()).toMatch(/"address":"127\.0\.0\.1"[^\n]*unit login refused unchecked/)
+  it('answers wrong logins from an address beyond its failures only after a hold', async () => {
+    for (const imei of [B, LATE, '869999999999999']) expect((await logIn(imei, 'guess')).answer).toBe(0x86)
+    const held = await logIn(B, 'guess')
+    expect(held).toMatchObject({ answer: 0x87 })
+    expect(held.ms).toBeGreaterThanOrEqual(FAILURE_HOLD_MS - 50)
+    expect(svc.logText()).toMatch(/"address":"127\.0\.0\.1"[^\n]*too many failures from this address/)
+    expect((await logIn(B, `secret-${B}`)).answer).toBe('connected')
     svc.clock.advance(61_000)
-    expect(await logIn(A, `secret-${A}`)).toBe('connected')
-  })
-
-  it('checks no more wrong secrets of one unit than the limit when they come at once', async () => {
-    const answers = await Promise.all(Array.from({ length: 5 }, (_, i) => logIn(B, `guess-${i}`)))
-    expect(answers.sort()).toEqual([0x86, 0x86, 0x87, 0x87, 0x87])
+    expect(await logIn(B, 'guess')).toMatchObject({ answer: 0x86 })
   })
 })
 
@@ -266,19 +267,66 @@ async function failInserts(svc: TestService, fail: boolean): Promise<void> {
 }
 
 describe('the login check an external broker calls', () => {
+  const BROKER_SECRET = 'broker-secret-0123456789'
   let svc: TestService
   beforeAll(async () => {
     // Built, not started: nothing connects to this address.
-    svc = await startLiveService({ MQTT_URL: 'mqtt://127.0.0.1:9' })
+    svc = await startLiveService({ MQTT_URL: 'mqtt://127.0.0.1:9', MQTT_BROKER_SECRET: BROKER_SECRET })
     await svc.unit(A)
   })
   afterAll(() => svc.close())
 
-  const ask = async (url: string, payload: object) => {
-    const raw = await svc.app.inject({ method: 'POST', url, payload })
+  const askRaw = async (
+    url: string,
+    payload: string,
+    headers: Record<string, string> = { 'x-broker-secret': BROKER_SECRET },
+  ) => {
+    const raw = await svc.app.inject({
+      method: 'POST',
+      url,
+      payload,
+      headers: { 'content-type': 'application/json', ...headers },
+    })
     expect(raw.statusCode).toBe(200)
     return raw.json() as { result: string; ok: boolean }
   }
+  const ask = (url: string, payload: object) => askRaw(url, JSON.stringify(payload))
+
+  const LOGIN = JSON.stringify({ username: A, password: `secret-${A}` })
+  const ACL = JSON.stringify({ username: A, topic: `units/${A}/report`, action: 'publish' })
+  it.each([
+    ['no secret', {}, 'deny'],
+    ['a wrong secret', { 'x-broker-secret': 'guess' }, 'deny'],
+    ['a secret one character short', { 'x-broker-secret': BROKER_SECRET.slice(0, -1) }, 'deny'],
+    ['the broker\u2019s secret', { 'x-broker-secret': BROKER_SECRET }, 'allow'],
+  ])('answers a caller with %s', async (_name, headers, result) => {
+    expect(await askRaw('/unit/mqtt/auth', LOGIN, headers)).toMatchObject({ result })
+    expect(await askRaw('/unit/mqtt/acl', ACL, headers)).toMatchObject({ result })
+  })
+
+  it.each([
+    ['an array', '[]'],
+    ['null', 'null'],
+    ['a number', '42'],
+    ['a string', '"x"'],
+    ['half an object', '{'],
+    ['nothing', ''],
+    ['a 513-character user name', JSON.stringify({ username: 'a'.repeat(513), password: 'x' })],
+    ['an object as user name', JSON.stringify({ username: { toString: 1 }, password: 'x' })],
+    ['a list as password', JSON.stringify({ username: A, password: [`secret-${A}`] })],
+    ['a body above 4 kB', JSON.stringify({ username: A, password: `secret-${A}`, pad: 'x'.repeat(5000) })],
+  ])('denies %s with a 200', async (_name, body) => {
+    for (const route of ['/unit/mqtt/auth', '/unit/mqtt/acl'])
+      expect(await askRaw(route, body)).toEqual({ result: 'deny', ok: false })
+  })
+
+  it('denies a form body too', async () => {
+    const reply = await askRaw('/unit/mqtt/auth', `username=${A}&password=secret-${A}`, {
+      'x-broker-secret': BROKER_SECRET,
+      'content-type': 'application/x-www-form-urlencoded',
+    })
+    expect(reply).toEqual({ result: 'deny', ok: false })
+  })
 
   it.each([
     ['the right secret', { username: A, password: `secret-${A}`, clientid: 'c1' }, 'allow'],
@@ -290,25 +338,17 @@ describe('the login check an external broker calls', () => {
     expect(svc.logText()).not.toContain('"guess"')
   })
 
-  it('denies a unit unchecked after too many wrong secrets, counted per unit and per address', async () => {
+  it('allows the right secret after any number of wrong ones, from any address', async () => {
     await svc.unit(B)
-    for (let i = 0; i < 5; i++)
+    for (let i = 0; i < 30; i++)
       expect(
-        await ask('/unit/mqtt/auth', { username: B, password: 'guess', peerhost: `10.0.0.${i}` }),
+        await ask('/unit/mqtt/auth', { username: B, password: 'guess', peerhost: `10.0.0.${i % 2}` }),
       ).toMatchObject({ result: 'deny' })
-    expect(
-      await ask('/unit/mqtt/auth', { username: B, password: `secret-${B}`, peerhost: '10.0.1.1' }),
-    ).toEqual({
-      result: 'deny',
-      ok: false,
-    })
-    expect(svc.logText()).toMatch(/"imei":"864000000000002"[^\n]*unit login refused unchecked/)
-    // A's own failures stay below its limit; the address 10.0.0.0 of B's counts one failure.
-    expect(
-      await ask('/unit/mqtt/auth', { username: A, password: `secret-${A}`, peerhost: '10.0.0.0' }),
-    ).toMatchObject({
-      result: 'allow',
-    })
+    for (const peerhost of ['10.0.0.0', '10.0.1.1', undefined])
+      expect(await ask('/unit/mqtt/auth', { username: B, password: `secret-${B}`, peerhost })).toEqual({
+        result: 'allow',
+        ok: true,
+      })
   })
 
   it.each([
@@ -323,6 +363,21 @@ describe('the login check an external broker calls', () => {
     ['#', { acc: 4 }, 'deny'],
   ])('answers %s with %o', async (topic, access, result) => {
     expect(await ask('/unit/mqtt/acl', { username: A, topic, ...access })).toMatchObject({ result })
+  })
+})
+
+describe('the broker\u2019s checks without a broker secret', () => {
+  it('are not served at all', async () => {
+    const svc = await startLiveService({ MQTT_URL: 'mqtt://127.0.0.1:9' })
+    for (const url of ['/unit/mqtt/auth', '/unit/mqtt/acl']) {
+      const raw = await svc.app.inject({
+        method: 'POST',
+        url,
+        payload: { username: A, password: `secret-${A}` },
+      })
+      expect(raw.statusCode).toBe(404)
+    }
+    await svc.close()
   })
 })
 

@@ -3,7 +3,6 @@ import { countFailure, failuresFull, type FailureLimit } from '../../accounts/th
 import type { ServiceContext } from '../../context'
 import type { Db, Unit } from '../../db/index'
 import { findUnitByImei } from '../../repositories/units'
-import { Turns } from '../turns'
 
 const digest = (text: string | Buffer) => createHash('sha256').update(text).digest()
 /** Compared against when the IMEI is unknown, so that a miss takes as long as a wrong secret. */
@@ -24,14 +23,17 @@ export async function checkUnitLogin(
   return unit && same ? unit : undefined
 }
 
-/** A unit's MQTT login: refused for a wrong pair, or unchecked while too many failed. */
+/** A unit's MQTT login: refused for a wrong pair, answered late while its address fails often. */
 export type UnitLogin = { unit: Unit } | { refused: keyof typeof LOGIN_REFUSED }
 
 /** What the log says of a refused login, beside the IMEI and address (never the secret). */
 export const LOGIN_REFUSED = {
   secret: 'unit login refused',
-  'too many failures': 'unit login refused unchecked: too many failures',
+  'too many failures': 'unit login refused: too many failures from this address',
 } as const
+
+/** How long a wrong login from an address beyond its failures waits for its refusal. */
+export const FAILURE_HOLD_MS = 1000
 
 interface LoginAttempt {
   imei: string | undefined
@@ -40,36 +42,25 @@ interface LoginAttempt {
   address: string | undefined
 }
 
-/** One IMEI's logins are checked in turn: those sent at once cannot all pass the count. */
-const sameUnit = new Turns<string>()
-
 /**
- * Checks a unit's login unless its IMEI, or the address it comes from, failed too often in the
- * last minute; a failure counts against both. Only failures count: many units log in from one
- * carrier address, and a unit on a poor link logs in again and again.
+ * Checks a unit's login. The right secret always logs in: secrets are 192-bit, so no count of
+ * failures could protect one, and a count per IMEI would let anyone who knows it lock the unit
+ * out. Failures count per address; beyond the limit an address's wrong logins are refused only
+ * after `FAILURE_HOLD_MS`, which with the cap on its connections bounds how fast it can try.
  */
-export function logInUnit(ctx: ServiceContext, attempt: LoginAttempt): Promise<UnitLogin> {
-  return sameUnit.run(attempt.imei ?? '', () => checkCounted(ctx, attempt))
-}
-
-async function checkCounted(ctx: ServiceContext, attempt: LoginAttempt): Promise<UnitLogin> {
-  const { limits } = ctx.settings
-  const windows: FailureLimit[] = []
-  if (attempt.address)
-    windows.push({
-      key: `mqtt-login-address:${attempt.address}`,
-      max: limits.mqttLoginFailuresPerAddressPerMin,
-      windowMs: MINUTE_MS,
-    })
-  if (attempt.imei && IMEI.test(attempt.imei))
-    windows.push({
-      key: `mqtt-login-unit:${attempt.imei}`,
-      max: limits.mqttLoginFailuresPerUnitPerMin,
-      windowMs: MINUTE_MS,
-    })
-  if (await failuresFull(ctx, windows)) return { refused: 'too many failures' }
+export async function logInUnit(ctx: ServiceContext, attempt: LoginAttempt): Promise<UnitLogin> {
   const unit = await checkUnitLogin(ctx.db, attempt.imei, attempt.secret)
   if (unit) return { unit }
-  await countFailure(ctx, windows)
-  return { refused: 'secret' }
+  if (!attempt.address) return { refused: 'secret' }
+  const window: FailureLimit = {
+    key: `mqtt-login-address:${attempt.address}`,
+    max: ctx.settings.limits.mqttLoginFailuresPerAddressPerMin,
+    windowMs: MINUTE_MS,
+  }
+  if (!(await failuresFull(ctx, [window]))) {
+    await countFailure(ctx, [window])
+    return { refused: 'secret' }
+  }
+  await new Promise((resolve) => setTimeout(resolve, FAILURE_HOLD_MS))
+  return { refused: 'too many failures' }
 }
