@@ -1,6 +1,7 @@
-// Presence fan-out beside a bare `ws` broadcast server, both measured in this run: N sockets
-// follow one device, and each unit report is timed to the first and the last of its N frames;
-// also each server's memory per idle socket. Run by hand, or with small counts in CI:
+// Presence fan-out beside a bare `ws` broadcast server, both running at once: N sockets on
+// each follow one device, and each unit report is timed to the first and the last of its N
+// frames, in rounds taken on the two servers in turn; also each server's memory per socket, as
+// its growth from a tenth of the sockets open to all of them. Run by hand, or with small counts in CI:
 //
 //   node --import tsx scripts/bench-presence.ts [--subscribers 1000,10000] [--reports 40]
 //
@@ -18,6 +19,7 @@ import {
   startService,
   watchDevice,
 } from './bench/support'
+import { interleaved, ratios, ratioText, spread, spreadText } from './bench/rounds'
 import { printTable, ratio, type Row, times } from './bench/table'
 
 const { values } = parseArgs({
@@ -29,6 +31,7 @@ const { values } = parseArgs({
 const counts = String(values.subscribers).split(',').map(Number)
 const reportCount = Number(values.reports)
 const OPEN_BATCH = 250
+const ROUNDS = 3
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /** A server's memory once its sockets sit idle: the middle of five readings, after a pause. */
@@ -52,76 +55,116 @@ interface FanOut {
   kbPerSocket: number
 }
 
-async function openAll<T>(count: number, open: () => Promise<T>): Promise<T[]> {
-  const all: T[] = []
-  for (let i = 0; i < count; i += OPEN_BATCH)
-    all.push(...(await Promise.all(Array.from({ length: Math.min(OPEN_BATCH, count - i) }, open))))
-  return all
+async function openAll<T>(count: number, open: () => Promise<T>, into: T[] = []): Promise<T[]> {
+  while (into.length < count) {
+    const batch = Math.min(OPEN_BATCH, count - into.length)
+    into.push(...(await Promise.all(Array.from({ length: batch }, open))))
+  }
+  return into
 }
 
-async function bareFanOut(count: number): Promise<FanOut> {
+/** One server under test: its process, how a socket is opened on it, and how a report is sent. */
+interface Target {
+  pid: number
+  rounds: FirstAndLast
+  open(): Promise<{ terminate(): void }>
+  report(r: number): Promise<unknown>
+  stop(): Promise<void>
+}
+
+async function bareTarget(count: number): Promise<Target> {
   const port = 19000 + Math.floor(Math.random() * 1000)
   const { origin, child } = await startBareServer(port)
-  try {
-    const before = await idleRssMb(child.pid!)
-    const rounds = new FirstAndLast(count)
-    const sockets = await openAll(
-      count,
-      () =>
-        new Promise<WebSocket>((resolve, reject) => {
-          const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`)
-          ws.on('message', () => rounds.frame())
-          ws.once('open', () => resolve(ws))
-          ws.once('error', reject)
-        }),
-    )
-    const fanOut: FanOut = {
-      first: [],
-      last: [],
-      kbPerSocket: (((await idleRssMb(child.pid!)) - before) * 1024) / count,
-    }
-    for (let r = 0; r < reportCount; r++) {
-      const body = JSON.stringify({ state: r % 2 })
-      await rounds.time(
-        () =>
-          fetch(`${origin}/report`, {
-            method: 'POST',
-            body,
-            headers: { 'content-type': 'application/json' },
-          }),
-        fanOut,
-      )
-    }
-    for (const ws of sockets) ws.terminate()
-    return fanOut
-  } finally {
-    child.kill('SIGTERM')
+  const rounds = new FirstAndLast(count)
+  return {
+    pid: child.pid!,
+    rounds,
+    open: () =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`)
+        ws.on('message', () => rounds.frame())
+        ws.once('open', () => resolve(ws))
+        ws.once('error', reject)
+      }),
+    report: (r) =>
+      fetch(`${origin}/report`, {
+        method: 'POST',
+        body: JSON.stringify({ state: r % 2 }),
+        headers: { 'content-type': 'application/json' },
+      }),
+    stop: async () => void child.kill('SIGTERM'),
   }
 }
 
-async function careFanOut(count: number): Promise<FanOut> {
+async function careTarget(count: number): Promise<Target> {
   // One account watches with every socket here.
   const bench = benchService({ SOCKETS_PER_LOGIN: String(Math.min(10_000, count + 10)) })
+  const { token, units } = await prepareDevices(bench, 1)
+  const service = await startService(bench)
+  const unit = new UnitClient(bench.origin, units[0])
+  await unit.presence('none')
+  const rounds = new FirstAndLast(count)
+  return {
+    pid: service.pid!,
+    rounds,
+    open: async () => {
+      const sub = await watchDevice(bench, token, units[0].id)
+      sub.onFrame = () => rounds.frame()
+      return sub.ws
+    },
+    report: (r) => unit.presence(r % 2 === 0 ? 'moving' : 'still'),
+    stop: () => bench.stop(),
+  }
+}
+
+interface FanOut {
+  /** per round, the p99 of ms from a report to its first and to its last frame */
+  first: number[]
+  last: number[]
+  /** resident memory per socket: its growth from a tenth of the sockets open to all of them */
+  kbPerSocket: number
+}
+
+/**
+ * Both servers at once with `count` sockets each; then rounds of reports, the bare server's
+ * and the care service's in turn.
+ */
+async function fanOut(count: number): Promise<Record<'bare' | 'care', FanOut>> {
+  const targets = { bare: await bareTarget(count), care: await careTarget(count) }
+  const sockets: Record<'bare' | 'care', { terminate(): void }[]> = { bare: [], care: [] }
   try {
-    const { token, units } = await prepareDevices(bench, 1)
-    const service = await startService(bench)
-    const unit = new UnitClient(bench.origin, units[0])
-    await unit.presence('none')
-    const before = await idleRssMb(service.pid!)
-    const rounds = new FirstAndLast(count)
-    const subs = await openAll(count, () => watchDevice(bench, token, units[0].id))
-    for (const sub of subs) sub.onFrame = () => rounds.frame()
-    const fanOut: FanOut = {
-      first: [],
-      last: [],
-      kbPerSocket: (((await idleRssMb(service.pid!)) - before) * 1024) / count,
+    const figures = {} as Record<'bare' | 'care', FanOut>
+    for (const name of ['bare', 'care'] as const) {
+      const target = targets[name]
+      await openAll(Math.ceil(count / 10), target.open, sockets[name])
+      const tenth = await idleRssMb(target.pid)
+      const opened = sockets[name].length
+      await openAll(count, target.open, sockets[name])
+      const all = await idleRssMb(target.pid)
+      figures[name] = { first: [], last: [], kbPerSocket: ((all - tenth) * 1024) / (count - opened) }
     }
-    for (let r = 0; r < reportCount; r++)
-      await rounds.time(() => unit.presence(r % 2 === 0 ? 'moving' : 'still'), fanOut)
-    for (const sub of subs) sub.ws.terminate()
-    return fanOut
+    const perRound = Math.max(1, Math.floor(reportCount / ROUNDS))
+    let r = 0
+    await interleaved(ROUNDS, {
+      bare: () => round('bare'),
+      care: () => round('care'),
+    })
+    async function round(name: 'bare' | 'care'): Promise<void> {
+      const first: number[] = []
+      const last: number[] = []
+      for (let i = 0; i < perRound; i++) {
+        const [f, l] = await targets[name].rounds.time(() => targets[name].report(r++))
+        first.push(f)
+        last.push(l)
+      }
+      figures[name].first.push(percentile(sorted(first), 99))
+      figures[name].last.push(percentile(sorted(last), 99))
+    }
+    return figures
   } finally {
-    await bench.stop()
+    for (const ws of [...sockets.bare, ...sockets.care]) ws.terminate()
+    await targets.bare.stop()
+    await targets.care.stop()
   }
 }
 
@@ -142,47 +185,43 @@ class FirstAndLast {
     }
   }
 
-  async time(send: () => Promise<unknown>, into: FanOut): Promise<void> {
+  /** ms from sending to the first and to the last frame */
+  async time(send: () => Promise<unknown>): Promise<[number, number]> {
     const arrived = new Promise<[number, number]>((done) => (this.round = { first: 0, got: 0, done }))
     const t0 = performance.now()
     await send()
     const [first, last] = await arrived
-    into.first.push(first - t0)
-    into.last.push(last - t0)
+    return [first - t0, last - t0]
   }
 }
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
-const ms = (x: number) => `${x.toFixed(1)} ms`
 
 const rows: Row[] = []
 for (const count of counts) {
-  const bare = await bareFanOut(count)
-  const care = await careFanOut(count)
+  const { bare, care } = await fanOut(count)
   for (const [frame, goal] of [
     ['first', 2],
     ['last', 1.2],
   ] as const) {
-    const ours = sorted(care[frame])
-    const base = sorted(bare[frame])
-    const share = ratio(percentile(ours, 99), percentile(base, 99))
+    const shares = ratios(care[frame], bare[frame])
     rows.push({
       area: 'presence',
-      what: `report → ${frame} frame, ${count} subscribers`,
-      figure: `p50 ${ms(percentile(ours, 50))}, p99 ${ms(percentile(ours, 99))}`,
-      baseline: `p99 ${times(share)} bare (p50 ${ms(percentile(base, 50))}, p99 ${ms(percentile(base, 99))})`,
-      goal: `p99 ≤ ${goal}× bare`,
-      met: share <= goal,
+      what: `report → ${frame} frame p99, ${count} subscribers`,
+      figure: `${spreadText(care[frame], 1, ' ms')}, ${ratioText(shares)} bare`,
+      baseline: `bare ws ${spreadText(bare[frame], 1, ' ms')}`,
+      goal: `≤ ${goal}× bare`,
+      met: spread(shares).median <= goal,
     })
   }
   const memory = ratio(care.kbPerSocket, bare.kbPerSocket)
   rows.push({
     area: 'presence',
-    what: `memory per idle socket, ${count} subscribers`,
-    figure: `${care.kbPerSocket.toFixed(1)} KB`,
-    baseline: `${times(memory)} bare (${bare.kbPerSocket.toFixed(1)} KB)`,
+    what: `memory per socket, ${count} subscribers`,
+    figure: `${care.kbPerSocket.toFixed(1)} KB, ${times(memory)} bare`,
+    baseline: `bare ws ${bare.kbPerSocket.toFixed(1)} KB`,
     goal: '≤ 1.2× bare',
     met: memory <= 1.2,
   })
 }
-printTable(`presence fan-out over ${reportCount} reports`, rows)
+printTable(`presence fan-out, ${reportCount} reports in ${ROUNDS} interleaved rounds`, rows)

@@ -1,43 +1,53 @@
-// The benchmarks, each beside a baseline started in the same run, printed as one table with the
-// goals. Run by hand (it takes minutes), or once with small counts in CI:
+// The benchmarks, each beside a baseline started in the same run and measured in rounds taken
+// in turn with it, printed as one table with the goals. Run by hand (it takes minutes), or once
+// with small counts in CI:
 //
-//   node --import tsx scripts/bench-service.ts [--small] [--skip lighthouse,requests,growth]
-//     [--lighthouse-reports DIR]
+//   node --import tsx scripts/bench-service.ts [--small] [--rounds 3]
+//     [--skip lighthouse,requests,start,growth] [--lighthouse-reports DIR] [--postgres URL]
 //
-// Care services run as child processes on temporary SQLite files; the baseline is bare Fastify
-// with @fastify/static (scripts/bench/bareServer.mjs). Lighthouse drives Debian's Chromium.
+// Care services run as child processes on temporary SQLite files, and on a PostgreSQL database
+// made for the run where --postgres or TEST_DATABASE_URL names a server; the baseline is bare
+// Fastify with @fastify/static (scripts/bench/bareServer.mjs). Lighthouse drives Debian's
+// Chromium.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
+import pg from 'pg'
 import { signParams, type ParamRecord } from '@orvane/protocol'
 import { logoutRows, tickRows } from './bench/growth'
 import { lighthouseRows } from './bench/lighthouse'
 import { seedDevices } from './bench/seed'
-import { openBenchAccount, startBareServer, waitFor } from './bench/support'
-import { printTable, ratio, type Row, times } from './bench/table'
+import { interleaved, ratios, ratioText, spread, spreadText } from './bench/rounds'
+import { openBenchAccount, startBareServer } from './bench/support'
+import { printTable, type Row } from './bench/table'
 
 const { values } = parseArgs({
   options: {
     small: { type: 'boolean', default: false },
     skip: { type: 'string', default: '' },
     'lighthouse-reports': { type: 'string' },
+    rounds: { type: 'string', default: '3' },
+    postgres: { type: 'string', default: process.env.TEST_DATABASE_URL ?? '' },
   },
 })
+const ROUNDS = Number(values.rounds)
 const small = values.small
 const skip = new Set(String(values.skip).split(',').filter(Boolean))
 const root = join(import.meta.dirname, '..')
 // The built app signs with the suffix it was built with (npm run bench passes the local one).
 const SIGN_SUFFIX = process.env.SIGN_SUFFIX ?? randomBytes(20).toString('hex')
-const DURATION_S = small ? 2 : 10
+const DURATION_S = small ? 1 : 5
 const GROWTH = small ? [100, 1000] : [100, 100_000]
 
 const rows: Row[] = []
 const children: ChildProcess[] = []
 const dirs: string[] = []
+const cleanups: (() => Promise<void>)[] = []
 
 let nextPort = 19500 + Math.floor(Math.random() * 400)
 
@@ -53,17 +63,33 @@ interface CareService {
   token: string
   deviceId: number
   pid: number
+  env: Record<string, string>
 }
 
-/** A care service on its own SQLite file holding one account with `devices` devices and alarms. */
-async function startCare(devices: number, alarmsPerDevice = 1): Promise<CareService> {
+/** A fresh PostgreSQL database on the server `serverUrl` names, dropped at the end of the run. */
+async function scratchPostgres(serverUrl: string): Promise<string> {
+  const name = `bench_${randomBytes(5).toString('hex')}`
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: serverUrl })
+    await client.connect()
+    await client.query(statement)
+    await client.end()
+  }
+  await admin(`create database ${name}`)
+  cleanups.push(() => admin(`drop database if exists ${name} with (force)`))
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
+/** The settings of a care service on its own database (SQLite unless `databaseUrl`). */
+function careEnv(databaseUrl?: string): Record<string, string> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-care-'))
   dirs.push(dir)
-  const port = nextPort++
-  const env = {
-    ...process.env,
+  return {
+    ...(process.env as Record<string, string>),
     SIGN_SUFFIX,
-    DATABASE_URL: join(dir, 'care.sqlite'),
+    DATABASE_URL: databaseUrl ?? join(dir, 'care.sqlite'),
     SMS_OUTBOX_FILE: join(dir, 'outbox.jsonl'),
     APP_DIST: join(root, 'app', 'dist'),
     SCRYPT_LOG_N: '10',
@@ -71,20 +97,51 @@ async function startCare(devices: number, alarmsPerDevice = 1): Promise<CareServ
     LOG_LEVEL: 'info',
     MQTT_PORT: '0',
     HOST: '127.0.0.1',
-    PORT: String(port),
+    PORT: String(nextPort++),
   }
-  const { db, token, uid } = await openBenchAccount(env)
-  const deviceId = await seedDevices(db, uid, devices, alarmsPerDevice)
-  await db.destroy()
+}
+
+/** Starts the service `env` describes; answers once it answers, with the ms that took. */
+async function spawnCare(env: Record<string, string>): Promise<{ child: ChildProcess; ms: number }> {
+  const t0 = performance.now()
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
     cwd: root,
     env,
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   children.push(child)
-  const origin = `http://127.0.0.1:${port}`
-  await waitFor(`${origin}/other/time`)
-  return { origin, token, deviceId, pid: child.pid! }
+  await answers(`http://127.0.0.1:${env.PORT}/other/time`)
+  return { child, ms: performance.now() - t0 }
+}
+
+/** Polls `url` closely until it answers, for start times. */
+async function answers(url: string): Promise<void> {
+  for (let i = 0; i < 3000; i++) {
+    try {
+      if ((await fetch(url)).status < 500) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5))
+  }
+  throw new Error(`${url} did not answer`)
+}
+
+/** A care service holding one account with `devices` devices and alarms, started. */
+async function startCare(devices: number, alarmsPerDevice = 1, databaseUrl?: string): Promise<CareService> {
+  const env = careEnv(databaseUrl)
+  const { db, token, uid } = await openBenchAccount(env)
+  const deviceId = await seedDevices(db, uid, devices, alarmsPerDevice)
+  await db.destroy()
+  const { child } = await spawnCare(env)
+  return { origin: `http://127.0.0.1:${env.PORT}`, token, deviceId, pid: child.pid!, env }
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  child.kill('SIGTERM')
+  await exited
 }
 
 /** A GET as the app signs it; the time stamp stays valid for the run. */
@@ -109,37 +166,90 @@ async function load(url: string, token = '', connections = 100): Promise<Load> {
   return { rps: result.requests.average, p99: result.latency.p99, mean: result.latency.mean, errors: failed }
 }
 
-async function requestRows(): Promise<void> {
+const SIGNED_READS: [string, string, ParamRecord, number, number][] = [
+  // what, path, parameters, goal on SQLite, goal on PostgreSQL
+  ['"/other/time"', '/other/time', {}, 0.8, 0.8],
+  ['signed "/device/status"', '/device/status', { id: 0 }, 0.4, 0.3],
+  ['signed "/device/my"', '/device/my', { page: 1, size: 10 }, 0.4, 0.3],
+  ['signed "/alarm/list"', '/alarm/list', { page: 1, size: 10, id: '' }, 0.4, 0.3],
+]
+
+/** Rounds of bare Fastify's "/time" and each read in turn, on one care service. */
+async function requestRows(database: 'SQLite' | 'PostgreSQL', databaseUrl?: string): Promise<void> {
   const bare = await startBare()
-  const care = await startCare(100, 10)
-  const base = await load(`${bare}/time`)
+  const care = await startCare(100, 10, databaseUrl)
+  const measures: Record<string, () => Promise<Load>> = { base: () => load(`${bare}/time`) }
+  for (const [what, path, params] of SIGNED_READS) {
+    const url =
+      path === '/other/time'
+        ? `${care.origin}${path}`
+        : signedUrl(care.origin, path, 'id' in params && params.id === 0 ? { id: care.deviceId } : params)
+    measures[what] = () => load(url, care.token)
+  }
+  const figures = await interleaved(ROUNDS, measures)
+  const rps = (loads: Load[]) => loads.map((l) => l.rps)
+  const base = figures.base
   rows.push({
-    area: 'requests',
+    area: `requests, ${database}`,
     what: 'bare Fastify "/time" (baseline)',
-    figure: `${base.rps.toFixed(0)} req/s, p99 ${base.p99} ms`,
+    figure: `${spreadText(rps(base), 0, ' req/s')}, p99 ${spreadText(
+      base.map((l) => l.p99),
+      0,
+      ' ms',
+    )}`,
     baseline: '',
     goal: '',
     met: null,
   })
-  const cases: [string, string, ParamRecord, number][] = [
-    ['"/other/time"', '/other/time', {}, 0.8],
-    ['signed "/device/status"', '/device/status', { id: care.deviceId }, 0.4],
-    ['signed "/device/my"', '/device/my', { page: 1, size: 10 }, 0.4],
-    ['signed "/alarm/list"', '/alarm/list', { page: 1, size: 10, id: '' }, 0.4],
-  ]
-  for (const [what, path, params, goal] of cases) {
-    const url = path === '/other/time' ? `${care.origin}${path}` : signedUrl(care.origin, path, params)
-    const figure = await load(url, care.token)
-    const share = ratio(figure.rps, base.rps)
+  for (const [what, , , sqliteGoal, postgresGoal] of SIGNED_READS) {
+    const goal = database === 'SQLite' ? sqliteGoal : postgresGoal
+    const loads = figures[what]
+    const shares = ratios(rps(loads), rps(base))
+    const errors = loads.reduce((sum, l) => sum + l.errors, 0)
     rows.push({
-      area: 'requests',
+      area: `requests, ${database}`,
       what,
-      figure: `${figure.rps.toFixed(0)} req/s, p99 ${figure.p99} ms${figure.errors ? `, ${figure.errors} failed` : ''}`,
-      baseline: `${times(share)} bare`,
+      figure: `${spreadText(rps(loads), 0, ' req/s')}, ${ratioText(shares)} bare${errors ? `, ${errors} failed` : ''}`,
+      baseline: `bare ${spreadText(rps(base), 0, ' req/s')}`,
       goal: `≥ ${goal}× bare`,
-      met: share >= goal && figure.errors === 0,
+      met: spread(shares).median >= goal && errors === 0,
     })
   }
+  await stop(children.at(-1)!)
+  await stop(children.at(-2)!)
+}
+
+/** Rounds of starting bare Fastify and the care service on an existing database, each until it answers. */
+async function startRows(): Promise<void> {
+  const env = careEnv()
+  const { db, uid } = await openBenchAccount(env)
+  await seedDevices(db, uid, 100, 10)
+  await db.destroy()
+  // The first start brings the new database up to date; the ones timed find it so.
+  await stop((await spawnCare(env)).child)
+  const figures = await interleaved(ROUNDS, {
+    bare: async () => {
+      const t0 = performance.now()
+      const { child } = await startBareServer(nextPort++, answers)
+      const ms = performance.now() - t0
+      await stop(child)
+      return ms
+    },
+    care: async () => {
+      const { child, ms } = await spawnCare({ ...env, PORT: String(nextPort++) })
+      await stop(child)
+      return ms
+    },
+  })
+  const shares = ratios(figures.care, figures.bare)
+  rows.push({
+    area: 'start',
+    what: 'service start on an existing database, to its first answer',
+    figure: `${spreadText(figures.care, 0, ' ms')}, ${ratioText(shares)} bare`,
+    baseline: `bare Fastify ${spreadText(figures.bare, 0, ' ms')}`,
+    goal: '≤ 2× bare',
+    met: spread(shares).median <= 2,
+  })
 }
 
 async function growthRows(): Promise<void> {
@@ -149,18 +259,19 @@ async function growthRows(): Promise<void> {
     ['"/device/my"', '/device/my', { page: 1, size: 10 }],
     ['all-devices "/alarm/list"', '/alarm/list', { page: 1, size: 10, id: '' }],
   ] as const) {
-    const means: number[] = []
-    for (const care of services)
-      means.push((await load(signedUrl(care.origin, path, params), care.token, 10)).mean)
-    const [small, large] = means
-    const growth = ratio(large, small)
+    const [fewCare, manyCare] = services.map((care) => signedUrl(care.origin, path, params))
+    const means = await interleaved(ROUNDS, {
+      few: async () => (await load(fewCare, services[0].token, 10)).mean,
+      many: async () => (await load(manyCare, services[1].token, 10)).mean,
+    })
+    const growth = ratios(means.many, means.few)
     rows.push({
       area: 'growth',
       what: `${what} at ${few} and ${many} devices/alarms`,
-      figure: `mean ${small.toFixed(2)} ms → ${large.toFixed(2)} ms`,
-      baseline: `${times(growth)}`,
+      figure: `mean ${spreadText(means.many, 2, ' ms')}, ${ratioText(growth)} the mean at ${few}`,
+      baseline: `mean ${spreadText(means.few, 2, ' ms')} at ${few}`,
       goal: '≤ 2×',
-      met: growth <= 2,
+      met: spread(growth).median <= 2,
     })
   }
 }
@@ -177,17 +288,30 @@ async function main(): Promise<void> {
         care: care.origin,
         token: care.token,
         deviceId: care.deviceId,
-        runs: small ? 1 : 3,
+        runs: small ? 1 : ROUNDS,
         reportDir: values['lighthouse-reports'],
       })),
     )
   }
-  if (!skip.has('requests')) await requestRows()
+  if (!skip.has('requests')) {
+    await requestRows('SQLite')
+    if (values.postgres) await requestRows('PostgreSQL', await scratchPostgres(values.postgres))
+    else
+      rows.push({
+        area: 'requests, PostgreSQL',
+        what: 'signed reads',
+        figure: 'not run: no PostgreSQL (TEST_DATABASE_URL or --postgres URL)',
+        baseline: '',
+        goal: '',
+        met: null,
+      })
+  }
+  if (!skip.has('start')) await startRows()
   if (!skip.has('growth')) {
     await growthRows()
     rows.push(...(await tickRows(small)), ...(await logoutRows(small)))
   }
-  printTable(`benchmarks${small ? ' (small counts)' : ''}`, rows)
+  printTable(`benchmarks${small ? ' (small counts)' : ''}, ${ROUNDS} interleaved rounds`, rows)
 }
 
 try {
@@ -196,4 +320,5 @@ try {
   for (const child of children) child.kill('SIGTERM')
   await new Promise((resolve) => setTimeout(resolve, 300))
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
+  for (const cleanup of cleanups) await cleanup().catch(() => undefined)
 }

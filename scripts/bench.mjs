@@ -1,25 +1,41 @@
 // `npm run bench`: every benchmark, one after the other, each printing its figures beside a
-// baseline measured in the same run. `npm run bench -- --small` runs them with small counts.
+// baseline measured in the same run, then all their rows as one table.
+// `npm run bench -- --small` runs them with small counts (CI); `-- --cold` adds the cold start
+// of `npm start` from a fresh clone (install, build, seed, listen).
 import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { register } from 'tsx/esm/api'
 import { loadLocalEnv, root } from './env.mjs'
 
 const small = process.argv.includes('--small')
+const cold = process.argv.includes('--cold')
 const benches = [
-  ['presence channel', 'bench-presence.ts', small ? ['--subscribers', '100', '--reports', '10'] : []],
-  ['unit reports over MQTT and HTTP', 'bench-mqtt.ts', small ? ['--small'] : []],
-  ['first screen, requests and growth', 'bench-service.ts', small ? ['--small'] : []],
+  ['presence channel', 'bench-presence.ts', small ? ['--subscribers', '100', '--reports', '12'] : []],
+  ['unit reports over MQTT beside bare aedes', 'bench-mqtt.ts', small ? ['--small'] : []],
+  ['first screen, requests, start and growth', 'bench-service.ts', small ? ['--small'] : []],
+  ...(cold ? [['cold start from a fresh clone', 'bench-cold.ts', []]] : []),
 ]
 
+const dir = mkdtempSync(join(tmpdir(), 'bench-rows-'))
+const rowsFile = join(dir, 'rows.jsonl')
 let failed = 0
 for (const [label, file, args] of benches) {
   console.log(`\n== ${label}`)
   const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', file), ...args], {
     cwd: root,
     // the local signing suffix, which the built app was built with
-    env: loadLocalEnv(),
+    env: { ...loadLocalEnv(), BENCH_ROWS: rowsFile },
     stdio: 'inherit',
   })
-  if (run.status !== 0) failed += 1
+  if (run.status !== 0) {
+    console.log(`${label}: failed (${run.status ?? run.signal})`)
+    failed += 1
+  }
 }
+register()
+const { printTable, savedRows } = await import('./bench/table.ts')
+printTable(`all benchmarks${small ? ' (small counts)' : ''}`, savedRows(rowsFile))
+rmSync(dir, { recursive: true, force: true })
 process.exit(failed > 0 ? 1 : 0)

@@ -71,6 +71,7 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0))
 process.on('SIGTERM', () => stop(0))
 
+console.log('\n== starting the care service')
 start('care service', [...tsx, join(root, 'service', 'src', 'main.ts')])
 
 async function waitForService() {

@@ -1,11 +1,13 @@
-// Lighthouse mobile figures (simulated slow 4G and 4× CPU) of the login page and the home tab,
-// beside a hello-world page on bare Fastify, in Debian's Chromium.
+// Lighthouse mobile figures (simulated slow 4G and 4× CPU) of the login page and the home,
+// alarm and statistics tabs, beside a hello-world page on bare Fastify, in Debian's Chromium:
+// rounds of every page in turn, each figure the median of its rounds with their range.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
+import { interleaved, spread, spreadText } from './rounds'
 import type { Row } from './table'
 
 const CHROME_FLAGS = [
@@ -25,6 +27,8 @@ interface Figures {
   lcp: number
   tbt: number
   bytes: number
+  /** the addresses the page fetched */
+  urls: string[]
 }
 
 export interface LighthouseTargets {
@@ -79,6 +83,9 @@ async function measure(
       lcp: audits['largest-contentful-paint'].numericValue ?? 0,
       tbt: audits['total-blocking-time'].numericValue ?? 0,
       bytes: audits['total-byte-weight'].numericValue ?? 0,
+      urls: (
+        (audits['network-requests'].details as { items?: { url: string }[] } | undefined)?.items ?? []
+      ).map((item) => item.url),
     }
   } finally {
     chrome.kill()
@@ -86,46 +93,89 @@ async function measure(
   }
 }
 
-/** The median run by score, so that one slow run on a shared machine does not decide. */
-async function median(
-  name: string,
-  url: string,
-  storage: Record<string, unknown> | null,
-  targets: LighthouseTargets,
-): Promise<Figures> {
-  const all: Figures[] = []
-  if (targets.reportDir) mkdirSync(targets.reportDir, { recursive: true })
-  for (let i = 0; i < targets.runs; i++) {
-    const report = targets.reportDir ? join(targets.reportDir, `${name}-${i + 1}.json`) : null
-    all.push(await measure(url, storage, report))
-  }
-  all.sort((a, b) => a.score - b.score)
-  return all[Math.floor(all.length / 2)]
+const seconds = (xs: number[]) =>
+  spreadText(
+    xs.map((ms) => ms / 1000),
+    2,
+    ' s',
+  )
+const summary = (fs: Figures[]) => {
+  const of = (key: 'score' | 'fcp' | 'lcp' | 'tbt' | 'bytes') => fs.map((f) => f[key])
+  return [
+    `score ${spreadText(of('score'), 0)}`,
+    `FCP ${seconds(of('fcp'))}`,
+    `LCP ${seconds(of('lcp'))}`,
+    `TBT ${spreadText(of('tbt'), 0, ' ms')}`,
+    `${spreadText(
+      of('bytes').map((b) => b / 1024),
+      1,
+      ' kB',
+    )} in ${spreadText(
+      fs.map((f) => f.urls.length),
+      0,
+      ' files',
+    )}`,
+  ].join(', ')
 }
 
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`
-const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`
-const summary = (f: Figures) =>
-  `score ${f.score}, FCP ${seconds(f.fcp)}, LCP ${seconds(f.lcp)}, TBT ${f.tbt.toFixed(0)} ms, ${kB(f.bytes)}`
+/** A start page's own chunk (the build names them so), which a tab opened directly must not fetch. */
+const START_CHUNK = /\/assets\/(login|home)-[\w-]{8}\.js$/
+
+interface Goal {
+  score: number
+  lcpMs: number
+  kB?: number
+  noStartChunk?: boolean
+}
 
 export async function lighthouseRows(targets: LighthouseTargets): Promise<Row[]> {
-  const base = await median('hello', `${targets.bare}/`, null, targets)
-  const login = await median('login', `${targets.care}/pages/login/index`, null, targets)
-  const home = await median(
-    'home',
-    `${targets.care}/pages/index/index`,
-    { 'Access-Token': targets.token, deviceId: targets.deviceId, tmpMode: 1 },
-    targets,
+  const loggedIn = {
+    'Access-Token': targets.token,
+    deviceId: targets.deviceId,
+    tmpDeviceId: targets.deviceId,
+    tmpMode: 1,
+  }
+  const pages: Record<string, { url: string; storage: Record<string, unknown> | null; goal?: Goal }> = {
+    hello: { url: `${targets.bare}/`, storage: null },
+    'login page': {
+      url: `${targets.care}/pages/login/index`,
+      storage: null,
+      goal: { score: 95, lcpMs: 2000, kB: 100 },
+    },
+    'home tab': {
+      url: `${targets.care}/pages/index/index`,
+      storage: loggedIn,
+      goal: { score: 95, lcpMs: 2000 },
+    },
+    'alarm tab': {
+      url: `${targets.care}/pages/alarm/index`,
+      storage: loggedIn,
+      goal: { score: 97, lcpMs: 2000, noStartChunk: true },
+    },
+    'statistics tab': {
+      url: `${targets.care}/pages/center/index`,
+      storage: loggedIn,
+      goal: { score: 95, lcpMs: 2000 },
+    },
+  }
+  if (targets.reportDir) mkdirSync(targets.reportDir, { recursive: true })
+  let run = 0
+  const runs = await interleaved(
+    targets.runs,
+    Object.fromEntries(
+      Object.entries(pages).map(([name, page]) => [
+        name,
+        () => {
+          const report = targets.reportDir
+            ? join(targets.reportDir, `${name.replace(/ /g, '-')}-${++run}.json`)
+            : null
+          return measure(page.url, page.storage, report)
+        },
+      ]),
+    ),
   )
-  const page = (what: string, f: Figures, bytesGoal: number | null): Row => ({
-    area: 'first screen',
-    what,
-    figure: summary(f),
-    baseline: `score ${base.score} bare`,
-    goal: `score ≥ 95, LCP ≤ 2.0 s${bytesGoal ? `, ≤ ${bytesGoal} kB` : ''}`,
-    met: f.score >= 95 && f.lcp <= 2000 && (bytesGoal === null || f.bytes <= bytesGoal * 1024),
-  })
-  return [
+  const base = runs.hello
+  const rows: Row[] = [
     {
       area: 'first screen',
       what: 'hello world, bare Fastify (baseline)',
@@ -134,7 +184,41 @@ export async function lighthouseRows(targets: LighthouseTargets): Promise<Row[]>
       goal: '',
       met: null,
     },
-    page('login page', login, 100),
-    page('home tab', home, null),
   ]
+  for (const [name, page] of Object.entries(pages)) {
+    const goal = page.goal
+    if (!goal) continue
+    const fs = runs[name]
+    const score = spread(fs.map((f) => f.score)).median
+    const lcp = spread(fs.map((f) => f.lcp)).median
+    const bytes = spread(fs.map((f) => f.bytes)).median
+    const startChunks = [...new Set(fs.flatMap((f) => f.urls.filter((url) => START_CHUNK.test(url))))]
+    rows.push({
+      area: 'first screen',
+      what: `${name}, Lighthouse mobile`,
+      figure:
+        summary(fs) +
+        (goal.noStartChunk
+          ? startChunks.length
+            ? `, fetched ${startChunks.map((url) => url.split('/').pop()).join(' ')}`
+            : ', no start page chunk'
+          : ''),
+      baseline: `hello score ${spreadText(
+        base.map((f) => f.score),
+        0,
+      )}, LCP ${seconds(base.map((f) => f.lcp))}`,
+      goal: [
+        `score ≥ ${goal.score}`,
+        `LCP ≤ ${(goal.lcpMs / 1000).toFixed(1)} s`,
+        ...(goal.kB ? [`≤ ${goal.kB} kB`] : []),
+        ...(goal.noStartChunk ? ['no start page chunk'] : []),
+      ].join(', '),
+      met:
+        score >= goal.score &&
+        lcp <= goal.lcpMs &&
+        (goal.kB === undefined || bytes <= goal.kB * 1024) &&
+        (!goal.noStartChunk || startChunks.length === 0),
+    })
+  }
+  return rows
 }

@@ -118,13 +118,16 @@ export async function waitFor(url: string): Promise<void> {
 }
 
 /** The bare baseline (bareServer.mjs): hello world at "/", JSON at "/time", a ws broadcast at "/ws". */
-export async function startBareServer(port: number): Promise<{ origin: string; child: ChildProcess }> {
+export async function startBareServer(
+  port: number,
+  wait: (url: string) => Promise<void> = waitFor,
+): Promise<{ origin: string; child: ChildProcess }> {
   const child = spawn(process.execPath, [join(root, 'scripts', 'bench', 'bareServer.mjs')], {
     env: { ...process.env, PORT: String(port) },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const origin = `http://127.0.0.1:${port}`
-  await waitFor(`${origin}/time`)
+  await wait(`${origin}/time`)
   return { origin, child }
 }
 

@@ -1,8 +1,12 @@
 // The benchmarks' one table: each figure beside its baseline from the same run and its goal.
+// Each script prints its own; `npm run bench` gathers every script's rows (BENCH_ROWS names
+// the file they are added to) and prints them again as one table at the end.
+import { appendFileSync, existsSync, readFileSync } from 'node:fs'
 
 export interface Row {
   area: string
   what: string
+  /** the figure now, with its ratio to the baseline where it has one */
   figure: string
   baseline: string
   goal: string
@@ -16,9 +20,9 @@ export const times = (x: number) => `${x.toFixed(2)}×`
 export function printTable(title: string, rows: readonly Row[]): void {
   const header: Row = {
     area: 'area',
-    what: 'measure',
-    figure: 'figure',
-    baseline: 'against baseline',
+    what: 'figure',
+    figure: 'now',
+    baseline: 'baseline (same run)',
     goal: 'goal',
     met: null,
   }
@@ -39,4 +43,15 @@ export function printTable(title: string, rows: readonly Row[]): void {
   console.log(line(all[0]))
   console.log(widths.map((width) => '-'.repeat(width)).join('-|-'))
   for (const parts of all.slice(1)) console.log(line(parts))
+  const file = process.env.BENCH_ROWS
+  if (file) for (const row of rows) appendFileSync(file, `${JSON.stringify(row)}\n`)
+}
+
+/** The rows the scripts added to `file`, in their order. */
+export function savedRows(file: string): Row[] {
+  if (!existsSync(file)) return []
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Row)
 }
