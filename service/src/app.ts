@@ -5,12 +5,14 @@ import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import type { ServiceContext } from './context'
-import { type Database, openDatabase } from './db/index'
+import { type Database, openDatabase, poolOf } from './db/index'
 import { badParam } from './http/codes'
 import { installErrorHandler, NOT_FOUND_ENVELOPE } from './http/errors'
 import { installRequestLog, loggerOptions, redactUrl } from './http/logging'
 import { type LiveOptions, registerLive } from './live/plugin'
 import { registerHealthRoutes } from './ops/health'
+import { requestAnswered, watchPool } from './ops/metrics'
+import { registerMetricsRoute } from './ops/metricsServer'
 import { apiRoutes, API_AREAS } from './routes/index'
 import type { Settings } from './settings'
 import { type SmsGateway, smsGatewayFor } from './sms/index'
@@ -72,6 +74,20 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       routeTable.push({ method, url: route.url, schema: route.schema, config: route.config })
   })
   if (!options.db) app.addHook('onClose', async () => db.destroy())
+  const pool = poolOf(db)
+  if (pool) {
+    const unwatch = watchPool(pool)
+    app.addHook('onClose', async () => unwatch())
+  }
+  app.addHook('onResponse', (request, reply, done) => {
+    requestAnswered(
+      request.method,
+      request.routeOptions.url ?? 'none',
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    )
+    done()
+  })
 
   installErrorHandler(app)
   installRequestLog(app, settings.logLevel, options.logStream)
@@ -99,6 +115,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     redis: live.settings.redisUrl ? live.bus : undefined,
     broker: live.mqtt.configured ? live.mqtt : undefined,
   })
+  if (settings.metrics.onPublicPort) await registerMetricsRoute(app)
   await app.register(apiRoutes, ctx)
 
   await serveAppFiles(app, settings.appDist)

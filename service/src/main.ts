@@ -1,4 +1,5 @@
 import { buildApp } from './app'
+import { startMetricsServer } from './ops/metricsServer'
 import { readSettings, SettingsError } from './settings'
 
 async function main(): Promise<void> {
@@ -13,7 +14,10 @@ async function main(): Promise<void> {
     throw error
   }
   const app = await buildApp(settings)
+  const metrics =
+    settings.metrics.port > 0 ? await startMetricsServer(settings.host, settings.metrics.port) : null
   const stop = async () => {
+    await metrics?.close()
     await app.close()
     process.exit(0)
   }

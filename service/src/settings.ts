@@ -35,10 +35,19 @@ export interface Settings {
   /** the built app served at "/" when the folder exists; "" to serve nothing */
   appDist: string
   logLevel: string
+  metrics: MetricsSettings
   limits: AbuseLimits
   live: LiveSettings
   mqtt: MqttSettings
   push: PushSettings
+}
+
+/** Where Prometheus reads the figures; by default nowhere. */
+export interface MetricsSettings {
+  /** a port of their own (on `host`); 0 = none */
+  port: number
+  /** "/metrics" on the public port too */
+  onPublicPort: boolean
 }
 
 /** How sensing units reach the service over MQTT. */
@@ -125,6 +134,13 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`)
   }
   return value
+}
+
+function flagSetting(env: Env, name: string): boolean {
+  const text = env[name]
+  if (text === undefined || text === '' || text === '0' || text === 'false') return false
+  if (text === '1' || text === 'true') return true
+  throw new SettingsError(`${name} must be 1 (on) or 0 (off)`)
 }
 
 function clockSetting(env: Env, name: string, fallback: string): number {
@@ -249,6 +265,10 @@ export function readSettings(env: Env = process.env): Settings {
     scryptLogN: intSetting(env, 'SCRYPT_LOG_N', 17, 10, 20),
     appDist: env.APP_DIST === '' ? '' : pathSetting(env, 'APP_DIST', 'app/dist'),
     logLevel: env.LOG_LEVEL || 'info',
+    metrics: {
+      port: intSetting(env, 'METRICS_PORT', 0, 0, 65535),
+      onPublicPort: flagSetting(env, 'METRICS_PUBLIC'),
+    },
     limits: {
       smsPerAddressPerMin: intSetting(env, 'SMS_PER_ADDRESS_PER_MIN', 5, 1, 100000),
       smsPerAddressPerDay: intSetting(env, 'SMS_PER_ADDRESS_PER_DAY', 30, 1, 1000000),

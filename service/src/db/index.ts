@@ -86,6 +86,13 @@ function withStatementCache(connection: SQLite.Database): SqliteDatabase {
   }
 }
 
+const pools = new WeakMap<Database, pg.Pool>()
+
+/** The connection pool of a PostgreSQL database (its figures: in use, idle, waiting); none on SQLite. */
+export function poolOf(db: Database): Pick<pg.Pool, 'totalCount' | 'idleCount' | 'waitingCount'> | undefined {
+  return pools.get(db)
+}
+
 async function openPostgres(url: string, schema?: string): Promise<Database> {
   if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('invalid schema name')
   if (schema) {
@@ -105,7 +112,9 @@ async function openPostgres(url: string, schema?: string): Promise<Database> {
   // An idle connection lost (the server restarted): the pool drops it and opens another when
   // asked. Unheard, the event would end the process.
   pool.on('error', () => undefined)
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) })
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) })
+  pools.set(db, pool)
+  return db
 }
 
 const NAMED_STATEMENTS_PER_CONNECTION = 200

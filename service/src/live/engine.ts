@@ -10,7 +10,15 @@ import { toMs } from '../time'
 import { bestEffort, transact } from './afterCommit'
 import type { EventBus } from './bus'
 import { evaluateDevices, type EvaluationDeps } from './evaluation'
-import { checkReport, REPORT_REFUSALS, storeReport, type ReportOutcome, type ReportSender } from './intake'
+import { reportHandled } from '../ops/metrics'
+import {
+  checkReport,
+  refusalOf,
+  REPORT_REFUSALS,
+  storeReport,
+  type ReportOutcome,
+  type ReportSender,
+} from './intake'
 import { derivePresence, unitPresenceOf } from './presence'
 import { Timer } from './timer'
 import { Turns } from './turns'
@@ -52,6 +60,19 @@ export class LiveEngine {
    * kept then, and the unit may send it again).
    */
   async handleReport(raw: string, sender: ReportSender): Promise<ReportOutcome> {
+    const started = performance.now()
+    const link = 'signature' in sender ? 'http' : 'mqtt'
+    try {
+      const outcome = await this.takeReport(raw, sender)
+      reportHandled(link, refusalOf(outcome), (performance.now() - started) / 1000)
+      return outcome
+    } catch (error) {
+      reportHandled(link, 'unstored', 0)
+      throw error
+    }
+  }
+
+  private async takeReport(raw: string, sender: ReportSender): Promise<ReportOutcome> {
     const checked = await checkReport(this.deps, raw, sender)
     if ('ok' in checked) return checked
     const { device } = checked

@@ -31,6 +31,13 @@ export const REPORT_REFUSALS = {
   seq: { ec: ResultCode.SEQ_USED, em: '序号已使用' },
 } as const
 
+/** Which refusal an outcome is; null when the report was taken. */
+export function refusalOf(outcome: ReportOutcome): keyof typeof REPORT_REFUSALS | null {
+  if (outcome.ok) return null
+  const names = Object.keys(REPORT_REFUSALS) as (keyof typeof REPORT_REFUSALS)[]
+  return names.find((name) => REPORT_REFUSALS[name].ec === outcome.ec) ?? 'body'
+}
+
 const UNKNOWN_UNIT_SECRET = randomBytes(32).toString('hex')
 
 /** A report that passed its checks, with its unit, the unit's device and its place in time. */

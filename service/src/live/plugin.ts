@@ -16,6 +16,7 @@ import { type PushSender, WebPushSender } from './push'
 import { PushHub } from './pushHub'
 import { pushSenderFor } from '../push/index'
 import { Notifier } from '../notices/notify'
+import { watchSockets } from '../ops/metrics'
 
 export interface LiveOptions {
   settings?: Partial<LiveSettings>
@@ -185,7 +186,12 @@ export async function registerLive(
     for (const timer of timers) timer.unref()
   }
 
+  const unwatch = [
+    watchSockets('device', () => [...devices.sockets()].length),
+    watchSockets('push', () => [...pushes.sockets()].length),
+  ]
   app.addHook('onClose', async () => {
+    for (const stop of unwatch) stop()
     for (const timer of timers) clearInterval(timer)
     await engine.stop()
     await mqtt.close()

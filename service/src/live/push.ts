@@ -1,3 +1,4 @@
+import { pushDelivered } from '../ops/metrics'
 import type { EventBus } from './bus'
 
 /**
@@ -30,6 +31,7 @@ export class WebPushSender implements PushSender {
 
   async send(clientIds: readonly string[], notice: PushNotice): Promise<void> {
     if (clientIds.length === 0) return
+    pushDelivered('web', 'sent', clientIds.length)
     await this.bus.publish({
       kind: 'push',
       clientIds: [...clientIds],

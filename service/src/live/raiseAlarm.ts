@@ -2,6 +2,7 @@
 import type { Db, Device } from '../db/index'
 import { watchersOf } from '../devices/access'
 import type { Notifier } from '../notices/notify'
+import { alarmPushed } from '../ops/metrics'
 import { openAlarm } from '../repositories/alarms'
 import { toMs } from '../time'
 import type { AfterCommit } from './afterCommit'
@@ -39,6 +40,9 @@ export async function raiseAlarm(
     kind: 'alarm' as const,
   }
   await notifier.store(watchers, notice, db)
-  after.then(() => notifier.pushTo(watchers, notice))
+  const raisedAt = performance.now()
+  after.then(() =>
+    notifier.pushTo(watchers, notice).then(() => alarmPushed((performance.now() - raisedAt) / 1000)),
+  )
   return true
 }

@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context'
 import { escalateDue } from '../alarms/escalation'
 import { sendDailySummaries } from '../devices/dailySummary'
 import type { Notifier } from '../notices/notify'
+import { timerRound } from '../ops/metrics'
 import { boundDeviceIds } from '../repositories/devices'
 import { pruneEvents } from '../repositories/presenceEvents'
 import type { LiveSettings } from '../settings'
@@ -41,6 +42,7 @@ export class Timer {
       this.prunedAt = now
       this.pruneInBackground(toMs(now - HISTORY_DAYS * DAY))
     }
+    const started = performance.now()
     const ids = await boundDeviceIds(ctx.db)
     for (let i = 0; i < ids.length; i += TICK_BATCH) await this.evaluateBatch(ids.slice(i, i + TICK_BATCH))
     for (const step of [escalateDue, sendDailySummaries]) {
@@ -50,6 +52,7 @@ export class Timer {
         onError(error)
       }
     }
+    timerRound(ids.length, (performance.now() - started) / 1000)
   }
 
   /** One transaction for the batch; should it fail, each device is tried on its own. */

@@ -2,6 +2,7 @@
 // prefixed with the provider ("fcm:" from Android, "apns:" from iOS); every other client id,
 // and a native one whose provider has no settings, takes the web channel.
 import type { PushNotice, PushSender } from '../live/push'
+import { pushDelivered } from '../ops/metrics'
 import { DeliveryQueue } from './deliveries'
 import { DEFAULT_RETRY, withRetry, type Attempt, type RetryPolicy } from './retry'
 
@@ -68,6 +69,7 @@ export class RoutedPushSender implements PushSender {
 
   private async deliver(clientId: string, provider: Provider, attempt: () => Promise<Attempt>) {
     const result = await withRetry(this.options.retry ?? DEFAULT_RETRY, attempt)
+    pushDelivered(provider, result.outcome)
     // The token itself is a delivery secret: the log names the provider and the outcome only.
     if (result.outcome === 'dead') {
       this.options.log.info({ provider }, 'push token reported dead; client id dropped')
