@@ -26,17 +26,17 @@ it('writes a lone request line without more traffic, and every line before it ex
   const count = (mark: string) => lines.filter((line) => line.includes(mark)).length
   try {
     const started = Date.now()
-    await fetch(`http://127.0.0.1:${port}/other/time?probe=lone`)
-    while (count('probe=lone') === 0) {
+    await fetch(`http://127.0.0.1:${port}/other/time?lone`)
+    while (count('time?lone') === 0) {
       expect(Date.now() - started).toBeLessThan(3000)
       await new Promise((resolve) => setTimeout(resolve, 10))
     }
     const sent = 300
-    for (let i = 0; i < sent; i++) await fetch(`http://127.0.0.1:${port}/other/time?probe=many`)
+    for (let i = 0; i < sent; i++) await fetch(`http://127.0.0.1:${port}/other/time?many`)
     const ended = new Promise((resolve) => child.stdout!.once('end', resolve))
     await stopServiceProcesses([child])
     await ended
-    expect(count('probe=many')).toBe(sent)
+    expect(count('time?many')).toBe(sent)
   } finally {
     await stopServiceProcesses([child])
     rmSync(dir, { recursive: true, force: true })

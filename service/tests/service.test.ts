@@ -96,6 +96,12 @@ describe('settings', () => {
   })
 })
 
+const SPELLINGS_OF_TOKEN = [
+  ...['token', 'TOKEN', '%74oken', '%54%4f%4b%45%4e', 'tok%65n', '%zz', 'token[]', 'token%5B%5D'],
+  ...['token%00', '%2574oken', '%E2%80%8Btoken', '%EF%BD%94oken', 'tok%C3%A9n', 'token;', 'token.'],
+  ...['__proto__[token]', 'a[token]', 'token[0]', 'token%20', '+token', 'token%2B', 'cid', 'sms_code'],
+]
+
 describe('logs', () => {
   it('write one line a request, with its address, status and time, at its end', async () => {
     const service = await startTestService()
@@ -114,6 +120,30 @@ describe('logs', () => {
       expect(lines[0].req.url).toMatch(/^\/device\/my\?/)
       expect(typeof lines[0].ms).toBe('number')
       expect(JSON.stringify(lines[0])).not.toContain(token)
+    } finally {
+      await service.close()
+    }
+  })
+
+  it('write the query\u2019s names without their values, and a socket\u2019s path alone', async () => {
+    const service = await startTestService()
+    try {
+      const before = service.logText().length
+      await service.app.inject({ method: 'GET', url: '/other/time?a=1&token%5B%5D=t0ken&flag#frag' })
+      await service.app.inject({
+        method: 'GET',
+        url: '/ws/device?token=t0ken&a=abcd',
+        headers: { upgrade: 'websocket', connection: 'upgrade' },
+      })
+      const urls = service
+        .logText()
+        .slice(before)
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => (JSON.parse(line) as { req?: { url: string } }).req?.url)
+      expect(urls).toContain('/other/time?a=*&token%5B%5D=*&flag')
+      expect(urls).toContain('/ws/device')
+      expect(urls.join()).not.toContain('t0ken')
     } finally {
       await service.close()
     }
@@ -142,9 +172,11 @@ describe('logs', () => {
       })
       // The presence channel takes the token in its address.
       await service.app.inject({ method: 'GET', url: `/ws/nothing?token=${token}&cid=client-id-secret` })
-      // The query parser decodes names, so the masking must too.
-      for (const spelt of ['%74oken', 'TOKEN', '%54%4f%4b%45%4e', 'tok%65n', '%zz'])
+      // Names the query parser reads as the token, or that a list of secret names would miss.
+      for (const spelt of SPELLINGS_OF_TOKEN) {
+        await service.app.inject({ method: 'GET', url: `/user/info?a=1&${spelt}=${token}` })
         await service.app.inject({ method: 'GET', url: `/ws/device?a=1&${spelt}=${token}` })
+      }
       await service.app.inject({ method: 'POST', url: '/user/login', payload: '{"password":"' + password })
 
       const log = service.logText()

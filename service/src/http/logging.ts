@@ -1,37 +1,24 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import pino from 'pino'
 
-/** Query members that carry secrets; the presence channel takes the token in its address. */
-const SECRET_NAMES = new Set(['token', 'cid', 'clientid', 'password', 'sms_code', 'code'])
-
-/** The name as the query parser reads it ("%74oken" is "token"); null when it cannot be read. */
-function decodedName(raw: string): string | null {
-  try {
-    return decodeURIComponent(raw.replace(/\+/g, ' ')).trim().toLowerCase()
-  } catch {
-    return null
-  }
-}
-
-/** A secret name in any case, or an escape that could spell one. */
-const MAYBE_SECRET = new RegExp(`%|${[...SECRET_NAMES].join('|')}`, 'i')
-
-/** The address with the value of every secret query member masked, however its name is spelt. */
-export function redactUrl(url: string): string {
+/**
+ * The address as a log line tells it: the path, and of the query only its members' names, each
+ * value masked; a socket's path alone. Chasing the names that carry secrets cannot work: the
+ * query parser reads "token[]", "%2574oken" or "__proto__[token]" in ways a list never keeps
+ * up with, so no value is written at all.
+ */
+export function redactUrl(url: string, socket = false): string {
   const start = url.indexOf('?')
   if (start < 0) return url
-  // Most addresses name no secret at all: nothing to take apart.
-  if (!MAYBE_SECRET.test(url.slice(start + 1))) return url
+  const path = url.slice(0, start)
   const hash = url.indexOf('#', start)
   const query = url.slice(start + 1, hash < 0 ? undefined : hash)
-  const members = query.split('&').map((member) => {
+  if (socket || !query) return path
+  const names = query.split('&').map((member) => {
     const eq = member.indexOf('=')
-    const name = decodedName(eq < 0 ? member : member.slice(0, eq))
-    // A name that cannot be read might be anything: mask it too.
-    if (eq >= 0 && (name === null || SECRET_NAMES.has(name))) return `${member.slice(0, eq)}=[redacted]`
-    return member
+    return eq < 0 ? member : `${member.slice(0, eq)}=*`
   })
-  return `${url.slice(0, start)}?${members.join('&')}`
+  return `${path}?${names.join('&')}`
 }
 
 /** How long a line may wait in the buffer before it is written out. */
@@ -64,12 +51,13 @@ function outputFor(stream?: NodeJS.WritableStream) {
   return stream ? { destination: stream, flush: undefined } : (stdout ??= bufferedStdout())
 }
 
-/** What a line tells of a request: never its headers or body, its address masked. */
+/** What a line tells of a request: never its headers or body, nor its query's values. */
 function requestFields(request: FastifyRequest) {
-  return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }
+  const url = redactUrl(request.url, Boolean(request.headers.upgrade))
+  return { method: request.method, url, remoteAddress: request.ip }
 }
 
-/** Log options: no headers or bodies are logged, and secret query members are masked. */
+/** Log options: no headers or bodies are logged, and no query values. */
 export function loggerOptions(level: string, stream?: NodeJS.WritableStream) {
   const out = outputFor(stream)
   return {
