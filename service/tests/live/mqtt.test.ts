@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { AlarmLevel, AlarmState, AlarmType } from '@orvane/protocol'
 import { connectAsync } from 'mqtt'
 import { sql } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { MqttUnit } from '../../src/live/mqtt/mqttUnit'
 import { FAILURE_HOLD_MS } from '../../src/live/mqtt/unitLogin'
 import { isPostgres } from '../../src/db/dialect'
@@ -224,15 +224,16 @@ describe('failed unit logins beyond the limit', () => {
     for (const imei of [A, B, LATE]) await svc.unit(imei)
   })
   afterAll(() => svc.close())
+  // Each case starts with the address's failures a minute old.
+  beforeEach(() => svc.clock.advance(61_000))
 
   it('logs the right secret in at once however many wrong ones came before, from anywhere', async () => {
     const wrong = await Promise.all(Array.from({ length: 8 }, (_, i) => logIn(A, `guess-${i}`)))
-    expect(wrong.map(({ answer }) => answer)).toEqual(Array(8).fill(0x86).fill(0x87, 3))
+    expect(wrong.map(({ answer }) => answer).sort()).toEqual(Array(8).fill(0x86).fill(0x87, 3))
     const right = await logIn(A, `secret-${A}`)
     expect(right.answer).toBe('connected')
     expect(right.ms).toBeLessThan(500)
     expect(svc.logText()).not.toMatch(/guess-|secret-8640/)
-    svc.clock.advance(61_000)
   })
 
   it('answers wrong logins from an address beyond its failures only after a hold', async () => {

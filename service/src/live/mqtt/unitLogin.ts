@@ -3,6 +3,7 @@ import { countFailure, failuresFull, type FailureLimit } from '../../accounts/th
 import type { ServiceContext } from '../../context'
 import type { Db, Unit } from '../../db/index'
 import { findUnitByImei } from '../../repositories/units'
+import { Turns } from '../turns'
 
 const digest = (text: string | Buffer) => createHash('sha256').update(text).digest()
 /** Compared against when the IMEI is unknown, so that a miss takes as long as a wrong secret. */
@@ -32,6 +33,9 @@ export const LOGIN_REFUSED = {
   'too many failures': 'unit login refused: too many failures from this address',
 } as const
 
+/** One address's failures are counted in turn: those sent at once cannot all pass the count. */
+const sameAddress = new Turns<string>()
+
 /** How long a wrong login from an address beyond its failures waits for its refusal. */
 export const FAILURE_HOLD_MS = 1000
 
@@ -57,10 +61,12 @@ export async function logInUnit(ctx: ServiceContext, attempt: LoginAttempt): Pro
     max: ctx.settings.limits.mqttLoginFailuresPerAddressPerMin,
     windowMs: MINUTE_MS,
   }
-  if (!(await failuresFull(ctx, [window]))) {
+  const counted = await sameAddress.run(attempt.address, async () => {
+    if (await failuresFull(ctx, [window])) return false
     await countFailure(ctx, [window])
-    return { refused: 'secret' }
-  }
+    return true
+  })
+  if (counted) return { refused: 'secret' }
   await new Promise((resolve) => setTimeout(resolve, FAILURE_HOLD_MS))
   return { refused: 'too many failures' }
 }
