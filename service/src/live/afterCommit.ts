@@ -59,13 +59,23 @@ export async function bestEffort(
   onError: (error: unknown) => void,
 ): Promise<void> {
   const part = new AfterCommit()
+  if (await undoneOnFailure(trx, () => work(part), onError)) after.adopt(part)
+}
+
+/** Runs `work` in a savepoint of `trx`: on failure its writes are undone and it answers false. */
+export async function undoneOnFailure(
+  trx: Db,
+  work: () => Promise<void>,
+  onError: (error: unknown) => void,
+): Promise<boolean> {
   await sql`savepoint best_effort`.execute(trx)
   try {
-    await work(part)
+    await work()
     await sql`release savepoint best_effort`.execute(trx)
-    after.adopt(part)
+    return true
   } catch (error) {
     await sql`rollback to savepoint best_effort`.execute(trx)
     onError(error)
+    return false
   }
 }

@@ -4,6 +4,7 @@ import type { Db } from '../db/index'
 import { deleteFigure, saveFigure } from '../repositories/dailyFigures'
 import type { EvaluatedDevice } from '../repositories/devices'
 import { addDays, clockText, dayKeyOf } from '../time'
+import { undoneOnFailure } from './afterCommit'
 import { bedroomFigures, livingRoomFigures, ROOM_DAY_START_S } from './figures'
 import type { NightWindow, PresenceEvent } from './timeline'
 
@@ -35,13 +36,21 @@ export async function writeFigures(
   now: number,
   stored: StoredFigures,
   night: NightWindow,
+  onError: (error: unknown) => void,
 ): Promise<StatusTexts> {
   const today = dayKeyOf(now, night.timeZone)
-  // Written only when it differs from the stored one; null removes it.
-  const put = async (day: string, type: number, value: number | null) => {
+  // Whole seconds: event times carry milliseconds, the column holds integers. Written only
+  // when it differs from the stored one; null removes it. A figure that cannot be saved is
+  // logged and left: the device's alarms and status must not wait on its statistics.
+  const put = async (day: string, type: number, exact: number | null) => {
+    const value = exact === null ? null : Math.round(exact)
     if (value === storedFigure(stored, day, type)) return
     const figure = { device_id: device.id, day, type }
-    await (value === null ? deleteFigure(db, figure) : saveFigure(db, { ...figure, value }))
+    await undoneOnFailure(
+      db,
+      () => (value === null ? deleteFigure(db, figure) : saveFigure(db, { ...figure, value })),
+      onError,
+    )
   }
   if (Number(device.mode) === Mode.LIVING_ROOM) {
     const roomDay = dayKeyOf(now - ROOM_DAY_START_S, night.timeZone)

@@ -31,6 +31,7 @@ export interface EvaluationDeps {
   bus: EventBus
   settings: LiveSettings
   notifier: Notifier
+  onError?: (error: unknown) => void
 }
 
 const DAY = 86400
@@ -153,7 +154,7 @@ async function evaluateOne(
     if (clear.length + raise.length > 0) open = (await openAlarmsOf(db, [device.id])).map(heldAlarm)
   }
 
-  const texts = await writeFigures(db, device, events, now, stored, night)
+  const texts = await writeFigures(db, device, events, now, stored, night, (error) => deps.onError?.(error))
   const status = {
     online: state === PresenceState.OFFLINE ? 0 : 1,
     last_report_at: unit.lastReportAt === null ? null : toMs(unit.lastReportAt),
