@@ -4,6 +4,7 @@ import { AlarmLevel, AlarmType, ResultCode } from '@orvane/protocol'
 import type { ServiceContext } from '../context'
 import type { Database, Db, Device, PresenceClass, Unit, UnitState } from '../db/index'
 import type { Notifier } from '../notices/notify'
+import { hasOpenAlarmSince } from '../repositories/alarms'
 import { findDeviceByUnit } from '../repositories/devices'
 import { insertPresenceEvents } from '../repositories/presenceEvents'
 import { changePresence, takeSeq } from '../repositories/unitState'
@@ -37,6 +38,9 @@ export function refusalOf(outcome: ReportOutcome): keyof typeof REPORT_REFUSALS 
   const names = Object.keys(REPORT_REFUSALS) as (keyof typeof REPORT_REFUSALS)[]
   return names.find((name) => REPORT_REFUSALS[name].ec === outcome.ec) ?? 'body'
 }
+
+/** Calls of one kind this close together are one call. */
+export const CALL_REPEAT_S = 60
 
 const UNKNOWN_UNIT_SECRET = randomBytes(32).toString('hex')
 
@@ -103,8 +107,9 @@ export async function storeReport(
   const state = seq.standing === 'newest' ? report.state : undefined
   await recordRoom(deps, trx, unit.id, seq.before, state, at)
   const call = report.kind === 'key' ? AlarmType.KEY : report.kind === 'voice' ? AlarmType.VOICE : null
-  // The call terminal is heard even in away mode.
-  if (device && call !== null)
+  // The call terminal is heard even in away mode. Every call is an alarm and a push of its
+  // own, but a key pressed again and again in a moment of fright is one call.
+  if (device && call !== null && !(await hasOpenAlarmSince(trx, device.id, call, toMs(at - CALL_REPEAT_S))))
     await raiseAlarm(trx, deps.notifier, device, { type: call, lv: AlarmLevel.ONE }, at, after)
   return true
 }

@@ -144,9 +144,9 @@ export function openAlarmsOf(db: Db, deviceIds: readonly number[]): Promise<Alar
 }
 
 /**
- * Opens an alarm unless the device has one of that type and level open already. The unique
- * index of open alarms decides, so two processes cannot both open it; undefined when this call
- * did not.
+ * Opens an alarm unless the device has one of that rule type and level open already (calls
+ * for help are each an alarm of their own). The unique index of open alarms decides, so two
+ * processes cannot both open it; undefined when this call did not.
  */
 export function openAlarm(
   db: Db,
@@ -158,6 +158,24 @@ export function openAlarm(
     .onConflict((oc) => oc.doNothing())
     .returningAll()
     .executeTakeFirst()
+}
+
+/** Whether the device has an open alarm of the type begun at or after `since`. */
+export async function hasOpenAlarmSince(
+  db: Db,
+  deviceId: number,
+  type: number,
+  since: number,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('alarms')
+    .select('id')
+    .where('device_id', '=', deviceId)
+    .where('type', '=', type)
+    .where('state', '=', AlarmState.OPEN)
+    .where('begin_at', '>=', since)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 /** Of the given episode starts, those the device has an alarm of (in any state). */
