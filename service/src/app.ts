@@ -49,7 +49,14 @@ declare module 'fastify' {
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const db = options.db ?? (await openDatabase(settings.databaseUrl))
+  // The log is made with the app below; a pooled connection failing before then has no one to tell.
+  let heard = (_error: Error) => {}
+  const db =
+    options.db ??
+    (await openDatabase(settings.databaseUrl, {
+      poolSize: settings.databasePoolSize,
+      onConnectionError: (error) => heard(error),
+    }))
   const ctx: ServiceContext = {
     db,
     settings,
@@ -66,6 +73,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     routerOptions: { ignoreTrailingSlash: true },
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.decorate('care', ctx)
+  heard = connectionLog(app)
   const routeTable: RouteEntry[] = []
   app.decorate('routeTable', routeTable)
   app.addHook('onRoute', (route) => {
@@ -120,6 +128,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await serveAppFiles(app, settings.appDist)
   return app
+}
+
+/** A restart of the database ends each pooled connection: one line per outage, not one per connection. */
+function connectionLog(app: FastifyInstance): (error: Error) => void {
+  let last = 0
+  return (error) => {
+    const now = Date.now()
+    if (now - last > 10_000) app.log.warn({ reason: error.message }, 'database connection lost; reconnecting')
+    last = now
+  }
 }
 
 /** Build output whose name carries a hash of its content: it never changes under that name. */

@@ -19,6 +19,8 @@ export interface Settings {
   port: number
   /** a file path (SQLite) or a postgres:// address */
   databaseUrl: string
+  /** PostgreSQL connections one process keeps at most */
+  databasePoolSize: number
   /** shared with the app; never logged */
   signSuffix: string
   tsWindowS: number
@@ -238,6 +240,7 @@ export function readSettings(env: Env = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     databaseUrl: pathSetting(env, 'DATABASE_URL', 'data/care.sqlite'),
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     signSuffix,
     tsWindowS: intSetting(env, 'TS_WINDOW_S', 300, 1, 86400),
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 15, 1, 3650),

@@ -56,6 +56,7 @@ describe('settings', () => {
     [{ ESCALATE_ALARM_S: 'soon' }, 'ESCALATE_ALARM_S'],
     [{ DAILY_SUMMARY_AT: '9am' }, 'DAILY_SUMMARY_AT'],
     [{ PUSH_TIMEOUT_S: '0' }, 'PUSH_TIMEOUT_S'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
   ])('refuses %j', (env, name) => {
     const read = () => readSettings({ SIGN_SUFFIX: 'x', ...env })
     expect(read).toThrow(SettingsError)

@@ -36,6 +36,8 @@ export const ResultCode = {
   RATE_LIMITED: 10429,
   /** the service failed; nothing was changed */
   SERVER_ERROR: 10500,
+  /** the service cannot reach its database for now; nothing was changed, try again shortly */
+  SERVICE_BUSY: 10503,
   /** the mobile number is not a mainland mobile number */
   PHONE_INVALID: 20001,
   /** unknown number or wrong password (one message for both) */

@@ -19,13 +19,17 @@ export type Database = Kysely<Tables>
 export type Db = Kysely<Tables> | Transaction<Tables>
 export type { Tables }
 export * from './schema'
-export { isPostgres, isUniqueViolation } from './dialect'
+export { isDatabaseUnavailable, isPostgres, isUniqueViolation } from './dialect'
 
 export interface OpenOptions {
   /** PostgreSQL only: work inside this schema (created when missing); tests use one per file */
   schema?: string
   /** run migrations (default true) */
   migrate?: boolean
+  /** PostgreSQL only: connections kept at most (default 10) */
+  poolSize?: number
+  /** PostgreSQL only: hears a pooled connection's failure (the server restarting, say) */
+  onConnectionError?: (error: Error) => void
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -38,7 +42,7 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text))
 
 /** Opens the database that `url` names (a file path means SQLite) and brings its schema up to date. */
 export async function openDatabase(url: string, options: OpenOptions = {}): Promise<Database> {
-  const db = isPostgresUrl(url) ? await openPostgres(url, options.schema) : openSqlite(url)
+  const db = isPostgresUrl(url) ? await openPostgres(url, options) : openSqlite(url)
   if (options.migrate !== false) {
     try {
       await migrateToLatest(db)
@@ -93,7 +97,11 @@ export function poolOf(db: Database): Pick<pg.Pool, 'totalCount' | 'idleCount' |
   return pools.get(db)
 }
 
-async function openPostgres(url: string, schema?: string): Promise<Database> {
+/** A connection to PostgreSQL is given up after this long; the request is answered busy. */
+const CONNECT_TIMEOUT_MS = 5000
+
+async function openPostgres(url: string, options: OpenOptions): Promise<Database> {
+  const { schema } = options
   if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('invalid schema name')
   if (schema) {
     const admin = new pg.Client({ connectionString: url })
@@ -106,12 +114,16 @@ async function openPostgres(url: string, schema?: string): Promise<Database> {
   }
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   })
-  // An idle connection lost (the server restarted): the pool drops it and opens another when
-  // asked. Unheard, the event would end the process.
-  pool.on('error', () => undefined)
+  // A restart of the server ends every connection. Unheard, the pool's 'error' (an idle
+  // connection) or a client's (one lent out between two queries) would end the process; the
+  // pool drops such a connection and opens a new one for the next query.
+  const heard = (error: Error) => options.onConnectionError?.(error)
+  pool.on('error', heard)
+  pool.on('connect', (client) => client.on('error', heard))
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) })
   pools.set(db, pool)
   return db

@@ -19,6 +19,7 @@ export const MESSAGES: Record<Code, string> = {
   [ResultCode.SEQ_USED]: '序号已使用',
   [ResultCode.RATE_LIMITED]: '操作过于频繁，请稍后再试',
   [ResultCode.SERVER_ERROR]: '服务器开小差了，请稍后再试',
+  [ResultCode.SERVICE_BUSY]: '服务繁忙，请稍后再试',
   [ResultCode.PHONE_INVALID]: '请输入正确的手机号',
   [ResultCode.LOGIN_FAILED]: '手机号或密码错误',
   [ResultCode.ACCOUNT_LOCKED]: '密码错误次数过多，请15分钟后再试',

@@ -1,5 +1,6 @@
 import { ResultCode } from '@orvane/protocol'
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { isDatabaseUnavailable } from '../db/dialect'
 import { badParam, MESSAGES, Refusal } from './codes'
 
 interface ValidationIssue {
@@ -33,13 +34,17 @@ export function toRefusal(error: FastifyError | Refusal): { status: number; refu
   // JSON.parse failures from the body parser carry status 400 and no code of their own.
   if (error.statusCode === 400) return { status: 200, refusal: new Refusal(ResultCode.BAD_JSON) }
   if (error.statusCode === 404) return { status: 404, refusal: new Refusal(ResultCode.NO_SUCH_PATH) }
+  if (isDatabaseUnavailable(error)) return { status: 503, refusal: new Refusal(ResultCode.SERVICE_BUSY) }
   return { status: 500, refusal: new Refusal(ResultCode.SERVER_ERROR) }
 }
 
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     const { status, refusal } = toRefusal(error)
-    if (status >= 500) request.log.error({ err: error }, 'request failed')
+    if (refusal.ec === ResultCode.SERVICE_BUSY) {
+      request.log.warn({ reason: error.message }, 'database unavailable; request answered busy')
+      reply.header('retry-after', '2')
+    } else if (status >= 500) request.log.error({ err: error }, 'request failed')
     reply.status(status).send({ ec: refusal.ec, em: refusal.message })
   })
 }
