@@ -45,10 +45,19 @@ export class InProcessBus implements EventBus {
 }
 
 const CHANNEL = 'orvane:live'
+/** A publish Redis has not answered in this long is given up (and its event lost). */
+const PUBLISH_TIMEOUT_MS = 1000
+
+/** Where the bus tells of an outage: once when it begins, once when it ends. */
+export interface BusLog {
+  warn(details: object, message: string): void
+  info(details: object, message: string): void
+}
 
 /**
  * Redis pub/sub: every process, the publisher included, hears each event once through Redis,
- * so local and remote subscribers see the same order.
+ * so local and remote subscribers see the same order. While Redis is away events are dropped,
+ * not queued (the sockets are brought up to date once it is back).
  */
 export class RedisBus implements EventBus {
   private readonly local = new InProcessBus()
@@ -56,9 +65,19 @@ export class RedisBus implements EventBus {
   private readonly sub: Redis
   private readonly linkListeners = new Set<(up: boolean) => void>()
   private up = true
+  /** events dropped in the outage under way; null while Redis is there */
+  private dropped: number | null = null
 
-  private constructor(url: string) {
-    this.pub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 })
+  private constructor(
+    url: string,
+    private readonly log: BusLog,
+  ) {
+    this.pub = new Redis(url, {
+      lazyConnect: true,
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+      commandTimeout: PUBLISH_TIMEOUT_MS,
+    })
     // Subscribed again by hand after a reconnect, to know when events flow again.
     this.sub = new Redis(url, { lazyConnect: true, autoResubscribe: false })
     this.sub.on('message', (_channel: string, text: string) => {
@@ -68,10 +87,15 @@ export class RedisBus implements EventBus {
         // not ours; ignore
       }
     })
+    // The connections retry by themselves; an outage is told once, by `lost`.
+    const lost = (error: Error) => this.outage(error.message)
+    this.pub.on('error', lost)
+    this.sub.on('error', lost)
+    this.pub.on('ready', () => this.recovered())
   }
 
-  static async connect(url: string): Promise<RedisBus> {
-    const bus = new RedisBus(url)
+  static async connect(url: string, log: BusLog = SILENT): Promise<RedisBus> {
+    const bus = new RedisBus(url, log)
     await Promise.all([bus.pub.connect(), bus.sub.connect()])
     await bus.sub.subscribe(CHANNEL)
     // Whatever was published while the link was down is lost.
@@ -85,9 +109,17 @@ export class RedisBus implements EventBus {
     return bus
   }
 
+  private outage(reason: string): void {
+    if (this.dropped !== null) return
+    this.dropped = 0
+    this.log.warn({ reason }, 'Redis unreachable; live events dropped until it is back')
+  }
+
   private setLink(up: boolean): void {
     if (up === this.up) return
     this.up = up
+    if (up) this.recovered()
+    else this.outage('connection closed')
     for (const listener of this.linkListeners) listener(up)
   }
 
@@ -95,13 +127,32 @@ export class RedisBus implements EventBus {
     return this.up && this.pub.status === 'ready'
   }
 
+  /** The outage ends once both connections are back. */
+  private recovered(): void {
+    if (this.dropped === null || !this.up || this.pub.status !== 'ready') return
+    this.log.info({ dropped: this.dropped }, 'Redis back; live events flow again')
+    this.dropped = null
+  }
+
   onLink(listener: (up: boolean) => void): () => void {
     this.linkListeners.add(listener)
     return () => this.linkListeners.delete(listener)
   }
 
+  /**
+   * Settles once Redis took the event, or at once while Redis is away (the event is dropped);
+   * never rejects. Callers on a unit's report path do not wait for it.
+   */
   async publish(event: LiveEvent): Promise<void> {
-    await this.pub.publish(CHANNEL, JSON.stringify(event))
+    if (this.pub.status !== 'ready') {
+      this.outage(`connection ${this.pub.status}`)
+      this.dropped! += 1
+      return
+    }
+    await this.pub.publish(CHANNEL, JSON.stringify(event)).catch((error: Error) => {
+      this.outage(error.message)
+      this.dropped! += 1
+    })
   }
 
   subscribe(listener: (event: LiveEvent) => void): () => void {
@@ -116,6 +167,8 @@ export class RedisBus implements EventBus {
   }
 }
 
-export async function openBus(redisUrl: string): Promise<EventBus> {
-  return redisUrl ? RedisBus.connect(redisUrl) : new InProcessBus()
+const SILENT: BusLog = { warn: () => undefined, info: () => undefined }
+
+export async function openBus(redisUrl: string, log?: BusLog): Promise<EventBus> {
+  return redisUrl ? RedisBus.connect(redisUrl, log) : new InProcessBus()
 }

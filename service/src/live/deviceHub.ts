@@ -130,6 +130,16 @@ export class DeviceHub {
     }
   }
 
+  /** Sends each watched device's state afresh where it differs from what its sockets last got. */
+  async resendWatched(): Promise<void> {
+    for (const deviceId of [...this.byDevice.keys()]) {
+      const state = await this.engine.presenceOf(deviceId)
+      if (state === undefined) continue
+      for (const watcher of this.byDevice.get(deviceId))
+        if (watcher.lastSent !== state) this.send(watcher, state)
+    }
+  }
+
   /** Ends the sockets of the sessions (logout, password reset). */
   endSessions(sessionIds: readonly number[]): void {
     for (const id of sessionIds)

@@ -171,7 +171,8 @@ async function evaluateOne(
   if (Object.keys(changed).length > 0) await updateDevice(db, device.id, changed)
 
   if (state !== device.presence && (await swapPresence(db, device.id, device.presence, state))) {
-    after.frame(() => deps.bus.publish({ kind: 'presence', deviceId: device.id, state }))
+    // Handed to the bus, not waited on: a report never waits for Redis.
+    after.frame(async () => void deps.bus.publish({ kind: 'presence', deviceId: device.id, state }))
   }
   // Silence is the unit's, whatever the mode: away mode does not stop a unit reporting.
   const silent =

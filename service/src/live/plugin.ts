@@ -72,7 +72,7 @@ export async function registerLive(
     ...ctx.settings.live,
     ...options.settings,
   }
-  const bus = options.bus ?? (await openBus(settings.redisUrl))
+  const bus = options.bus ?? (await openBus(settings.redisUrl, app.log))
   const push = options.push ?? pushSenderFor(ctx, new WebPushSender(bus), app.log)
   const onError = (error: unknown) => app.log.error({ err: error }, 'live evaluation failed')
   const notifier = new Notifier(ctx, push, onError)
@@ -99,7 +99,11 @@ export async function registerLive(
       ])
     }
   }
-  const unlink = bus.onLink((up) => logins.busLink(up))
+  const unlink = bus.onLink((up) => {
+    logins.busLink(up)
+    // Presence frames sent while the link was down never came: bring this process's sockets up to date.
+    if (up) devices.resendWatched().catch(onError)
+  })
   const unsubscribe = bus.subscribe((event) => {
     devices.onEvent(event)
     pushes.onEvent(event)

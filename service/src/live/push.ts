@@ -32,7 +32,8 @@ export class WebPushSender implements PushSender {
   async send(clientIds: readonly string[], notice: PushNotice): Promise<void> {
     if (clientIds.length === 0) return
     pushDelivered('web', 'sent', clientIds.length)
-    await this.bus.publish({
+    // Not waited on: whoever raised the notice goes on while the bus carries it.
+    void this.bus.publish({
       kind: 'push',
       clientIds: [...clientIds],
       title: notice.title,

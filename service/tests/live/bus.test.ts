@@ -18,10 +18,13 @@ describe.skipIf(!redisUrl)('the Redis bus', () => {
       ;(bus as unknown as { sub: Redis }).sub.disconnect(true)
       await until(() => links.length === 2, 'link down and up again', 5000)
       expect(links).toEqual([false, true])
-      const event: LiveEvent = { kind: 'access-ended', sessionIds: [1], origin: 'test' }
+      // The suite runs once per database at the same time, on one Redis: hear this run's own.
+      const origin = `test-${process.pid}-${Math.random()}`
+      const event: LiveEvent = { kind: 'access-ended', sessionIds: [1], origin }
       await other.publish(event)
-      await until(() => heard.length === 1, 'an event after the reconnect', 5000)
-      expect(heard).toEqual([event])
+      const mine = () => heard.filter((e) => 'origin' in e && e.origin === origin)
+      await until(() => mine().length === 1, 'an event after the reconnect', 5000)
+      expect(mine()).toEqual([event])
     } finally {
       await Promise.all([bus.close(), other.close()])
     }
