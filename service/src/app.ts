@@ -10,6 +10,7 @@ import { badParam } from './http/codes'
 import { installErrorHandler, NOT_FOUND_ENVELOPE } from './http/errors'
 import { installRequestLog, loggerOptions, redactUrl } from './http/logging'
 import { type LiveOptions, registerLive } from './live/plugin'
+import { API_DOCS_PREFIX, registerApiDocument } from './ops/apiDocument'
 import { registerHealthRoutes } from './ops/health'
 import { requestAnswered, watchPool } from './ops/metrics'
 import { registerMetricsRoute } from './ops/metricsServer'
@@ -77,7 +78,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const routeTable: RouteEntry[] = []
   app.decorate('routeTable', routeTable)
   app.addHook('onRoute', (route) => {
-    if (route.config?.operations) return
+    if (route.config?.operations || route.url.startsWith(API_DOCS_PREFIX)) return
     for (const method of ([] as string[]).concat(route.method))
       routeTable.push({ method, url: route.url, schema: route.schema, config: route.config })
   })
@@ -97,6 +98,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     done()
   })
 
+  await registerApiDocument(app, settings.apiDocsPage)
   installErrorHandler(app)
   installRequestLog(app, settings.logLevel, options.logStream)
   await app.register(cors, {

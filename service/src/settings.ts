@@ -38,6 +38,8 @@ export interface Settings {
   appDist: string
   logLevel: string
   metrics: MetricsSettings
+  /** the browsable page of the API document at "/docs" */
+  apiDocsPage: boolean
   limits: AbuseLimits
   live: LiveSettings
   mqtt: MqttSettings
@@ -272,6 +274,7 @@ export function readSettings(env: Env = process.env): Settings {
       port: intSetting(env, 'METRICS_PORT', 0, 0, 65535),
       onPublicPort: flagSetting(env, 'METRICS_PUBLIC'),
     },
+    apiDocsPage: flagSetting(env, 'API_DOCS_PAGE'),
     limits: {
       smsPerAddressPerMin: intSetting(env, 'SMS_PER_ADDRESS_PER_MIN', 5, 1, 100000),
       smsPerAddressPerDay: intSetting(env, 'SMS_PER_ADDRESS_PER_DAY', 30, 1, 1000000),
