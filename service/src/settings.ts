@@ -1,3 +1,4 @@
+import { createPrivateKey } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { isAbsolute, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -191,6 +192,25 @@ function readTextFile(name: string, file: string): string {
   }
 }
 
+const KEYS_NEEDED = { rsa: 'an RSA private key', 'ec-prime256v1': 'an EC P-256 private key (.p8)' }
+
+/**
+ * Checks that `pem` is a private key of the type its provider signs with, so that a wrong file
+ * stops the service at start naming the setting instead of failing every push.
+ */
+function checkKey(name: string, pem: string, wanted: keyof typeof KEYS_NEEDED): void {
+  let key
+  try {
+    key = createPrivateKey(pem)
+  } catch {
+    throw new SettingsError(`${name} holds no PEM private key; ${KEYS_NEEDED[wanted]} is needed`)
+  }
+  const curve = key.asymmetricKeyDetails?.namedCurve
+  const type = key.asymmetricKeyType === 'ec' ? `ec-${curve}` : String(key.asymmetricKeyType)
+  if (type !== wanted)
+    throw new SettingsError(`${name} holds a key of type ${type}; ${KEYS_NEEDED[wanted]} is needed`)
+}
+
 function fcmSettings(env: Env): PushSettings['fcm'] {
   if (!env.FCM_SERVICE_ACCOUNT_FILE) return null
   const name = 'FCM_SERVICE_ACCOUNT_FILE'
@@ -204,6 +224,7 @@ function fcmSettings(env: Env): PushSettings['fcm'] {
   for (const member of ['project_id', 'client_email', 'private_key', 'token_uri'] as const)
     if (typeof account[member] !== 'string' || !account[member])
       throw new SettingsError(`${name} has no ${member}`)
+  checkKey(`${name} (private_key)`, account.private_key as string, 'rsa')
   return { account: account as ServiceAccount, apiUrl: env.FCM_API_URL || FCM_API_URL }
 }
 
@@ -212,8 +233,10 @@ function apnsSettings(env: Env): PushSettings['apns'] {
   const given = names.filter((name) => env[name])
   if (given.length === 0) return null
   if (given.length < names.length) throw new SettingsError(`APNs needs all of ${names.join(', ')}`)
+  const key = readTextFile('APNS_KEY_FILE', pathSetting(env, 'APNS_KEY_FILE', ''))
+  checkKey('APNS_KEY_FILE', key, 'ec-prime256v1')
   return {
-    key: readTextFile('APNS_KEY_FILE', pathSetting(env, 'APNS_KEY_FILE', '')),
+    key,
     keyId: env.APNS_KEY_ID as string,
     teamId: env.APNS_TEAM_ID as string,
     topic: env.APNS_TOPIC || 'com.orvane.care',

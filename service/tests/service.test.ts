@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process'
+import { generateKeyPairSync, type KeyObject } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -84,6 +85,64 @@ describe('settings', () => {
       escalateCallS: 180,
       escalateAlarmS: 900,
       dailySummaryAtS: 8.5 * 3600,
+    })
+  })
+
+  describe('push provider keys', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'care-keys-'))
+    afterAll(() => rmSync(dir, { recursive: true, force: true }))
+    const pem = (pair: { privateKey: KeyObject }) =>
+      pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
+    const KEYS = {
+      'EC P-256': pem(generateKeyPairSync('ec', { namedCurve: 'P-256' })),
+      'EC P-384': pem(generateKeyPairSync('ec', { namedCurve: 'P-384' })),
+      RSA: pem(generateKeyPairSync('rsa', { modulusLength: 2048 })),
+      Ed25519: pem(generateKeyPairSync('ed25519')),
+      'a public key': generateKeyPairSync('ec', { namedCurve: 'P-256' })
+        .publicKey.export({ type: 'spki', format: 'pem' })
+        .toString(),
+      'not a key': 'this is a note, not a key\n',
+    }
+    const apns = (key: string) => {
+      const file = join(dir, `apns-${Math.random()}.p8`)
+      writeFileSync(file, key)
+      return { APNS_KEY_FILE: file, APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T' }
+    }
+    const fcm = (key: string) => {
+      const file = join(dir, `fcm-${Math.random()}.json`)
+      const account = { project_id: 'p', client_email: 'e@p', private_key: key, token_uri: 'http://t' }
+      writeFileSync(file, JSON.stringify(account))
+      return { FCM_SERVICE_ACCOUNT_FILE: file }
+    }
+    it.each([
+      ['APNs', 'EC P-256', apns, null],
+      ['APNs', 'RSA', apns, 'APNS_KEY_FILE holds a key of type rsa; an EC P-256 private key (.p8) is needed'],
+      ['APNs', 'EC P-384', apns, 'APNS_KEY_FILE holds a key of type ec-secp384r1'],
+      ['APNs', 'Ed25519', apns, 'APNS_KEY_FILE holds a key of type ed25519'],
+      ['APNs', 'a public key', apns, 'APNS_KEY_FILE holds no PEM private key'],
+      ['APNs', 'not a key', apns, 'APNS_KEY_FILE holds no PEM private key'],
+      ['FCM', 'RSA', fcm, null],
+      [
+        'FCM',
+        'EC P-256',
+        fcm,
+        'FCM_SERVICE_ACCOUNT_FILE (private_key) holds a key of type ec-prime256v1; an RSA',
+      ],
+      ['FCM', 'not a key', fcm, 'FCM_SERVICE_ACCOUNT_FILE (private_key) holds no PEM private key'],
+    ] as const)('%s with %s', (_provider, key, env, refusal) => {
+      const read = () => readSettings({ SIGN_SUFFIX: 'x', ...env(KEYS[key]) })
+      if (refusal === null) expect(read).not.toThrow()
+      else expect(read).toThrow(refusal)
+    })
+
+    it('stops the service naming the setting, not the decoder', () => {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'src', 'main.ts')], {
+        env: { ...process.env, SIGN_SUFFIX: 'x', ...apns('not a key') },
+        encoding: 'utf8',
+      })
+      expect(run.status).toBe(2)
+      expect(run.stderr).toContain('care service: APNS_KEY_FILE holds no PEM private key')
+      expect(run.stderr).not.toMatch(/DECODER|error:1E08010C/)
     })
   })
 
