@@ -94,6 +94,8 @@ export interface AbuseLimits {
   /** SMS codes sent for one caller address, per minute and per day */
   smsPerAddressPerMin: number
   smsPerAddressPerDay: number
+  /** SMS requests about one number (or one unit and applicant) per day, answered or not */
+  smsRequestsPerNumberPerDay: number
   /** bind codes one applicant may have sent to an owner per day; below the per-number limit */
   bindSmsPerApplicantPerDay: number
   /** password checks for one caller address per minute, known numbers or not */
@@ -301,6 +303,7 @@ export function readSettings(env: Env = process.env): Settings {
     limits: {
       smsPerAddressPerMin: intSetting(env, 'SMS_PER_ADDRESS_PER_MIN', 5, 1, 100000),
       smsPerAddressPerDay: intSetting(env, 'SMS_PER_ADDRESS_PER_DAY', 30, 1, 1000000),
+      smsRequestsPerNumberPerDay: intSetting(env, 'SMS_REQUESTS_PER_NUMBER_PER_DAY', 20, 1, 100000),
       bindSmsPerApplicantPerDay: intSetting(env, 'BIND_SMS_PER_APPLICANT_PER_DAY', 3, 1, 9),
       passwordChecksPerAddressPerMin: intSetting(env, 'PASSWORD_CHECKS_PER_ADDRESS_PER_MIN', 20, 1, 100000),
       mqttLoginFailuresPerAddressPerMin: intSetting(

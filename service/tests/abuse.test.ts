@@ -1,7 +1,8 @@
 // Many requests at once from one caller: the limits hold however they arrive.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { signParams } from '@orvane/protocol'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { admissionFor } from '../src/accounts/password'
-import { digest, setupRecord, startTestService, type TestService } from './support/service'
+import { digest, setupRecord, startTestService, TEST_SIGN_SUFFIX, type TestService } from './support/service'
 
 let service: TestService
 beforeAll(async () => {
@@ -135,6 +136,57 @@ describe('SMS requests sent at once', () => {
       await limited.close()
     }
   })
+})
+
+describe('which numbers have accounts, asked of the SMS routes', () => {
+  let limited: TestService
+  const REGISTERED = ['13700000001', '13700000012', '13700000025']
+  beforeAll(async () => {
+    limited = await startTestService({ SMS_PER_ADDRESS_PER_MIN: '5', SMS_REQUESTS_PER_NUMBER_PER_DAY: '3' })
+    for (const phone of REGISTERED) await limited.account(phone)
+  })
+  afterAll(() => limited.close())
+  beforeEach(() => limited.clock.advance(MINUTE + 1))
+
+  /** A signed request from an address of its own. */
+  const fromAddress = async (path: string, phone: string, address: string) => {
+    const { record } = signParams({ phone, ts: Math.floor(limited.clock.now / 1000) }, TEST_SIGN_SUFFIX)
+    const query = Object.fromEntries(Object.entries(record).map(([name, value]) => [name, String(value)]))
+    const raw = await limited.app.inject({ method: 'GET', url: path, query, remoteAddress: address })
+    return raw.json() as { ec: number }
+  }
+  const ask = async (path: string, count: number) => {
+    const replies = []
+    for (let i = 0; i < count; i++)
+      replies.push(await limited.get(path, { phone: `137000000${String(i).padStart(2, '0')}` }))
+    return replies
+  }
+
+  it.each([
+    // 13700000001 is the one registered number among the first five asked.
+    ['/sms/register', 30, { 0: 4, 20004: 1, 10429: 25 }],
+    ['/sms/find_pwd', 40, { 0: 1, 20005: 4, 10429: 35 }],
+  ])('%s answers %i numbers from one address within its limit only', async (path, count, expected) => {
+    expect(codes(await ask(path, count))).toEqual(expected)
+  })
+
+  it('/device/bind_apply answers which units are bound within the address\u2019s limit only', async () => {
+    const { token } = await limited.account('13700000099')
+    const answers = []
+    for (let i = 0; i < 8; i++)
+      answers.push((await limited.get('/device/bind_apply', { code: `RADAR-NONE-${i}` }, token)).body.ec)
+    expect(answers.slice(5)).toEqual([10429, 10429, 10429])
+    expect(new Set(answers.slice(0, 5)).has(10429)).toBe(false)
+  })
+
+  it.each(['/sms/register', '/sms/find_pwd'])(
+    '%s answers one number from many addresses within its limit',
+    async (path) => {
+      const answers = []
+      for (let i = 0; i < 6; i++) answers.push((await fromAddress(path, REGISTERED[2], `10.9.0.${i}`)).ec)
+      expect(answers.slice(3)).toEqual([20008, 20008, 20008])
+    },
+  )
 })
 
 describe('bind codes asked for by applicants', () => {

@@ -28,7 +28,7 @@ import { loginCache } from './loginCache'
 import { admissionFor, admitPasswordCheck, hashPassword } from './password'
 import { clientIdFree, RENEWAL_GRACE_MS, sessionRefusal } from './sessions'
 import { spendAttempt } from './throttle'
-import { consumeCode, sendCode } from './smsCodes'
+import { consumeCode, sendCode, spendSmsRequest } from './smsCodes'
 
 export const MAX_WRONG_PASSWORDS = 5
 export const LOCK_MS = 15 * 60_000
@@ -287,13 +287,15 @@ const smsText = (what: string) => (code: string) =>
 /** The code for registering a number that has no account yet. */
 export async function sendRegisterCode(ctx: ServiceContext, phone: string, address: string): Promise<void> {
   requireMobile(phone)
+  await spendSmsRequest(ctx, { address, asking: `register:${phone}` })
   if (await findUserByPhone(ctx.db, phone)) throw new Refusal(ResultCode.PHONE_TAKEN)
-  await sendCode(ctx, { phone, purpose: 'register', address, text: smsText('注册') })
+  await sendCode(ctx, { phone, purpose: 'register', text: smsText('注册') })
 }
 
 /** The code for recovering the password of a number with an account. */
 export async function sendRecoveryCode(ctx: ServiceContext, phone: string, address: string): Promise<void> {
   requireMobile(phone)
+  await spendSmsRequest(ctx, { address, asking: `find_pwd:${phone}` })
   if (!(await findUserByPhone(ctx.db, phone))) throw new Refusal(ResultCode.PHONE_UNKNOWN)
-  await sendCode(ctx, { phone, purpose: 'find_pwd', address, text: smsText('找回密码') })
+  await sendCode(ctx, { phone, purpose: 'find_pwd', text: smsText('找回密码') })
 }

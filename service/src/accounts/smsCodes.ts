@@ -34,8 +34,6 @@ export interface CodeRequest {
    * gets its own, smaller budget, so that one applicant cannot use up the owner's.
    */
   applicant?: number
-  /** the caller's address: codes per address are limited too */
-  address: string
   /** the message text, given the code */
   text: (code: string) => string
 }
@@ -43,8 +41,13 @@ export interface CodeRequest {
 const MINUTE_MS = 60_000
 const DAY_MS = 86_400_000
 
-/** Sends a fresh 6-digit code, within the per-address, per-number and per-applicant limits. */
-export async function sendCode(ctx: ServiceContext, request: CodeRequest): Promise<void> {
+/**
+ * Counts one SMS request against its caller's address, per minute and per day, and against
+ * what it asks about (`asking`: a number and purpose, or a unit and applicant), or refuses it.
+ * Every SMS route spends it before it looks anything up, so that whether a number has an
+ * account is told no faster than codes are sent.
+ */
+export async function spendSmsRequest(ctx: ServiceContext, request: { address: string; asking: string }) {
   const { limits } = ctx.settings
   await spendAttempt(ctx, [
     {
@@ -59,7 +62,21 @@ export async function sendCode(ctx: ServiceContext, request: CodeRequest): Promi
       windowMs: DAY_MS,
       refusal: ResultCode.SMS_DAILY_LIMIT,
     },
+    {
+      key: `sms-asking-day:${request.asking}`,
+      max: limits.smsRequestsPerNumberPerDay,
+      windowMs: DAY_MS,
+      refusal: ResultCode.SMS_DAILY_LIMIT,
+    },
   ])
+}
+
+/**
+ * Sends a fresh 6-digit code within the per-number and per-applicant limits; the request was
+ * spent (`spendSmsRequest`) before.
+ */
+export async function sendCode(ctx: ServiceContext, request: CodeRequest): Promise<void> {
+  const { limits } = ctx.settings
   const now = ctx.now()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const budget = {

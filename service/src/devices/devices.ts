@@ -6,7 +6,7 @@ import {
   type DeviceRow,
   type DeviceStatus,
 } from '@orvane/protocol'
-import { consumeCode, sendCode } from '../accounts/smsCodes'
+import { consumeCode, sendCode, spendSmsRequest } from '../accounts/smsCodes'
 import type { ServiceContext } from '../context'
 import type { Database, Device, NewDevice, RuleFields } from '../db/index'
 import { isUniqueViolation } from '../db/index'
@@ -146,6 +146,7 @@ export async function applyToView(
   imei: string,
   address: string,
 ): Promise<void> {
+  await spendSmsRequest(ctx, { address, asking: `bind:${imei}:${account.userId}` })
   const { device, owner } = await ownedDeviceFor(ctx, account.userId, imei)
   const applicant = account.phone.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2')
   await sendCode(ctx, {
@@ -153,7 +154,6 @@ export async function applyToView(
     purpose: 'bind',
     subject: `${device.id}:${account.userId}`,
     applicant: account.userId,
-    address,
     text: (code) =>
       `【Orvane关爱】用户${applicant}申请查看您的设备，验证码${code}，5分钟内有效。如非您本人同意，请勿告知他人。`,
   })
