@@ -160,18 +160,22 @@ describe('alarms journey', () => {
     await settle(carePage)
     await screenshot(carePage, 'alarms-handled')
     expect(await openAlarms()).toEqual([])
-    // The owner hears who dealt with it: the hand-off notice is a push that opens the list again.
-    await expect.poll(() => ownerPage.locator(`.page-layer[data-route="${LIST}"]`).count()).toBe(2)
-    await layer(ownerPage, LIST).locator('.teal-bar__back').click()
-    await expect.poll(() => ownerPage.locator(`.page-layer[data-route="${LIST}"]`).count()).toBe(1)
+    // The owner hears who dealt with it: the hand-off notice opens the notice list over the alarms.
+    const notices = await onPage(ownerPage, 'pages/my/my-notice')
+    await notices.locator('.notice-card', { hasText: '上门处理' }).waitFor({ timeout: 15000 })
+    await settle(ownerPage)
+    await screenshot(ownerPage, 'alarms-hand-off-notice')
+    await ownerPage.goBack()
+    await onPage(ownerPage, LIST)
+    expect(await ownerPage.locator(`.page-layer[data-route="${LIST}"]`).count()).toBe(1)
   })
 
   it('the owner ignores the next one', async () => {
     expect((await unit.key()).ec).toBe(0)
-    // A second alarm list opens over the first.
-    await expect.poll(() => ownerPage.locator(`.page-layer[data-route="${LIST}"]`).count()).toBe(2)
+    // The alarm list on top reloads with the new alarm at its head; no second list stacks.
     const list = layer(ownerPage, LIST)
-    await expect.poll(() => list.locator('.alarm-list__row').count()).toBe(2)
+    await expect.poll(() => list.locator('.alarm-list__row').count(), { timeout: 15000 }).toBe(2)
+    expect(await ownerPage.locator(`.page-layer[data-route="${LIST}"]`).count()).toBe(1)
     const open = list.locator('.alarm-list__row').first()
     expect(await open.locator('.alarm-state').textContent()).toContain('进行中')
     expect(await list.locator('.alarm-list__row').nth(1).locator('.alarm-state').textContent()).toContain(
@@ -188,8 +192,6 @@ describe('alarms journey', () => {
   })
 
   it('a rule level turned off raises nothing; turned on again, it raises', async () => {
-    await layer(ownerPage, LIST).locator('.teal-bar__back').click()
-    await expect.poll(() => ownerPage.locator(`.page-layer[data-route="${LIST}"]:visible`).count()).toBe(1)
     await layer(ownerPage, LIST).locator('.teal-bar__back').click()
     await onPage(ownerPage, 'pages/index/index')
     await ownerPage.locator('.tab-bar').getByText('报警管理').click()

@@ -1,7 +1,8 @@
 // An alarm nobody answers, in Chromium against the real care service: a key press that nobody
 // ignores or handles goes by SMS to the emergency contact once its delay runs out, and the
-// family member's notice list says who was told; a unit that falls silent shows on the status
-// page when it last reported.
+// family member's notice list, opened by the escalation's notice, says who was told; the
+// morning summary opens the notice list too; a unit that falls silent shows on the status page
+// when it last reported.
 import SQLite from 'better-sqlite3'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -25,10 +26,11 @@ let browser: Browser
 let page: Page
 
 beforeAll(async () => {
-  // A call for help escalates after 2 seconds here (3 minutes by default); the timer runs each second.
+  // A call for help escalates after 2 seconds here (3 minutes by default); the timer runs each
+  // second. The morning summary is due from midnight, for a device set up before then.
   service = await startCareService({
     name: 'escalation-journey',
-    env: { LIVE_TICK_S: '1', ESCALATE_CALL_S: '2' },
+    env: { LIVE_TICK_S: '1', ESCALATE_CALL_S: '2', DAILY_SUMMARY_AT: '00:00' },
   })
   const secret = /secret: (\w+)/.exec(await service.admin(['unit:add', IMEI]))![1]
   unit = new UnitClient(service.origin, { imei: IMEI, secret })
@@ -50,12 +52,16 @@ afterAll(async () => {
   await service?.stop()
 })
 
+const stackedRoutes = () =>
+  page.$$eval('.page-layer', (layers) => layers.map((element) => (element as HTMLElement).dataset.route))
+
 describe('an alarm nobody answers', () => {
-  it('reaches the emergency contact by SMS, and the notice list says so', async () => {
+  it('reaches the emergency contact by SMS, and its notice opens the notice list over one alarm list', async () => {
     await page.goto(service.origin + '/')
     await onPage(page, 'pages/index/index')
     expect((await unit.key()).ec).toBe(0)
-    await onPage(page, 'pages/alarm/alarmList')
+    const alarms = await onPage(page, 'pages/alarm/alarmList')
+    await alarms.locator('.alarm-row', { hasText: '按键报警' }).first().waitFor()
     // Nobody acts: the delay runs out and the contact is texted, once.
     await expect
       .poll(() => service.sms().filter((m) => m.purpose === 'alarm'), { timeout: 15000 })
@@ -67,8 +73,13 @@ describe('an alarm nobody answers', () => {
           ),
         }),
       ])
-    await page.goto(service.origin + '/pages/my/my-notice')
+    // The escalation's notice opens the notice list, above the one alarm list the key press opened.
     const notices = await onPage(page, 'pages/my/my-notice')
+    expect(await stackedRoutes()).toEqual([
+      'pages/index/index',
+      'pages/alarm/alarmList',
+      'pages/my/my-notice',
+    ])
     const card = notices.locator('.notice-card', { hasText: '已短信通知紧急联系人' })
     await card.waitFor({ timeout: 15000 })
     expect(await card.locator('.notice-card__title').textContent()).toBe('报警升级')
@@ -76,6 +87,26 @@ describe('an alarm nobody answers', () => {
     await settle(page)
     await screenshot(page, 'escalation-notice-list')
     expect(service.sms().filter((m) => m.purpose === 'alarm')).toHaveLength(1)
+    // Two steps back lead home: the list under the notices, then the status page.
+    await page.goBack()
+    await onPage(page, 'pages/alarm/alarmList')
+    await page.goBack()
+    await onPage(page, 'pages/index/index')
+    await expect.poll(stackedRoutes).toEqual(['pages/index/index'])
+  })
+
+  it('opens the notice list with the morning summary', async () => {
+    await page.goto(service.origin + '/')
+    await onPage(page, 'pages/index/index')
+    // The device was set up today, after the summary's time: set up yesterday, it is owed one.
+    database.prepare('update devices set created_at = created_at - 86400000').run()
+    const notices = await onPage(page, 'pages/my/my-notice')
+    const card = notices.locator('.notice-card', { hasText: '每日报平安' })
+    await card.waitFor({ timeout: 15000 })
+    expect(await card.locator('.notice-card__content').textContent()).toMatch(/^王秀英的卧室：/)
+    expect(await stackedRoutes()).toEqual(['pages/index/index', 'pages/my/my-notice'])
+    await settle(page)
+    await screenshot(page, 'escalation-summary-notice')
   })
 
   it('shows on the status page when a silent unit last reported', async () => {

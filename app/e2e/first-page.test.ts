@@ -161,8 +161,10 @@ describe('entry page', () => {
     await expect.poll(() => pushSockets.length, { timeout: 10000 }).toBeGreaterThan(0)
     await screenshot(page, 'first-page-to-status')
 
-    // A push notice opens the alarm list on top; the back button returns, then leaves the app.
-    pushSockets[pushSockets.length - 1].send(JSON.stringify({ title: '报警', content: '卧室长时间无人' }))
+    // An alarm's push notice opens the alarm list on top; the back button returns, then leaves the app.
+    pushSockets[pushSockets.length - 1].send(
+      JSON.stringify({ title: '报警通知', content: '卧室长时间无人', kind: 'alarm', alarm_id: 3 }),
+    )
     await page.waitForURL(`${E2E_ORIGIN}/pages/alarm/alarmList?notice=2`)
     await animationsDone(page)
     await screenshot(page, 'notice-opens-alarm-list')

@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3'
 import type { Browser, BrowserContext, Page, WebSocket } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DemoAccount, DemoDevice } from '../../service/src/demo/seed'
+import { OFFLINE_TITLE, ONLINE_TITLE } from '../../service/src/devices/silence'
 import { UnitClient } from '../../service/src/live/unitClient'
 import type { PresenceClass } from '../../service/src/live/timeline'
 import { animationsDone, launchBrowser, phoneContext, screenshot } from './support/browser'
@@ -101,12 +102,14 @@ async function switchAwayMode(picture?: string): Promise<void> {
   await page.waitForSelector('.status-dialog', { state: 'hidden' })
 }
 
-const ALARM_LIST_LAYER = '.page-layer[data-route="pages/alarm/alarmList"]'
+const NOTICES_LAYER = '.page-layer[data-route="pages/my/my-notice"]'
 
-async function closePushedAlarmList(): Promise<void> {
-  await expect.poll(() => page.locator(ALARM_LIST_LAYER).count(), { timeout: 10000 }).toBe(1)
-  await page.locator(`${ALARM_LIST_LAYER} .teal-bar__back`).click()
-  await expect.poll(() => page.locator(`${ALARM_LIST_LAYER}:visible`).count()).toBe(0)
+/** A unit going off or on line is told as a notice that opens the notice list: it shows there, and back closes it. */
+async function closePushedNotices(title: string): Promise<void> {
+  await expect.poll(() => page.locator(NOTICES_LAYER).count(), { timeout: 10000 }).toBe(1)
+  await page.locator(`${NOTICES_LAYER} .notice-card__title`, { hasText: title }).first().waitFor()
+  await page.locator(`${NOTICES_LAYER} .teal-bar__back`).click()
+  await expect.poll(() => page.locator(`${NOTICES_LAYER}:visible`).count()).toBe(0)
 }
 
 /** A finger pulling the page down from near its top; `whilePulled` runs before it lets go. */
@@ -195,13 +198,13 @@ describe('the home tab, live', () => {
     // Under the state, when the silent unit last reported.
     await page.waitForSelector('.status-page .presence__note')
     expect(await page.textContent('.status-page .presence__note')).toMatch(/^最后上报 \d\d:\d\d$/)
-    // The offline notice and, later, the back-online one come as pushes that open the alarm list.
-    await closePushedAlarmList()
+    // The offline notice and, later, the back-online one come as pushes that open the notice list.
+    await closePushedNotices(OFFLINE_TITLE)
     await screenshot(page, 'status-presence-offline')
     await unit.presence('moving')
     await presenceShows('活动')
     expect(await page.locator('.status-page .presence__note').count()).toBe(0)
-    await closePushedAlarmList()
+    await closePushedNotices(ONLINE_TITLE)
   })
 
   it('turns away mode on: the channel closes and the page shows "外出"', async () => {
@@ -280,8 +283,23 @@ describe('the home tab, live', () => {
   })
 
   it('opens the alarm list of the device from "查看更多"', async () => {
+    // The list's own request carries its filters; the status page's latest three do not.
+    const listed = page.waitForResponse((response) => {
+      const url = new URL(response.url())
+      return url.pathname === '/alarm/list' && url.searchParams.has('time')
+    })
     await page.click('.alarms__more')
     await page.waitForURL(new RegExp(`/pages/alarm/alarmList\\?id=${livingRoom.id}$`))
+    const reply = await listed
+    expect(new URL(reply.url()).searchParams.get('id')).toBe(String(livingRoom.id))
+    const { infos } = ((await reply.json()) as { data: { infos: { begin_time: string }[] } }).data
+    expect(infos.length).toBeGreaterThan(0)
+    // The rows are that device's alarms, as the service listed them.
+    const rows = '.page-layer[data-route="pages/alarm/alarmList"] .alarm-row__time'
+    await page.waitForSelector(rows)
+    expect(await page.$$eval(rows, (times) => times.map((time) => time.textContent))).toEqual(
+      infos.map((alarm) => alarm.begin_time),
+    )
     await animationsDone(page)
     await screenshot(page, 'status-alarm-list')
   })

@@ -17,7 +17,7 @@ import { RoutedPushSender, type TokenSender } from '../src/push/router'
 import { addDevice, report, setLocalTime, startLiveService, until } from './live/liveService'
 import { digest, type TestService } from './support/service'
 
-const ALARM: PushNotice = { title: '报警通知', content: '客厅 按键报警一级报警', kind: 'alarm' }
+const ALARM: PushNotice = { title: '报警通知', content: '客厅 按键报警一级报警', kind: 'alarm', alarmId: 41 }
 const ORDINARY: PushNotice = { title: '系统通知', content: '设备已解绑' }
 const APNS_TOKEN = 'a1'.repeat(32)
 
@@ -165,12 +165,18 @@ describe('FCM', () => {
       message: {
         token: 'device-token-1',
         notification: { title: ALARM.title, body: ALARM.content },
-        data: { title: ALARM.title, content: ALARM.content, kind: 'alarm' },
+        // Push data holds text only; the app opens the alarm list from the kind.
+        data: { title: ALARM.title, content: ALARM.content, kind: 'alarm', alarm_id: '41' },
         android: {
           priority: 'HIGH',
           notification: { channel_id: 'alarm', notification_priority: 'PRIORITY_MAX', visibility: 'PUBLIC' },
         },
       },
+    })
+    expect(JSON.parse(ordinary.body).message.data).toEqual({
+      title: ORDINARY.title,
+      content: ORDINARY.content,
+      kind: 'notice',
     })
     expect(JSON.parse(ordinary.body).message.android).toMatchObject({
       priority: 'NORMAL',
@@ -311,6 +317,7 @@ describe('APNs', () => {
       title: ALARM.title,
       content: ALARM.content,
       kind: 'alarm',
+      alarm_id: '41',
     })
     expect(ordinary.headers['apns-priority']).toBe('5')
     expect(JSON.parse(ordinary.body).aps['interruption-level']).toBe('active')

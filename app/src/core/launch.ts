@@ -2,14 +2,15 @@
 // id and the push listener. Each step starts at once; none waits for another.
 import { httpRequest } from '../platform/transport'
 import { showModal, showToast } from '../platform/feedback'
-import { navigateTo, reLaunch } from '../platform/router'
+import { openOrReopen, reLaunch } from '../platform/router'
 import { getClientId, onNoticeReceived, startPush } from '../platform/push'
 import { appVersionName, getPlatform, openExternal } from '../platform/system'
 import type { ServerTime, VersionRecord } from '@orvane/protocol'
 import { BASE_URL, BASE_WS, NETWORK_TIMEOUT_MS, NO_REPLY_TEXT, VERSION_BASE_URL } from './config'
 import { resultOf } from './result'
 import { readStored, writeStored } from './storageKeys'
-import { ALARM_LIST_FROM_NOTICE, LOGIN_URL } from './urls'
+import { noticePage } from './noticePages'
+import { LOGIN_URL } from './urls'
 import { isUpdateOffered } from './version'
 
 const NOTICE_DELAY_MS = 100
@@ -70,10 +71,14 @@ export function storePushClientId(): void {
   )
 }
 
-/** Every notice, whatever it holds, opens the alarm list on top of the current page. */
+/**
+ * Every notice opens the page it is about on top of the current page; when that page is on top
+ * already, it reloads there instead of stacking a second copy.
+ */
 export function listenForNotices(): () => void {
-  return onNoticeReceived(() => {
-    setTimeout(() => void navigateTo(ALARM_LIST_FROM_NOTICE), NOTICE_DELAY_MS)
+  return onNoticeReceived((notice) => {
+    const page = noticePage(notice)
+    setTimeout(() => void openOrReopen(page), NOTICE_DELAY_MS)
   })
 }
 

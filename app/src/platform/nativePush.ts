@@ -32,10 +32,11 @@ export function providerPrefix(platform: string): string {
   return platform === 'ios' ? 'apns:' : 'fcm:'
 }
 
-/** What the web channel delivers: the notice's title and text. */
-function noticeOf(notification: PushNotificationSchema): { title: string; content: string } {
+/** What the web channel delivers: the notice's title and text, its kind and its alarm. */
+function noticeOf(notification: PushNotificationSchema): Record<string, unknown> {
   const data = (notification.data ?? {}) as Record<string, unknown>
   return {
+    ...data,
     title: String(notification.title ?? data.title ?? ''),
     content: String(notification.body ?? data.content ?? ''),
   }

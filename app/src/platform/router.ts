@@ -86,6 +86,7 @@ interface Hooks {
   pullDownRefresh: (() => void)[]
   reachBottom: (() => void)[]
   backPress: (() => boolean | void)[]
+  reopen: (() => void)[]
 }
 
 export interface PageEntry {
@@ -200,7 +201,16 @@ async function createEntry(url: string, animation: Animation): Promise<PageEntry
     component: markRaw(component),
     isTab: isTabRoute(route),
     animation,
-    hooks: { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], backPress: [] },
+    hooks: {
+      load: [],
+      show: [],
+      hide: [],
+      unload: [],
+      pullDownRefresh: [],
+      reachBottom: [],
+      backPress: [],
+      reopen: [],
+    },
     loaded: false,
     shown: false,
   })
@@ -218,25 +228,61 @@ async function setInstant(instant: boolean): Promise<void> {
   await nextTick()
 }
 
-/** Opens a page on top of the current one. */
-export function navigateTo(
-  url: string,
-  options: { animation?: 'slide-in-bottom' | 'slide-in-left' } = {},
-): Promise<void> {
+type OpenOptions = { animation?: 'slide-in-bottom' | 'slide-in-left' }
+
+async function stackPage(url: string, options: OpenOptions): Promise<void> {
+  const definition = findRoute(parseUrl(url).route)
+  const entry = await createEntry(
+    url,
+    options.animation ?? (definition?.titleBar ? 'slide-in-right' : 'slide-in-bottom'),
+  )
+  if (!entry) return
+  await setInstant(false)
+  hide(top())
+  routerState.stack = [...routerState.stack, entry]
+  browserHistory?.push(entry.url)
+}
+
+/**
+ * Opens a page on top of the current one. A page is never stacked over a copy of itself: the
+ * second tap of a double tap on a control that opens a page opens nothing more.
+ */
+export function navigateTo(url: string, options: OpenOptions = {}): Promise<void> {
   // A tab page is never stacked over another page.
   if (isTabRoute(parseUrl(url).route)) return switchTab(url)
-  return enqueue(async () => {
-    const definition = findRoute(parseUrl(url).route)
-    const entry = await createEntry(
-      url,
-      options.animation ?? (definition?.titleBar ? 'slide-in-right' : 'slide-in-bottom'),
-    )
-    if (!entry) return
-    await setInstant(false)
-    hide(top())
-    routerState.stack = [...routerState.stack, entry]
-    browserHistory?.push(entry.url)
+  return enqueue(() => {
+    const current = top()
+    if (current && sameUrl(current.url, url)) return
+    return stackPage(url, options)
   })
+}
+
+/**
+ * Opens a page on top, unless the top page is that very page (route and parameters) and
+ * listens for being opened again (`onReopen`): then it is told, and nothing stacks.
+ */
+export function openOrReopen(url: string): Promise<void> {
+  if (isTabRoute(parseUrl(url).route)) return switchTab(url)
+  return enqueue(async () => {
+    // A page stacked by the step before registers its hooks when it renders.
+    await nextTick()
+    const current = top()
+    if (current && current.hooks.reopen.length > 0 && sameUrl(current.url, url)) {
+      call(current.hooks.reopen)
+      return
+    }
+    return stackPage(url, {})
+  })
+}
+
+function sameUrl(a: string, b: string): boolean {
+  const [first, second] = [parseUrl(a), parseUrl(b)]
+  const names = Object.keys(first.query)
+  return (
+    first.route === second.route &&
+    names.length === Object.keys(second.query).length &&
+    names.every((name) => first.query[name] === second.query[name])
+  )
 }
 
 /** Closes every page; the target becomes the only one. */
@@ -404,6 +450,8 @@ export const onPullDownRefresh = (fn: () => void) => register('pullDownRefresh',
 export const onReachBottom = (fn: () => void) => register('reachBottom', fn)
 /** Return true to keep the back key from closing the page. */
 export const onBackPress = (fn: () => boolean | void) => register('backPress', fn)
+/** The page, on top, was asked for again (a notice about it): it shows its data afresh. */
+export const onReopen = (fn: () => void) => register('reopen', fn)
 
 /** What the router tells the browser's history (platform/browserHistory implements it). */
 export interface BrowserHistory {

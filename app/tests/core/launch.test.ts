@@ -13,6 +13,7 @@ import { currentRoute, getCurrentPages, reLaunch } from '../../src/platform/rout
 import {
   answerModal,
   flush,
+  mountAt,
   recordFeedback,
   resetApp,
   scriptTransport,
@@ -154,22 +155,72 @@ describe('push', () => {
     expect(getStorageSync('cid')).toBe(cid)
   })
 
-  it('every notice opens the alarm list on top after 100 ms, one over the other', async () => {
+  const ALARM_LIST = '/pages/alarm/alarmList?notice=2'
+  const NOTICES = '/pages/my/my-notice'
+  const alarm = (id: number) =>
+    JSON.stringify({ title: '报警通知', content: '卧室：按键报警一级报警', kind: 'alarm', alarm_id: id })
+  const urls = () => getCurrentPages().map((page) => page.url)
+
+  async function afterNotice(notice: unknown) {
+    deliverNotice(notice)
+    vi.advanceTimersByTime(100)
+    await flush()
+  }
+
+  it.each([
+    ['an alarm on the web channel', alarm(7), ALARM_LIST],
+    [
+      'an alarm from a shell, its members as text',
+      { title: '报警通知', kind: 'alarm', alarm_id: '7' },
+      ALARM_LIST,
+    ],
+    [
+      'the morning summary',
+      JSON.stringify({ title: '每日小结', content: '昨夜睡眠 7 小时', kind: 'notice' }),
+      NOTICES,
+    ],
+    ['an escalation', { title: '报警升级', content: '已短信通知紧急联系人', kind: 'notice' }, NOTICES],
+    ['a notice without a kind', { title: '报警' }, NOTICES],
+    ['text that is no notice', 'anything', NOTICES],
+  ])('%s opens its page on top after 100 ms', async (_case, notice, url) => {
     vi.useFakeTimers()
     vi.setSystemTime(NOW)
     listenForNotices()
-    deliverNotice({ title: '报警' })
-    deliverNotice('anything')
+    deliverNotice(notice)
     vi.advanceTimersByTime(99)
     await flush()
     expect(currentRoute()).toBe('pages/my/about')
     vi.advanceTimersByTime(1)
     await flush()
-    expect(getCurrentPages().map((page) => page.url)).toEqual([
-      '/pages/my/about',
-      '/pages/alarm/alarmList?notice=2',
-      '/pages/alarm/alarmList?notice=2',
-    ])
+    expect(urls()).toEqual(['/pages/my/about', url])
+  })
+
+  it('reloads the page a notice is about when it is on top already, instead of stacking a copy', async () => {
+    vi.useFakeTimers()
+    vi.setSystemTime(NOW)
+    service.reply('/alarm/list', { ec: 0, em: '', data: { infos: [], total: 0 } })
+    service.reply('/notice/list', { ec: 0, em: '', data: { infos: [] } })
+    seedStorage({ 'Access-Token': 'tok-1' })
+    await mountAt('/pages/my/about')
+    listenForNotices()
+    // Two alarms at once: the second finds the first's list on top before it asked anything.
+    deliverNotice(alarm(7))
+    await afterNotice(alarm(8))
+    vi.advanceTimersByTime(1000)
+    await flush()
+    expect(urls()).toEqual(['/pages/my/about', ALARM_LIST])
+    expect(service.to('/alarm/list')).toHaveLength(1)
+
+    await afterNotice(alarm(9))
+    expect(urls()).toEqual(['/pages/my/about', ALARM_LIST])
+    expect(service.to('/alarm/list')).toHaveLength(2)
+
+    await afterNotice(
+      JSON.stringify({ title: '报警处理', content: '该报警已由 138****1234 忽略', kind: 'notice' }),
+    )
+    await afterNotice(JSON.stringify({ title: '每日小结', content: '昨夜睡眠 7 小时', kind: 'notice' }))
+    expect(urls()).toEqual(['/pages/my/about', ALARM_LIST, NOTICES])
+    expect(service.to('/notice/list')).toHaveLength(2)
   })
 })
 

@@ -169,13 +169,38 @@ describe('push in the shells', () => {
     await expect(getClientId()).resolves.toMatch(/^[0-9a-f]{32}$/)
   })
 
+  const ALARM_DATA = { title: '报警通知', content: '按键报警', kind: 'alarm', alarm_id: '7' }
   it.each([
-    ['tapped', 'pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '1', data: {} } }],
-    ['received while open', 'pushNotificationReceived', { id: '1', title: '报警通知', body: '按键报警' }],
-  ])('a notice %s opens the alarm list', async (_case, event, value) => {
+    [
+      'an alarm tapped',
+      'pushNotificationActionPerformed',
+      { actionId: 'tap', notification: { id: '1', data: ALARM_DATA } },
+      'pages/alarm/alarmList',
+    ],
+    [
+      'an alarm received while open',
+      'pushNotificationReceived',
+      { id: '1', title: '报警通知', body: '按键报警', data: ALARM_DATA },
+      'pages/alarm/alarmList',
+    ],
+    [
+      'the morning summary tapped',
+      'pushNotificationActionPerformed',
+      { actionId: 'tap', notification: { id: '2', data: { title: '每日小结', kind: 'notice' } } },
+      'pages/my/my-notice',
+    ],
+    [
+      'a notice without data received while open',
+      'pushNotificationReceived',
+      { id: '3', title: '设备离线', body: '卧室设备已离线' },
+      'pages/my/my-notice',
+    ],
+  ])('%s opens the page it is about', async (_case, event, value, route) => {
     const push = scriptPush()
     seedStorage({ 'Access-Token': 'tok-1' })
-    scriptTransport().reply('/alarm/list', { ec: 0, em: '', data: { infos: [], total: 0 } })
+    scriptTransport()
+      .reply('/alarm/list', { ec: 0, em: '', data: { infos: [], total: 0 } })
+      .reply('/notice/list', { ec: 0, em: '', data: { infos: [] } })
     await reLaunch('/pages/my/about')
     listenForNotices()
     await getClientId()
@@ -187,7 +212,7 @@ describe('push in the shells', () => {
       vi.useRealTimers()
     }
     await flush()
-    expect(currentRoute()).toBe('pages/alarm/alarmList')
+    expect(currentRoute()).toBe(route)
   })
 })
 

@@ -1,9 +1,10 @@
 import { Redis } from 'ioredis'
+import type { PushMessage } from '@orvane/protocol'
 
 /** What travels between the parts of the live side, and between service processes. */
 export type LiveEvent =
   | { kind: 'presence'; deviceId: number; state: number }
-  | { kind: 'push'; clientIds: string[]; title: string; content: string }
+  | { kind: 'push'; clientIds: string[]; message: PushMessage }
   /** logins ended (logout, password reset): every other process closes their sockets */
   | { kind: 'access-ended'; sessionIds: number[]; origin: string }
   /** renewals retired these sessions' tokens: every other process reads them afresh */

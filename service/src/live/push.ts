@@ -1,3 +1,4 @@
+import type { PushMessage } from '@orvane/protocol'
 import { pushDelivered } from '../ops/metrics'
 import type { EventBus } from './bus'
 
@@ -8,14 +9,24 @@ import type { EventBus } from './bus'
 export const CLIENT_ID_MAX = 512
 
 /**
- * A push notice carries its title and content: the app opens the alarm list. An alarm rings
- * through the phone's silence (its own Android channel, iOS time-sensitive or critical).
+ * A push notice carries its title and content, and its kind: the app opens the alarm list for
+ * an alarm, the notices page for any other. An alarm rings through the phone's silence (its
+ * own Android channel, iOS time-sensitive or critical).
  */
 export interface PushNotice {
   title: string
   content: string
   /** "notice" when left out */
   kind?: 'alarm' | 'notice'
+  /** the alarm an alarm notice is about */
+  alarmId?: number
+}
+
+/** The notice as the app reads it, on the web channel and in the shells' push data alike. */
+export function pushMessage(notice: PushNotice): PushMessage {
+  const message: PushMessage = { title: notice.title, content: notice.content, kind: notice.kind ?? 'notice' }
+  if (notice.alarmId !== undefined) message.alarm_id = notice.alarmId
+  return message
 }
 
 /** Delivers notices to client ids. The native shells' FCM and APNs adapters implement this too. */
@@ -36,8 +47,7 @@ export class WebPushSender implements PushSender {
     void this.bus.publish({
       kind: 'push',
       clientIds: [...clientIds],
-      title: notice.title,
-      content: notice.content,
+      message: pushMessage(notice),
     })
   }
 }

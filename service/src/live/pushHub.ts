@@ -71,7 +71,7 @@ export class PushHub {
 
   onEvent(event: LiveEvent): void {
     if (event.kind !== 'push') return
-    const text = JSON.stringify({ title: event.title, content: event.content })
+    const text = JSON.stringify(event.message)
     for (const cid of event.clientIds) {
       for (const ws of this.byClient.get(cid)) if (ws.readyState === ws.OPEN) ws.send(text)
     }

@@ -38,6 +38,7 @@ export async function raiseAlarm(
     title: NOTICE_TITLE,
     content: alarmNoticeContent(device.title, alarm.type, alarm.lv),
     kind: 'alarm' as const,
+    alarmId: opened.id,
   }
   await notifier.store(watchers, notice, db)
   const raisedAt = performance.now()

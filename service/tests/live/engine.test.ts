@@ -83,7 +83,18 @@ describe('alarm engine in the service', () => {
     await pushSockets(2)
     expect((await report(svc, IMEI, 'key')).ec).toBe(0)
     await until(() => ownerPush.messages.length === 1 && viewerPush.messages.length === 1, 'pushes')
-    const notice = { title: '报警通知', content: expect.stringContaining('按键报警一级报警') }
+    // The kind and the alarm's id tell the app to open the alarm list.
+    const [raised] = await svc.db
+      .selectFrom('alarms')
+      .select('id')
+      .where('device_id', '=', deviceId)
+      .execute()
+    const notice = {
+      title: '报警通知',
+      content: expect.stringContaining('按键报警一级报警'),
+      kind: 'alarm',
+      alarm_id: raised.id,
+    }
     expect(ownerPush.messages).toEqual([notice])
     expect(viewerPush.messages).toEqual([notice])
     for (const token of [owner.token, viewer.token]) {

@@ -79,6 +79,12 @@ describe('escalation of an unanswered alarm', () => {
       () => pushes.messages.some((m) => (m as { content: string }).content === expected),
       'escalation push',
     )
+    // Not an alarm of its own: the app opens the notices page for it.
+    expect(pushes.messages.find((m) => (m as { content: string }).content === expected)).toEqual({
+      title: '报警升级',
+      content: expected,
+      kind: 'notice',
+    })
 
     svc.clock.advance(10 * MINUTE)
     await svc.app.live.engine.tick()

@@ -94,8 +94,18 @@ describe.skipIf(!pgUrl || !redisUrl)('two service processes on PostgreSQL and Re
     await until(() => push.messages.length >= 3, 'pushes', 5000)
     expect(push.messages).toEqual([
       'pong',
-      { title: '报警通知', content: expect.stringContaining('语音报警一级报警') },
-      { title: '报警通知', content: expect.stringContaining('按键报警一级报警') },
+      {
+        title: '报警通知',
+        content: expect.stringContaining('语音报警一级报警'),
+        kind: 'alarm',
+        alarm_id: expect.any(Number),
+      },
+      {
+        title: '报警通知',
+        content: expect.stringContaining('按键报警一级报警'),
+        kind: 'alarm',
+        alarm_id: expect.any(Number),
+      },
     ])
     const db = await openDatabase(database.url, { migrate: false })
     const open = await db
