@@ -85,10 +85,15 @@ export function useDeviceStatus(deviceId: () => ShownDeviceId) {
     awayMode.value = isAway(status.value)
   }
 
-  /** Sends the switch as it stands; true once the service took it. */
+  let sendingAway = false
+
+  /** Sends the switch as it stands; true once the service took it. One at a time. */
   async function sendAwayMode(): Promise<boolean> {
+    if (sendingAway) return false
+    sendingAway = true
     const state = awayMode.value ? 1 : 0
     const result = await api.post('/device/outdoor', { id: deviceId(), state })
+    sendingAway = false
     if (result.ok) {
       refresh()
       return true

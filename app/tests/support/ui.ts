@@ -36,12 +36,24 @@ export async function tap(app: MountedApp, selector: string, text?: string): Pro
 }
 
 /** Taps a button by its label on the top page (its popups included). */
-export async function tapButton(label: string): Promise<void> {
+function buttonOnTop(label: string): HTMLElement {
   const layers = [...document.querySelectorAll<HTMLElement>('.page-layer')]
   const top = layers.sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex)).pop() ?? document.body
   const buttons = [...top.querySelectorAll<HTMLElement>('.van-button')]
   const button = buttons.find((el) => el.textContent?.replace(/\s+/g, ' ').trim() === label)
   if (!button) throw new Error(`no button "${label}"`)
+  return button
+}
+
+export async function tapButton(label: string): Promise<void> {
+  buttonOnTop(label).click()
+  await flush()
+}
+
+/** Two taps in quick succession, before anything the first started is done. */
+export async function doubleTapButton(label: string): Promise<void> {
+  const button = buttonOnTop(label)
+  button.click()
   button.click()
   await flush()
 }

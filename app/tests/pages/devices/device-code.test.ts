@@ -14,8 +14,11 @@ const linkState = () => ({ pale: link().classList.contains('is-disabled'), count
 const boxes = () =>
   [...app.topElement().querySelectorAll('.van-password-input__item')].map((box) => box.textContent)
 
+const codeField = () => app.topElement().querySelector<HTMLInputElement>('.code-boxes__input')!
+
+/** The field's text becomes `text`, as after a keystroke, a delete or a paste. */
 async function typeCode(text: string) {
-  const field = app.topElement().querySelector<HTMLInputElement>('.code-boxes__input')!
+  const field = codeField()
   field.value = text
   field.dispatchEvent(new Event('input', { bubbles: true }))
   await flush()
@@ -122,6 +125,26 @@ describe('binding by the owner code: "绑定"', () => {
     await typeCode('1234567')
     expect(boxes()).toEqual(['1', '2', '3', '4', '5', '6'])
     expect(app.topElement().querySelector<HTMLInputElement>('.code-boxes__input')!.value).toBe('123456')
+  })
+
+  it.each([
+    ['45 typed after a tap on the first box', '123', '14523', ['1', '2', '3', '4', '5', '']],
+    ['a delete after a tap on the first box', '123', '23', ['1', '2', '', '', '', '']],
+    ['a paste of digits, letters and an emoji', '', '12a4😀6', ['1', '2', '4', '6', '', '']],
+  ])('%s changes the code at its end', async (_case, typed, fieldText, shown) => {
+    await openPage()
+    await typeCode(typed)
+    await typeCode(fieldText)
+    expect(boxes()).toEqual(shown)
+    expect(codeField().value).toBe(shown.join(''))
+  })
+
+  it('a tap anywhere on the boxes puts the caret behind the last digit', async () => {
+    await openPage()
+    await typeCode('123')
+    codeField().setSelectionRange(0, 0)
+    codeField().click()
+    expect([codeField().selectionStart, codeField().selectionEnd]).toEqual([3, 3])
   })
 
   it('six digits bind the unit and relaunch the device list, once however often tapped', async () => {

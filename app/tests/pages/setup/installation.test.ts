@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { encodeSetupRecord } from '../../../src/domain/setupRecord'
 import { mountAt, toastTitles, type MountedApp } from '../../support'
-import { blur, input, tapButton, type } from '../../support/ui'
+import { blur, doubleTapButton, input, tapButton, type } from '../../support/ui'
+import { getCurrentPages } from '../../../src/platform/router'
 import {
   chooseInSheet,
   confirmPickedRegion,
@@ -115,6 +116,17 @@ describe('the set-up installation page: the record handed on', () => {
       relation: 1,
       ...BEIJING,
     })
+  })
+
+  it('opens the contacts page once for a double tap on "下一步"', async () => {
+    phoneAt(BEIJING)
+    app = await mountAt(SETUP)
+    await fillDetails()
+    await doubleTapButton('下一步')
+    expect(getCurrentPages().map((page) => page.route)).toEqual([
+      'pages/modules/installation-information',
+      'pages/modules/emergency-contact',
+    ])
   })
 
   it('opens the picker on the phone region; a confirmed region wins over it', async () => {

@@ -8,7 +8,8 @@ import {
   toastTitles,
   type MountedApp,
 } from '../../support'
-import { tap, tapButton } from '../../support/ui'
+import { doubleTapButton, tap, tapButton } from '../../support/ui'
+import { getCurrentPages } from '../../../src/platform/router'
 import { cleanSetupAroundEachTest, logIn, recordOnTop } from './setupUi'
 
 let app: MountedApp
@@ -54,6 +55,16 @@ describe('the set-up mode page', () => {
     expect(app.top()?.route).toBe('pages/modules/installation-information')
     expect(recordOnTop(app)).toEqual({ imei: 'RADAR-1', ...chosen })
     expect(service.sent).toEqual([])
+  })
+
+  it('opens the installation page once for a double tap on "下一步"', async () => {
+    scriptTransport()
+    app = await mountAt('/pages/index/mode-introduction?imei=RADAR-1')
+    await doubleTapButton('下一步')
+    expect(getCurrentPages().map((page) => page.route)).toEqual([
+      'pages/index/mode-introduction',
+      'pages/modules/installation-information',
+    ])
   })
 
   it('introduces the mode of the active tab', async () => {

@@ -368,6 +368,22 @@ describe('the away switch', () => {
     expect(presenceTitle()).toBe('静止')
   })
 
+  it('sends the switch once for a double tap on "确定" while the reply is slow', async () => {
+    serve(LIVING)
+    service.hold('/device/outdoor')
+    await open()
+    await openDialog()
+    await tap('.status-dialog .van-switch')
+    const confirm = document.querySelector<HTMLElement>('.status-dialog__confirm')!
+    confirm.click()
+    confirm.click()
+    await flush()
+    expect(service.to('/device/outdoor')).toHaveLength(1)
+    service.held[0].reply({ ec: 0, em: '' })
+    await flush()
+    expect(service.to('/device/status')).toHaveLength(2)
+  })
+
   it('sends nothing when the user taps outside, and keeps the switch as left', async () => {
     serve(LIVING)
     await open()
