@@ -1,7 +1,14 @@
 // The alarm rules: which alarms a device's timeline makes due, as pure functions.
 import { AlarmType } from '@orvane/protocol'
 import { addDays, dayKeyOf, localInstant } from '../time'
-import { ROOM_BRIDGE_S, ROOM_DAY_START_S, roomStays, sleepOf } from '../live/figures'
+import {
+  firstSeenOn,
+  ROOM_BRIDGE_S,
+  ROOM_DAY_START_S,
+  roomDay,
+  SLEEP_BRIDGE_S,
+  sleepOf,
+} from '../live/figures'
 import {
   currentStretch,
   dayTimeWithin,
@@ -16,6 +23,7 @@ import {
   totalLength,
   UNKNOWN,
   type Bridge,
+  type Interval,
   type NightWindow,
   type PresenceEvent,
 } from '../live/timeline'
@@ -126,6 +134,8 @@ export interface Durations {
  */
 export interface DueAlarm extends AlarmKey {
   episode: number
+  /** false: keeps an open alarm of the episode open, but raises none */
+  lasting?: false
 }
 
 export interface Assessment {
@@ -134,63 +144,95 @@ export interface Assessment {
   due: DueAlarm[]
 }
 
-/** How long a rule's condition has held, and since when (the episode). */
+/**
+ * How long a rule's condition has held, and since when (the episode). `lasting` false: what
+ * raised it has stopped for now but may still go on (a stir, a short break), so an open alarm
+ * stays open but none is raised on it.
+ */
 interface Measure {
   value: number
   episode: number
+  lasting?: boolean
 }
 
 /**
- * Micro-motion: a fallen person who moves once is still lying there. Movement under 15
- * minutes and an empty room under 10 minutes (the radar losing a motionless body) are bridged.
+ * Micro-motion: a stir under 90 seconds (a fallen person trying to get up) and an empty room
+ * under 10 minutes with no movement (the radar losing a motionless body) do not end a still
+ * stretch; a walk of a couple of minutes (up from the television) does.
  */
-export const MICRO_MOVING_BRIDGE_S = 15 * 60
+export const MICRO_STIR_S = 90
 export const MICRO_EMPTY_BRIDGE_S = 10 * 60
-const microBridge: Bridge = (gap) =>
-  !gap.some((g) => g.state === UNKNOWN) &&
-  totalLength(gap.filter((g) => isOccupied(g.state))) < MICRO_MOVING_BRIDGE_S &&
-  totalLength(gap.filter((g) => isEmpty(g.state))) < MICRO_EMPTY_BRIDGE_S
-
-/** Time of the absence `from`..`now` counted from the first night it reaches into. */
-function nightAbsence(from: number, now: number, night: NightWindow): number {
-  const reached = nightsMeeting(from, now + 1, night)[0]
-  return reached ? Math.max(0, now - Math.max(from, reached.from)) : 0
+const microBridge: Bridge = (gap) => {
+  if (gap.some((g) => g.state === UNKNOWN)) return false
+  const length = totalLength(gap)
+  return length < MICRO_STIR_S || (gap.every((g) => isEmpty(g.state)) && length < MICRO_EMPTY_BRIDGE_S)
 }
 
-/** How far back a sleep that has not ended is looked for. */
-const SLEEP_LOOKBACK_DAYS = 60
+/**
+ * Night no-detection: an absence that begins in the morning, from MORNING_S before the usual
+ * get-up time, after the night's sleep ended in getting up, is the day's (an early riser); so
+ * is one first known there when a silence ends (she may have got up meanwhile). It counts only
+ * from the next night on. Any other absence counts from the first night it reaches into.
+ */
+export const MORNING_S = 3 * HOUR
 
-/** The sleep not yet over: of the night ending today, or of an earlier night it goes on from. */
-function sleepGoingOn(events: readonly PresenceEvent[], now: number, night: NightWindow) {
-  const today = dayKeyOf(now, night.timeZone)
-  const first = events.find((e) => e.state !== UNKNOWN)
-  if (!first) return null
-  const earliest = dayKeyOf(Math.max(first.at, now - SLEEP_LOOKBACK_DAYS * 86400), night.timeZone)
-  for (let day = today; day >= earliest; day = addDays(day, -1)) {
-    const sleep = sleepOf(events, day, now, night)
-    if (!sleep) continue
-    return sleep.state === 'asleep' || sleep.state === 'stirring' ? { day, sleep } : null
-  }
-  return null
+function nightAbsence(
+  events: readonly PresenceEvent[],
+  absence: Interval,
+  now: number,
+  night: NightWindow,
+  wakeupS: number,
+): number {
+  const nights = nightsMeeting(absence.from, now + 1, night)
+  const first = nights[0]
+  if (!first) return 0
+  const reached = startsTheDay(events, absence.from, first, now, night, wakeupS) ? nights[1] : first
+  return reached ? Math.max(0, now - Math.max(absence.from, reached.from)) : 0
+}
+
+function startsTheDay(
+  events: readonly PresenceEvent[],
+  from: number,
+  nightOfIt: Interval,
+  now: number,
+  night: NightWindow,
+  wakeupS: number,
+): boolean {
+  if (from < nightOfIt.from) return false
+  const day = dayKeyOf(nightOfIt.to, night.timeZone)
+  if (from < localInstant(day, wakeupS, night.timeZone) - MORNING_S) return false
+  if (segmentsOf(events, from - 1, from)[0]?.state === UNKNOWN) return true
+  const sleep = sleepOf(events, day, now, night)
+  return sleep?.state === 'up' && sleep.runs[sleep.runs.length - 1].to <= from
+}
+
+/** The first usual get-up time at or after `from`. */
+function usualGetUpAfter(from: number, wakeupS: number, timeZone: string): number {
+  const day = dayKeyOf(from, timeZone)
+  const same = localInstant(day, wakeupS, timeZone)
+  return same >= from ? same : localInstant(addDays(day, 1), wakeupS, timeZone)
 }
 
 /**
  * Durations and due alarms of a device at `now`:
  * - night no-detection (bedroom): the current absence, counted from the later of its start
- *   and the start of the first night it reaches into, on past the night's end;
+ *   and the start of the first night it reaches into, on past the night's end (but see
+ *   MORNING_S);
  * - day no-detection (living room): day time within the current absence, when it began after
- *   the elder had appeared that living-room day;
+ *   the elder had been seen that living-room day, counted within that day; it lasts until she
+ *   is seen again, across the day boundary;
  * - night stay (living room): night-window time within the current stay (breaks under 10
  *   minutes bridged, so it ends 10 minutes after the room empties);
- * - get-up (bedroom): past the average time of getting up plus the delay, while the sleep
- *   that covered the night goes on, however many days; measured to the last still moment, so
- *   somebody who has just stirred is not called;
- * - not seen today (living room): past the average time of appearing plus the delay on the
+ * - get-up (bedroom): the current still stretch (sleep's bridges) measured from the first
+ *   usual get-up time after it began, wherever it began (a night's sleep, a fall in the
+ *   afternoon), however many days; measured to the last still moment;
+ * - not seen today (living room): past the usual time of appearing plus the delay on the
  *   first living-room day nobody was seen, until somebody is; never counted from before the
- *   unit's last silence;
- * - micro-motion: day time within the current still stretch (see the bridges above), to its
- *   last still moment, at least MICRO_MOTION_S.
- * Every run breaks at an unknown stretch, so nothing is built across a silence.
+ *   unit's last silence, and not raised beside a due day no-detection of the same absence;
+ * - micro-motion: day time within the current still stretch (see the bridges above), at least
+ *   MICRO_MOTION_S.
+ * Alarms are raised only while what raises them lasts; every run breaks at an unknown stretch,
+ * so nothing is built across a silence.
  */
 export function assess(input: AssessInput): Assessment {
   const { events, now, night } = input
@@ -198,33 +240,43 @@ export function assess(input: AssessInput): Assessment {
   const absence = currentStretch(events, now, isEmpty, NO_BRIDGE)
   const stay = currentStretch(events, now, isOccupied, shorterThan(ROOM_BRIDGE_S))
   const still = currentStretch(events, now, isStill, microBridge)
+  const lying = currentStretch(events, now, isStill, shorterThan(SLEEP_BRIDGE_S))
 
   const today = dayKeyOf(now - ROOM_DAY_START_S, tz)
-  const seenToday = roomStays(events, today, now, tz)[0]
-  const dayAbsence =
-    absence && seenToday && absence.from >= seenToday.to ? dayTimeWithin(absence.from, now, night) : 0
+  const seenToday = firstSeenOn(events, today, now, tz)
+  const absenceDay = absence && dayKeyOf(absence.from - ROOM_DAY_START_S, tz)
+  const seenBefore = absence && firstSeenOn(events, absenceDay!, absence.from, tz)
+  // Day time of an absence begun after she was seen: within its own day for the alarm, all of
+  // it for the status page.
+  const dayAbsence = (to: number) =>
+    absence && seenBefore !== null ? dayTimeWithin(absence.from, Math.max(absence.from, to), night) : 0
+  const dayAbsenceOfItsDay = absence ? dayAbsence(Math.min(now, roomDay(absenceDay!, tz).to)) : 0
   const durations: Durations = {
-    night_no_detection: absence ? Math.floor(nightAbsence(absence.from, now, night)) : 0,
-    day_no_detection: Math.floor(dayAbsence),
+    night_no_detection: absence
+      ? Math.floor(nightAbsence(events, absence, now, night, input.averages.wakeupS))
+      : 0,
+    day_no_detection: Math.floor(dayAbsence(now)),
     night_detection: stay ? Math.floor(nightTimeWithin(stay.from, stay.to, night)) : 0,
   }
   if (input.away) return { durations, due: [] }
 
+  const mode = Number(input.mode) === 2 ? 2 : 1
+  const reaches = (rule: TimedRule, value: number) =>
+    ([1, 2] as const).some((lv) => levelEnabled(input.rules[rule.field], lv) && value >= rule.thresholdS[lv])
+  const dayRule = TIMED_RULES.find((r) => r.type === AlarmType.DAY_NO_DETECTION)!
+
   const measure: Record<number, () => Measure | null> = {
     [AlarmType.GET_UP]: () => {
-      const going = sleepGoingOn(events, now, night)
-      if (!going) return null
-      const { runs } = going.sleep
-      const usual = localInstant(going.day, input.averages.wakeupS, tz)
-      return { value: Math.min(runs[runs.length - 1].to, now) - usual, episode: runs[0].from }
+      if (!lying) return null
+      const usual = usualGetUpAfter(lying.from, input.averages.wakeupS, tz)
+      return { value: lying.to - usual, episode: lying.from, lasting: lying.holding }
     },
     [AlarmType.NIGHT_NO_DETECTION]: () =>
       absence && { value: durations.night_no_detection, episode: absence.from },
     [AlarmType.NOT_SEEN_TODAY]: () => {
-      if (!absence || seenToday) return null
-      const absenceDay = dayKeyOf(absence.from - ROOM_DAY_START_S, tz)
-      const seenThatDay = roomStays(events, absenceDay, absence.from, tz).length > 0
-      const firstUnseen = seenThatDay ? addDays(absenceDay, 1) : absenceDay
+      if (!absence || seenToday !== null) return null
+      if (seenBefore !== null && reaches(dayRule, dayAbsenceOfItsDay)) return null
+      const firstUnseen = seenBefore !== null ? addDays(absenceDay!, 1) : absenceDay!
       const silentBefore = segmentsOf(events, absence.from - 1, absence.from)[0]?.state === UNKNOWN
       const from = Math.max(
         localInstant(firstUnseen, input.averages.enterS, tz),
@@ -234,18 +286,18 @@ export function assess(input: AssessInput): Assessment {
     },
     [AlarmType.NIGHT_STAY]: () => stay && { value: durations.night_detection, episode: stay.from },
     [AlarmType.DAY_NO_DETECTION]: () =>
-      absence && dayAbsence > 0 ? { value: durations.day_no_detection, episode: absence.from } : null,
+      absence && dayAbsenceOfItsDay > 0 ? { value: dayAbsenceOfItsDay, episode: absence.from } : null,
   }
 
-  const mode = Number(input.mode) === 2 ? 2 : 1
   const due: DueAlarm[] = []
+  const add = (type: number, lv: 1 | 2, m: Measure) =>
+    due.push({ type, lv, episode: m.episode, ...(m.lasting === false ? { lasting: false } : {}) })
   for (const rule of TIMED_RULES) {
     if (rule.mode !== mode) continue
     const m = measure[rule.type]()
     if (!m) continue
     for (const lv of [1, 2] as const) {
-      if (levelEnabled(input.rules[rule.field], lv) && m.value >= rule.thresholdS[lv])
-        due.push({ type: rule.type, lv, episode: m.episode })
+      if (levelEnabled(input.rules[rule.field], lv) && m.value >= rule.thresholdS[lv]) add(rule.type, lv, m)
     }
   }
   const stillByDay = still ? dayTimeWithin(still.from, still.to, night) : 0
@@ -254,7 +306,7 @@ export function assess(input: AssessInput): Assessment {
     Number(input.rules.micro_action) === 1 &&
     stillByDay >= (input.microMotionS ?? MICRO_MOTION_S)
   ) {
-    due.push({ type: AlarmType.MICRO_MOTION, lv: 2, episode: still.from })
+    add(AlarmType.MICRO_MOTION, 2, { value: stillByDay, episode: still.from, lasting: still.holding })
   }
   return { durations, due }
 }
@@ -287,6 +339,8 @@ export function alarmChanges(
   const watched = open.filter((a) => WATCHED_TYPES.includes(a.type))
   return {
     clear: watched.filter((a) => !due.some((d) => sameEpisode(a, d))),
-    raise: due.filter((d) => !watched.some((a) => sameEpisode(a, d)) && !raisedBefore(d)),
+    raise: due.filter(
+      (d) => d.lasting !== false && !watched.some((a) => sameEpisode(a, d)) && !raisedBefore(d),
+    ),
   }
 }

@@ -112,6 +112,8 @@ export interface DevicesTable {
   created_at: number
   /** set when the owner unbinds; the unit is then free again */
   unbound_at: number | null
+  /** when away mode was last switched on */
+  away_started_at: ColumnType<number | null, number | null | undefined, number | null>
   /** when away mode was last switched off */
   away_ended_at: ColumnType<number | null, number | null | undefined, number | null>
 

@@ -217,7 +217,10 @@ export async function deviceStatus(ctx: ServiceContext, account: Account, id: nu
   return statusRecord(device, ctx.now(), ctx.settings.timeZone)
 }
 
-/** Switches away mode; switching it off keeps when, for the alarm rules start afresh there. */
+/**
+ * Switches away mode, keeping when it went on and off: the alarm rules take the time between
+ * as unknown.
+ */
 export async function setAwayMode(
   ctx: ServiceContext,
   account: Account,
@@ -225,8 +228,11 @@ export async function setAwayMode(
   state: number,
 ): Promise<void> {
   const { device } = await requireDevice(ctx, account, id, 'own')
-  const ended = device.outdoor === AwayMode.ON && state !== AwayMode.ON
-  await updateDevice(ctx.db, device.id, { outdoor: state, ...(ended ? { away_ended_at: ctx.now() } : {}) })
+  const wasOn = device.outdoor === AwayMode.ON
+  const isOn = state === AwayMode.ON
+  const when =
+    wasOn && !isOn ? { away_ended_at: ctx.now() } : !wasOn && isOn ? { away_started_at: ctx.now() } : {}
+  await updateDevice(ctx.db, device.id, { outdoor: state, ...when })
 }
 
 export async function setMode(

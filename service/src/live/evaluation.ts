@@ -24,7 +24,7 @@ import { figureKey, storedFigure, writeFigures, type StoredFigures } from './dai
 import { AVERAGE_DAYS, usualTime } from './figures'
 import { derivePresence, unitPresenceOf, type UnitPresence } from './presence'
 import { raiseAlarm } from './raiseAlarm'
-import { unknownBefore, UNKNOWN, type PresenceEvent } from './timeline'
+import { unknownWithin, UNKNOWN, type PresenceEvent } from './timeline'
 
 export interface EvaluationDeps {
   ctx: ServiceContext
@@ -119,9 +119,10 @@ async function evaluateOne(
   // Silent now: from its last word on, nobody knows what the room is doing.
   if (unit.lastReportAt !== null && now - unit.lastReportAt >= settings.offlineAfterS)
     events.push({ at: unit.lastReportAt, state: UNKNOWN })
-  // Nothing from before away mode ended counts towards an alarm.
-  const watched = unknownBefore(
+  // Nothing seen while away mode was on counts towards an alarm; what was seen before it does.
+  const watched = unknownWithin(
     events,
+    device.away_started_at === null ? null : toSeconds(device.away_started_at),
     device.away_ended_at === null ? null : toSeconds(device.away_ended_at),
   )
 

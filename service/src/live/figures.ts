@@ -25,7 +25,9 @@ import {
  * - Sleep begins with the first still stretch of at least 60 minutes that begins within
  *   [night start of D-1 minus 3 h, night start of D minus 3 h) and overlaps the night window
  *   ending on D. A stretch already going on when that span begins (a fall in the afternoon,
- *   television in bed since five) is not the night's sleep.
+ *   television in bed since five) is not the night's sleep. Nor is an evening doze: a stretch
+ *   begun before the night window and ended before midnight by at least 30 minutes up, when a
+ *   later stretch qualifies.
  * - Later stretches of at least 15 minutes that begin before the night window ends join the
  *   sleep (back to bed after the toilet at dawn).
  * - Falling asleep: the start of the first stretch, in seconds after midnight of D-1 (so
@@ -37,7 +39,8 @@ import {
  *
  * Living-room mode, day D runs from 04:00 of D to 04:00 of D+1:
  * - A stay is a run of somebody in the room, breaks under 10 minutes bridged.
- * - First seen: the start of the first stay of the day, unless the unit was silent for more
+ * - First seen: the start of the first stay begun that day, or the first movement in a stay
+ *   carried over from the night (a night on the sofa), unless the unit was silent for more
  *   than 30 minutes before it that day.
  * - Leaving: the end of the last stay of at least 10 minutes before the night's longest
  *   empty stretch (at least 10 minutes long, begun that day, meeting the night window), so a
@@ -52,6 +55,8 @@ export const SLEEP_SEARCH_LEAD_S = 3 * 3600
 export const ROOM_BRIDGE_S = 10 * 60
 export const LEAVE_STAY_MIN_S = 10 * 60
 export const ROOM_DAY_START_S = 4 * 3600
+/** Up this long after an evening stretch before midnight: it was a doze, not the night's sleep. */
+export const DOZE_AWAKE_S = 30 * 60
 /** A silence longer than this leaves a night or a day without the figure it touches. */
 export const FIGURE_GAP_S = 30 * 60
 
@@ -108,9 +113,22 @@ export function sleepOf(
   // Still since before the span: not this night's sleep.
   if (segments[0]?.state === 'still' && before[before.length - 1]?.state === 'still') segments.shift()
   const stretches = stretchesOf(segments, isStill, shorterThan(SLEEP_BRIDGE_S))
-  const first = stretches.findIndex(
-    (r) => r.from < searchTo && r.to - r.from >= SLEEP_MIN_S && r.from < nightEnd && r.to > nightStart,
-  )
+  const candidates = stretches
+    .map((r, i) => i)
+    .filter((i) => {
+      const r = stretches[i]
+      return r.from < searchTo && r.to - r.from >= SLEEP_MIN_S && r.from < nightEnd && r.to > nightStart
+    })
+  const midnight = localInstant(day, 0, night.timeZone)
+  const isDoze = (i: number) => {
+    const r = stretches[i]
+    const next = stretches[i + 1]
+    if (!next || r.from >= nightStart || r.to > midnight || next.from - r.to < DOZE_AWAKE_S) return false
+    return !segments.some((s) => s.state === UNKNOWN && s.from < next.from && s.to > r.to)
+  }
+  let pick = 0
+  while (pick + 1 < candidates.length && isDoze(candidates[pick])) pick++
+  const first = candidates[pick] ?? -1
   if (first < 0) return null
   const runs = [
     stretches[first],
@@ -201,6 +219,25 @@ function leftForTheNight(
   return longest?.from ?? null
 }
 
+/**
+ * When somebody was first seen on the living-room day `day`: the start of the first stay begun
+ * that day, or the first movement in a stay carried over from the night. Null while nobody was.
+ */
+export function firstSeenOn(
+  events: readonly PresenceEvent[],
+  day: DayKey,
+  now: number,
+  timeZone: string,
+): number | null {
+  const dayStart = roomDay(day, timeZone).from
+  for (const stay of roomStays(events, day, now, timeZone)) {
+    if (stay.from > dayStart) return stay.from
+    const moved = segmentsOf(events, stay.from, stay.to).find((s) => s.state === 'moving')
+    if (moved) return moved.from
+  }
+  return null
+}
+
 export function livingRoomFigures(
   events: readonly PresenceEvent[],
   day: DayKey,
@@ -209,9 +246,8 @@ export function livingRoomFigures(
 ): LivingRoomFigures {
   const midnight = localInstant(day, 0, night.timeZone)
   const dayStart = roomDay(day, night.timeZone).from
-  const first = roomStays(events, day, now, night.timeZone)[0]
-  const enter =
-    first && !hasGapOver(events, dayStart, first.from, FIGURE_GAP_S) ? first.from - midnight : null
+  const first = firstSeenOn(events, day, now, night.timeZone)
+  const enter = first !== null && !hasGapOver(events, dayStart, first, FIGURE_GAP_S) ? first - midnight : null
   const left = leftForTheNight(events, day, now, night)
   return { enter, leave: left === null ? null : left - midnight }
 }
@@ -244,14 +280,18 @@ export const AVERAGE_MIN_DAYS = 5
 export const AVERAGE_REACH_S = 2 * 3600
 
 /**
- * The usual time of a daily figure: the median of the known days (an ill week does not drag
- * it along as a mean would), the default with fewer than AVERAGE_MIN_DAYS, and never further
- * than AVERAGE_REACH_S from the default. Days the caller leaves out come as null.
+ * The usual time of a daily figure: the median of the earlier half of the known days (their
+ * lower quartile). Days go wrong one way: an ill or tired spell makes them late, never early,
+ * so up to half the days may be late (an ill week in two) without moving it, while a lasting
+ * change of routine is taken up once it holds for most of the days. The default with fewer
+ * than AVERAGE_MIN_DAYS known, and never further than AVERAGE_REACH_S from it. Days the
+ * caller leaves out come as null.
  */
 export function usualTime(values: readonly (number | null)[], fallback: number): number {
   const known = values.filter((v): v is number => v !== null).sort((a, b) => a - b)
   if (known.length < AVERAGE_MIN_DAYS) return fallback
-  const mid = known.length >> 1
-  const median = known.length % 2 ? known[mid] : Math.round((known[mid - 1] + known[mid]) / 2)
-  return Math.min(fallback + AVERAGE_REACH_S, Math.max(fallback - AVERAGE_REACH_S, median))
+  const early = known.slice(0, Math.ceil(known.length / 2))
+  const mid = early.length >> 1
+  const usual = early.length % 2 ? early[mid] : Math.round((early[mid - 1] + early[mid]) / 2)
+  return Math.min(fallback + AVERAGE_REACH_S, Math.max(fallback - AVERAGE_REACH_S, usual))
 }

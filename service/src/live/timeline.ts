@@ -117,6 +117,24 @@ export function hasGapOver(events: readonly PresenceEvent[], from: number, to: n
   })
 }
 
+/**
+ * The history with away mode's time [from, to) unknown: what was seen before it and after it
+ * still counts. Without a start (switched on before it was kept), everything before `to`.
+ */
+export function unknownWithin(
+  events: readonly PresenceEvent[],
+  from: number | null,
+  to: number | null,
+): PresenceEvent[] {
+  if (to === null) return [...events]
+  if (from === null || from > to) return unknownBefore(events, to)
+  const before = events.filter((e) => e.at < from)
+  const through = events.filter((e) => e.at <= to)
+  const stateAtTo = through[through.length - 1]?.state ?? UNKNOWN
+  const after = events.filter((e) => e.at > to)
+  return [...before, { at: from, state: UNKNOWN }, { at: to, state: stateAtTo }, ...after]
+}
+
 /** The history as seen from `since` on: everything before it unknown (away mode). */
 export function unknownBefore(events: readonly PresenceEvent[], since: number | null): PresenceEvent[] {
   if (since === null) return [...events]

@@ -70,6 +70,7 @@ const EVALUATED_COLUMNS = [
   'mode',
   'title',
   'outdoor',
+  'away_started_at',
   'away_ended_at',
   'presence',
   'offline_notice_open',

@@ -124,7 +124,7 @@ export const days: Day[] = [
   // An afternoon fall in the bedroom reaches level one through the get-up rule.
   {
     name: 'a fall in the bedroom at three in the afternoon',
-    knownFault: true,
+
     mode: 1,
     lines: ['D0 12:00 moving', 'D0 15:00 still'],
     until: 'D1 16:00',
@@ -132,7 +132,7 @@ export const days: Day[] = [
   },
   {
     name: 'a fall in the bedroom at three in the afternoon, micro-motion off',
-    knownFault: true,
+
     mode: 1,
     rules: MICRO_OFF,
     lines: ['D0 12:00 moving', 'D0 15:00 still'],
@@ -143,7 +143,7 @@ export const days: Day[] = [
   // Night no-detection: an early riser against a departure in the night.
   {
     name: 'an early riser, out of the bedroom at a quarter to six',
-    knownFault: true,
+
     mode: 1,
     lines: ['D0 20:00 none', 'D0 21:50 moving', 'D0 22:00 still', 'D1 05:30 moving', 'D1 05:45 none'],
     until: 'D1 20:00',
@@ -168,7 +168,7 @@ export const days: Day[] = [
   // A silence is not knowledge of an empty room.
   {
     name: 'the bedroom unit silent from midnight to six, the room empty on its return',
-    knownFault: true,
+
     mode: 1,
     lines: ['D0 20:00 none', 'D0 21:50 moving', 'D0 22:00 still', 'D1 00:00 silent', 'D1 06:00 none'],
     until: 'D1 20:00',
@@ -176,10 +176,19 @@ export const days: Day[] = [
     figures: { D1: ['--', '--', '--'] },
   },
 
+  {
+    name: 'the bedroom unit silent from midnight to two, the room empty on its return and after',
+    mode: 1,
+    lines: ['D0 20:00 none', 'D0 21:50 moving', 'D0 22:00 still', 'D1 00:00 silent', 'D1 02:00 none'],
+    until: 'D1 12:00',
+    // Empty in the deep of the night: counted from when it was known, not from the silence.
+    alarms: ['2/2 D1 10:00-'],
+  },
+
   // Micro-motion only while the stillness lasts; a walk ends it, a stir does not.
   {
     name: 'a nap of two hours in bed',
-    knownFault: true,
+
     mode: 1,
     lines: [...normalNight, 'D1 12:50 moving', 'D1 13:00 still', 'D1 15:00 moving', 'D1 15:10 none'],
     until: 'D1 18:00',
@@ -187,7 +196,7 @@ export const days: Day[] = [
   },
   {
     name: 'three hours of afternoon television, a short walk every half hour',
-    knownFault: true,
+
     mode: 2,
     lines: [
       ...livingRoomMorning,
@@ -227,7 +236,7 @@ export const days: Day[] = [
   // Day no-detection lasts as long as the absence.
   {
     name: 'out of the living room at nine and never back',
-    knownFault: true,
+
     mode: 2,
     lines: ['D0 07:00 moving', 'D0 09:00 none'],
     until: 'D1 14:00',
@@ -238,7 +247,7 @@ export const days: Day[] = [
   // What was known before away mode still counts after it.
   {
     name: 'away mode switched off at ten, home at two',
-    knownFault: true,
+
     mode: 2,
     lines: [
       ...livingRoomMorning.slice(0, 1),
@@ -254,7 +263,7 @@ export const days: Day[] = [
   },
   {
     name: 'away mode switched off at ten, home only at half past seven',
-    knownFault: true,
+
     mode: 2,
     lines: [
       ...livingRoomMorning.slice(0, 1),
@@ -271,7 +280,7 @@ export const days: Day[] = [
   // The usual get-up time describes the healthy routine.
   {
     name: 'a week up at a quarter to seven, an ill week up at half past ten, then not up',
-    knownFault: true,
+
     mode: 1,
     rules: MICRO_OFF,
     lines: [
@@ -288,7 +297,7 @@ export const days: Day[] = [
   // Figures: the night's sleep and the day's first sight.
   {
     name: 'an evening doze in bed, then to sleep at eleven',
-    knownFault: true,
+
     mode: 1,
     lines: [
       'D0 18:00 moving',
@@ -306,7 +315,7 @@ export const days: Day[] = [
   },
   {
     name: 'a night on the sofa',
-    knownFault: true,
+
     mode: 2,
     lines: ['D0 07:00 moving', 'D0 22:30 still', 'D1 06:30 moving', 'D1 08:00 none', 'D1 09:00 moving'],
     until: 'D1 10:00',

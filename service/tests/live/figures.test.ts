@@ -99,14 +99,24 @@ describe('usual time of a figure', () => {
     ['no days: the default', [], seven],
     ['four known days are too few', [clock(6), clock(6), clock(6), clock(6)], seven],
     [
-      'five known days: their median',
+      'five known days: the median of the earlier three',
       [clock(6), clock(6, 10), null, clock(6, 20), clock(6, 30), clock(9)],
-      clock(6, 20),
+      clock(6, 10),
     ],
     [
-      'an even count: the middle two halved',
-      [clock(6), clock(6, 10), clock(6, 20), clock(6, 30), clock(6, 40), clock(6, 50)],
-      clock(6, 25),
+      'an even earlier half: its middle two halved',
+      [6, 6.1, 6.2, 6.3, 6.4, 6.5, 7, 7.1].map((h) => clock(Math.floor(h), Math.round((h % 1) * 100))),
+      clock(6, 15),
+    ],
+    [
+      'an ill week up late does not move it',
+      [...Array(7).fill(clock(6, 45)), ...Array(7).fill(clock(10, 30))],
+      clock(6, 45),
+    ],
+    [
+      'a lasting change of routine is taken up',
+      [...Array(3).fill(clock(6, 45)), ...Array(11).fill(clock(8, 30))],
+      clock(8, 30),
     ],
     [
       'two late mornings do not drag it',

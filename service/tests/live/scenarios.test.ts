@@ -16,7 +16,7 @@ import {
 import { bedroomFigures, livingRoomFigures } from '../../src/live/figures'
 import { clockText, localInstant } from '../../src/time'
 import {
-  unknownBefore,
+  unknownWithin,
   UNKNOWN,
   type NightWindow,
   type PresenceEvent,
@@ -100,10 +100,11 @@ function play(s: Scenario) {
       close(alarm, now)
     }
     const away = t.away.some((a) => a.on <= now && now < a.off)
-    const ended = t.away.filter((a) => a.off <= now).pop()?.off ?? null
-    const events = unknownBefore(
+    const ended = t.away.filter((a) => a.off <= now).pop() ?? null
+    const events = unknownWithin(
       t.events.filter((e) => e.at <= now),
-      ended,
+      ended?.on ?? null,
+      ended?.off ?? null,
     )
     const result = assess({
       mode: s.mode,
@@ -273,9 +274,9 @@ const scenarios: Scenario[] = [
   {
     name: 'a fall in the living room at one, a struggle at half past two, help at half past four',
     mode: 2,
-    lines: ['D0 07:00 moving', 'D0 13:00 still', 'D0 14:30 moving', 'D0 14:33 still', 'D0 16:30 moving'],
+    lines: ['D0 07:00 moving', 'D0 13:00 still', 'D0 14:30 moving', 'D0 14:31 still', 'D0 16:30 moving'],
     until: 'D0 17:30',
-    alarms: ['8/2 D0 15:00-D0 16:45'],
+    alarms: ['8/2 D0 15:00-D0 16:32'],
     figures: ['07:00', '--'],
   },
   {
@@ -394,7 +395,8 @@ const scenarios: Scenario[] = [
       'D1 06:45 none',
     ],
     until: 'D1 08:00',
-    alarms: ['8/2 D0 19:00-D1 06:45'],
+    // Up for five minutes at half past nine: that stillness is over.
+    alarms: ['8/2 D0 19:00-D0 21:32'],
     figures: ['21:35', '06:30', '08:55'],
   },
 
@@ -463,7 +465,8 @@ const scenarios: Scenario[] = [
     until: 'D1 17:30',
     alarms: ['3/2 D1 11:00-D1 17:00', '3/1 D1 16:00-D1 17:00'],
     figures: ['07:00', '20:00'],
-    durations: [['D1 16:00', 'day_no_detection', '00:00']],
+    // The status still shows how long nobody has been seen by day since she left.
+    durations: [['D1 16:00', 'day_no_detection', '10:00']],
   },
 ]
 
