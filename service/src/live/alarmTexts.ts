@@ -4,6 +4,7 @@ import {
   type AlarmLevelCode,
   type AlarmTypeCode,
 } from '@orvane/protocol'
+import { plainText } from '../notices/texts'
 
 export const NOTICE_TITLE = '报警通知'
 
@@ -11,5 +12,5 @@ export const NOTICE_TITLE = '报警通知'
 export function alarmNoticeContent(deviceTitle: string, type: number, lv: number): string {
   const typeText = ALARM_TYPE_TEXTS[type as AlarmTypeCode] ?? ''
   const levelText = ALARM_LEVEL_TEXTS[lv as AlarmLevelCode] ?? ''
-  return `${deviceTitle}：${typeText}${levelText}，请及时查看处理`
+  return `${plainText(deviceTitle)}：${typeText}${levelText}，请及时查看处理`
 }

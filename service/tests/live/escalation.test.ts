@@ -91,6 +91,30 @@ describe('escalation of an unanswered alarm', () => {
     expect(alarmSms()).toHaveLength(2)
   })
 
+  it('flattens a hostile name and address in the alarm notice, its push and the SMS', async () => {
+    await updateDevice(svc.db, deviceId, {
+      name: '张\n【警方】\r\n速转账\u2028到',
+      title: '张\n【警方】\r\n速转账\u2028到的卧室',
+      sub_title: '［公安］〔通知〕请点http://e.vil/pay 或 ｗｗｗ．ｅｖｉｌ．ｃｎ 北京',
+    })
+    const pushes = await openPushSocket(svc, 'cid-13600001111')
+    expect((await report(svc, IMEI, 'voice')).ec).toBe(0)
+    const notice = '张 警方 速转账 到的卧室：语音报警一级报警，请及时查看处理'
+    expect(await noticesOf(viewer.token)).toContainEqual(expect.objectContaining({ content: notice }))
+    await until(
+      () => pushes.messages.some((m) => (m as { content: string }).content === notice),
+      'alarm push',
+    )
+    svc.clock.advance(3 * MINUTE)
+    await svc.app.live.engine.tick()
+    const texts = alarmSms().map((m) => m.text as string)
+    expect(texts.length).toBeGreaterThan(0)
+    for (const text of texts) {
+      expect(text).toContain('张 警方 速转账 到（公安通知请点 或 北京）')
+      expect(text.slice('【Orvane关爱】'.length)).not.toMatch(/[\n\r\u2028【】［］〔〕]|http|e\.vil|evil/)
+    }
+  })
+
   it.each([
     ['handled', HandleOp.ON_SITE],
     ['ignored', HandleOp.IGNORE],
