@@ -297,7 +297,9 @@ export function describeDays(title: string, rows: readonly Day[]): void {
   describe(title, () => {
     for (const day of rows) {
       const test = day.knownFault ? it.fails : it
-      test(day.name, async () => {
+      // A heartbeat and a timer run every 4 minutes: a row of weeks takes a while, on PostgreSQL most.
+      const lengthDays = (instant(day.until) - instant(day.lines[0].split(' ').slice(0, 2).join(' '))) / 86400
+      test(day.name, { timeout: 30_000 + 10_000 * Math.ceil(lengthDays) }, async () => {
         const played = await playDay(day)
         const { expected, actual } = matchAlarms(day.alarms, played.alarms, day.toleranceMin)
         expect({ alarms: actual, figures: played.figures, refused: played.refused }).toEqual({
