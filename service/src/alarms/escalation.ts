@@ -5,6 +5,7 @@ import {
   type AlarmLevelCode,
   type AlarmTypeCode,
 } from '@orvane/protocol'
+import { MOBILE } from '../accounts/accounts'
 import type { ServiceContext } from '../context'
 import type { Alarm, Device } from '../db/index'
 import { watchersOf } from '../devices/access'
@@ -23,7 +24,6 @@ const CALL_TYPES = [AlarmType.KEY, AlarmType.VOICE]
  * predates escalation) is old news: an SMS about it now would only alarm the contacts.
  */
 const REACH_MS = 24 * 3600 * 1000
-const SMS_PHONE = /^\+?\d{5,20}$/
 
 export function alarmText(alarm: Pick<Alarm, 'type' | 'lv'>): string {
   return `${ALARM_TYPE_TEXTS[alarm.type as AlarmTypeCode] ?? ''}${ALARM_LEVEL_TEXTS[alarm.lv as AlarmLevelCode] ?? ''}`
@@ -62,7 +62,8 @@ export async function escalateDue(
     const device = await findDevice(ctx.db, alarm.device_id)
     if (!device) continue
     const contacts = storedContacts(device.contact).filter((c) =>
-      SMS_PHONE.test(String(c.phone ?? '').trim()),
+      // Our signed text goes to mobile numbers only: not to short codes or numbers abroad.
+      MOBILE.test(String(c.phone ?? '').trim()),
     )
     for (const contact of contacts) {
       await ctx.sms.send({

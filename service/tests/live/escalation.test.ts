@@ -115,6 +115,19 @@ describe('escalation of an unanswered alarm', () => {
     }
   })
 
+  it('texts mobile numbers only, not short codes or numbers abroad', async () => {
+    const contacts = [
+      { name: '王小明', phone: '13900000000' },
+      { name: '国外', phone: '+447946000000' },
+      { name: '短号', phone: '10690000' },
+      { name: '座机', phone: '01012345678' },
+    ]
+    await updateDevice(svc.db, deviceId, { contact: JSON.stringify(contacts) })
+    svc.clock.advance(3 * MINUTE)
+    await svc.app.live.engine.tick()
+    expect(alarmSms().map((m) => m.phone)).toEqual(['13900000000'])
+  })
+
   it.each([
     ['handled', HandleOp.ON_SITE],
     ['ignored', HandleOp.IGNORE],
