@@ -113,12 +113,9 @@ export function sleepOf(
   // Still since before the span: not this night's sleep.
   if (segments[0]?.state === 'still' && before[before.length - 1]?.state === 'still') segments.shift()
   const stretches = stretchesOf(segments, isStill, shorterThan(SLEEP_BRIDGE_S))
-  const candidates = stretches
-    .map((r, i) => i)
-    .filter((i) => {
-      const r = stretches[i]
-      return r.from < searchTo && r.to - r.from >= SLEEP_MIN_S && r.from < nightEnd && r.to > nightStart
-    })
+  const candidates = stretches.flatMap((r, i) =>
+    r.from < searchTo && r.to - r.from >= SLEEP_MIN_S && r.from < nightEnd && r.to > nightStart ? [i] : [],
+  )
   const midnight = localInstant(day, 0, night.timeZone)
   const isDoze = (i: number) => {
     const r = stretches[i]

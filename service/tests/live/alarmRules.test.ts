@@ -77,6 +77,56 @@ const cases: [string, number, PresenceEvent[], RuleSet, string, string[]][] = [
   ['micro-motion: switched off', 2, sitting, NO_MICRO, 'D1 15:00', []],
   ['micro-motion: sleep at night is not counted', 1, asleep, { ...ALL_ON, wakeup: 0 }, 'D1 08:59', []],
   ['rules of the other mode do not apply', 1, emptyByDay, NO_MICRO, 'D1 17:30', []],
+  // Raised only while it lasts: "held" keeps an open alarm open but raises none.
+  [
+    'micro-motion: a stir of a minute keeps the stillness',
+    2,
+    [...sitting, ...history(['D1 14:00 moving', 'D1 14:01 still'])],
+    ALL_ON,
+    'D1 15:00',
+    ['8/2'],
+  ],
+  [
+    'micro-motion: a walk of two minutes ends it',
+    2,
+    [...sitting, ...history(['D1 14:00 moving', 'D1 14:02 still'])],
+    ALL_ON,
+    'D1 15:00',
+    [],
+  ],
+  [
+    'micro-motion: up the minute it is reached, only held',
+    2,
+    [...sitting, ...history(['D1 15:00 moving'])],
+    ALL_ON,
+    'D1 15:00',
+    ['8/2 held'],
+  ],
+  [
+    'get-up: a stillness begun in the afternoon counts from the next usual time',
+    1,
+    history(['D0 12:00 moving', 'D0 15:00 still']),
+    NO_MICRO,
+    'D1 11:00',
+    ['1/2'],
+  ],
+  [
+    "night no-detection: an early riser's morning is the day's",
+    1,
+    history(['D0 20:00 none', 'D0 22:00 still', 'D1 05:30 moving', 'D1 05:45 none']),
+    ALL_ON,
+    'D1 20:00',
+    [],
+  ],
+  [
+    'night no-detection: out deep in the night, after getting up',
+    1,
+    history(['D0 20:00 none', 'D0 22:00 still', 'D1 02:20 moving', 'D1 02:30 none']),
+    ALL_ON,
+    'D1 10:30',
+    ['2/2'],
+  ],
+  ['day no-detection: goes on past the day boundary', 2, emptyByDay, ALL_ON, 'D2 05:00', ['5/1', '5/2']],
 ]
 
 describe('alarm rules', () => {
@@ -91,7 +141,7 @@ describe('alarm rules', () => {
       averages: DEFAULT_AVERAGES,
       night,
     })
-    expect(due.map((a) => `${a.type}/${a.lv}`).sort()).toEqual(expected)
+    expect(due.map((a) => `${a.type}/${a.lv}${a.lasting === false ? ' held' : ''}`).sort()).toEqual(expected)
   })
 
   it.each(cases.filter((c) => c[5].length > 0))(

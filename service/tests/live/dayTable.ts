@@ -244,6 +244,25 @@ export const days: Day[] = [
     figures: { D0: ['07:00', '09:00'] },
   },
 
+  {
+    name: 'out of the living room at eight in the evening, not back the next day',
+    mode: 2,
+    lines: ['D0 07:00 moving', 'D0 20:00 none'],
+    until: 'D1 17:00',
+    // The next day she is not seen: that alarm, not day no-detection besides.
+    alarms: ['3/2 D1 11:00-', '3/1 D1 16:00-'],
+    figures: { D0: ['07:00', '20:00'] },
+  },
+  {
+    name: 'a fall in the living room at one, never up again',
+    mode: 2,
+    lines: ['D0 07:00 moving', 'D0 13:00 still'],
+    until: 'D1 09:00',
+    // Level one comes from the night in the living room.
+    alarms: ['8/2 D0 15:00-', '4/2 D0 23:00-', '4/1 D1 01:00-'],
+    figures: { D1: ['--', '--'] },
+  },
+
   // What was known before away mode still counts after it.
   {
     name: 'away mode switched off at ten, home at two',
