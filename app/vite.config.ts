@@ -10,8 +10,12 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import type { ComponentInfo, ComponentResolverObject } from 'unplugin-vue-components/types'
 import { vantIconFont } from './build/iconFont'
+import { readEnvFile } from '../scripts/env.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
+// The signing suffix as the env file holds it: Vite's own reading of that file would take a
+// "$name" in it for a variable and leave it out. The environment's value still wins.
+process.env.SIGN_SUFFIX ??= readEnvFile().SIGN_SUFFIX
 
 /**
  * Vant's resolver, but each component from its own module rather than the package's index: the
@@ -37,14 +41,25 @@ export function appPlugins(options: { styles?: boolean } = {}): PluginOption[] {
 
 /** Where a start may land (the address itself, else login or home by the kept token) and its modules. */
 const START_PAGES = { login: 'pages/login/index', home: 'pages/index/index' }
+const TAB_BAR = 'src/components/AppTabBar.vue'
 const START_MODULES: Record<string, string[]> = {
   [START_PAGES.login]: ['src/pages/login/index.vue'],
-  [START_PAGES.home]: [
-    'src/pages/index/index.vue',
-    'src/platform/AppTabBar.vue',
-    'src/platform/pullRefresh.ts',
-  ],
+  [START_PAGES.home]: ['src/pages/index/index.vue', TAB_BAR, 'src/platform/pullRefresh.ts'],
 }
+/** The other tabs, which a reload opens directly: they fetch neither start page's own chunk. */
+const TAB_MODULES: Record<string, string[]> = {
+  'pages/center/index': ['src/pages/center/index.vue', TAB_BAR],
+  'pages/alarm/index': ['src/pages/alarm/index.vue', TAB_BAR],
+  'pages/my/index': ['src/pages/my/index.vue', TAB_BAR],
+}
+/** Each tab's own chunk, by route. */
+const TAB_CHUNKS: Record<string, string> = {
+  'pages/center/index': 'center',
+  'pages/alarm/index': 'alarm',
+  'pages/my/index': 'my',
+}
+/** Every route whose files index.html preloads when the address names it. */
+const PRELOADED_MODULES = { ...START_MODULES, ...TAB_MODULES }
 
 const APP_ROOT = fileURLToPath(new URL('.', import.meta.url))
 
@@ -62,33 +77,38 @@ function staticClosure(ctx: ChunkingContext, from: string[]): Set<string> {
   return seen
 }
 
-type StartChunk = 'start' | 'login' | 'home'
-
 /**
- * The first screen in as few files as can be: on slow networks each file costs a round trip.
- * What the entry needs, the libraries both start pages use and what they share go in one chunk;
- * the login page's own code and the home tab's in one chunk each, so neither start fetches the
- * other's.
+ * The first screen in as few files as can be: on slow networks each file costs a round trip,
+ * and the browser fetches only six at a time. What the entry needs and what any two of the
+ * login page and the tabs share go in one chunk; the login page's own code and each tab's in
+ * one chunk each (a later page using some of it fetches that); so that no start, and no tab
+ * opened directly, fetches another page's own chunk.
  */
 function startGroups(): CodeSplittingGroup[] {
   const closures = new WeakMap<ChunkingContext, Record<string, Set<string>>>()
-  const chunkOf = (id: string, ctx: ChunkingContext): StartChunk | null => {
+  const chunkOf = (id: string, ctx: ChunkingContext): string | null => {
     let sets = closures.get(ctx)
     if (!sets) {
       sets = {
         entry: staticClosure(ctx, ['src/main.ts']),
         login: staticClosure(ctx, START_MODULES[START_PAGES.login]),
         home: staticClosure(ctx, START_MODULES[START_PAGES.home]),
+        ...Object.fromEntries(
+          Object.entries(TAB_MODULES).map(([route, modules]) => [route, staticClosure(ctx, modules)]),
+        ),
       }
       closures.set(ctx, sets)
     }
-    if (sets.entry.has(id) || (sets.login.has(id) && sets.home.has(id))) return 'start'
+    const tabs = [sets.home, ...Object.keys(TAB_MODULES).map((route) => sets[route])]
+    const inTabs = tabs.filter((set) => set.has(id)).length
+    if (sets.entry.has(id) || (sets.login.has(id) ? 1 : 0) + inTabs > 1) return 'start'
     if (sets.login.has(id)) return 'login'
     if (sets.home.has(id)) return 'home'
+    for (const route of Object.keys(TAB_MODULES)) if (sets[route].has(id)) return TAB_CHUNKS[route]
     return null
   }
   // Claimed in this order, each before the next can pull a module in as a dependency.
-  return (['start', 'login', 'home'] as const).map((name, at) => ({
+  return ['start', 'login', 'home', ...Object.values(TAB_CHUNKS)].map((name, at) => ({
     name: (id, ctx) => (chunkOf(id, ctx) === name ? name : null),
     priority: -1 - at,
   }))
@@ -117,7 +137,7 @@ function startRoutePreload(): Plugin {
         }
         closure(entry.fileName, atEntry)
         const files: Record<string, string[]> = {}
-        for (const [route, modules] of Object.entries(START_MODULES)) {
+        for (const [route, modules] of Object.entries(PRELOADED_MODULES)) {
           const own = new Set<string>()
           for (const module of modules) {
             const chunk = chunks.find((item) => item.moduleIds.some((id) => id.endsWith(`/${module}`)))

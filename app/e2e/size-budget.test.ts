@@ -63,16 +63,19 @@ const keyOfSource = (manifest: Record<string, ManifestChunk>, src: string) =>
 const keyOfFile = (manifest: Record<string, ManifestChunk>, file: string) =>
   Object.keys(manifest).find((key) => manifest[key].file === file)
 
+/** What index.html preloads for `route` beyond the entry's own files. */
+function preloadedFor(route: string): string[] {
+  const html = readFileSync(join(DIST, 'index.html'), 'utf8')
+  return (JSON.parse(/\}\)\((\{.*\})\)<\/script>/.exec(html)?.[1] ?? '{}') as Record<string, string[]>)[route]
+}
+
 /** The files index.html names itself and those its start script preloads for `route`. */
 function startFiles(manifest: Record<string, ManifestChunk>, route: string): string[] {
   const html = readFileSync(join(DIST, 'index.html'), 'utf8')
   const named = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((match) => match[1])
-  const preloads = JSON.parse(/\}\)\((\{.*\})\)<\/script>/.exec(html)?.[1] ?? '{}') as Record<
-    string,
-    string[]
-  >
-  expect(preloads[route], `index.html preloads ${route}`).toBeDefined()
-  const js = [...named, ...preloads[route]].filter((file) => file.endsWith('.js'))
+  const preloaded = preloadedFor(route)
+  expect(preloaded, `index.html preloads ${route}`).toBeDefined()
+  const js = [...named, ...preloaded].filter((file) => file.endsWith('.js'))
   const chunks = closure(
     manifest,
     js.map((file) => keyOfFile(manifest, file)!),
@@ -81,7 +84,7 @@ function startFiles(manifest: Record<string, ManifestChunk>, route: string): str
     ...new Set([
       'index.html',
       ...named,
-      ...preloads[route],
+      ...preloaded,
       ...chunks.flatMap((chunk) => [chunk.file, ...(chunk.css ?? [])]),
     ]),
   ]
@@ -95,6 +98,9 @@ describe('the files of the start', () => {
   it.each([
     ['login page', 'pages/login/index'],
     ['home tab', 'pages/index/index'],
+    ['alarm tab', 'pages/alarm/index'],
+    ['statistics tab', 'pages/center/index'],
+    ['user centre tab', 'pages/my/index'],
   ])('for the %s hold neither ECharts, region data nor Capacitor', (_page, route) => {
     const files = startFiles(loadManifest(), route)
     console.log(
@@ -117,6 +123,15 @@ describe('the files of the start', () => {
     })
     expect(markers).toEqual([])
   })
+
+  it.each([['pages/alarm/index'], ['pages/center/index'], ['pages/my/index']])(
+    "for %s opened directly hold neither start page's own chunk",
+    (route) => {
+      const files = startFiles(loadManifest(), route)
+      const startPagesOwn = [...preloadedFor('pages/login/index'), ...preloadedFor('pages/index/index')]
+      expect(files.filter((file) => startPagesOwn.includes(file))).toEqual([])
+    },
+  )
 
   it('have brotli and gzip copies beside them, and the icon font swaps in', () => {
     const manifest = loadManifest()
@@ -164,8 +179,7 @@ describe('the files of the start', () => {
 
     expect(withChartLibrary(js)).toEqual([manifest[libraryKey!].file])
     // The statistics tab itself loads without it: the library follows once a chart is placed.
-    const statistics = keyOfSource(manifest, 'src/pages/center/index.vue')!
-    expect(withChartLibrary(closure(manifest, [statistics]).map((chunk) => chunk.file))).toEqual([])
+    expect(withChartLibrary(startFiles(manifest, 'pages/center/index'))).toEqual([])
     expect(jsBytes).toBeLessThanOrEqual(CHART_BUDGET.js)
   })
 })

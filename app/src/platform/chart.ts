@@ -13,7 +13,20 @@ export interface ChartLibrary {
 
 type Loader = () => Promise<ChartLibrary>
 
-const realLoader: Loader = () => import('./chartLibrary').then((module) => module.library)
+/** Resolves once the next frame has been painted. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') return void setTimeout(resolve, 0)
+    requestAnimationFrame(() => setTimeout(resolve, 0))
+  })
+}
+
+// Fetched once what the page drew without it is on screen: the chart fills in after its frame.
+// Its first chart is made in a task of its own, not in the one that ran the library's code.
+const realLoader: Loader = () =>
+  afterPaint()
+    .then(() => import('./chartLibrary'))
+    .then((module) => new Promise((resolve) => setTimeout(() => resolve(module.library), 0)))
 
 let loader: Loader = realLoader
 let loaded: ChartLibrary | null = null

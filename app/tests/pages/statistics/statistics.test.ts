@@ -188,6 +188,23 @@ describe('a /stat that fails', () => {
   })
 })
 
+describe('the first screen', () => {
+  it('draws tabs, period buttons and summary while the first figures are on their way, the chart only after', async () => {
+    service.hold('/stat')
+    await open()
+    expect(texts('.van-tab')).toEqual(['入睡时间', '起床时间', '睡眠时间'])
+    expect(texts('.stat-periods__button')).toEqual(['近一周', '近一月'])
+    expect(texts('.stat-summary__value')).toEqual(['--', '--', '--'])
+    expect(page().querySelector('.stat-card__chart .stat-card__overlay--loading')).not.toBeNull()
+    // Nothing of the chart library is asked for before the first answer.
+    expect(charts.loads).toBe(0)
+    service.held[0].reply(figures(service.held[0].request))
+    await flush()
+    expect(charts.loads).toBe(1)
+    expect(drawn().first).toBe('t1p1-0')
+  })
+})
+
 describe('a reply that arrives after a switch', () => {
   it('is kept for its own tab and period, drawn only when that is shown', async () => {
     await open()
