@@ -23,7 +23,7 @@ import { logoutRows, tickRows } from './bench/growth'
 import { lighthouseRows } from './bench/lighthouse'
 import { seedDevices } from './bench/seed'
 import { interleaved, ratios, ratioText, spread, spreadText } from './bench/rounds'
-import { openBenchAccount, startBareServer } from './bench/support'
+import { freshLogin, openBenchAccount, startBareServer } from './bench/support'
 import { printTable, type Row } from './bench/table'
 
 const { values } = parseArgs({
@@ -286,7 +286,7 @@ async function main(): Promise<void> {
       ...(await lighthouseRows({
         bare,
         care: care.origin,
-        token: care.token,
+        login: () => freshLogin(care.env),
         deviceId: care.deviceId,
         runs: small ? 1 : ROUNDS,
         reportDir: values['lighthouse-reports'],

@@ -34,7 +34,8 @@ interface Figures {
 export interface LighthouseTargets {
   bare: string
   care: string
-  token: string
+  /** a new login each time: a page's renewal ends the login it started with */
+  login(): Promise<string>
   deviceId: number
   runs: number
   /** where each run's full Lighthouse report is kept (JSON), to read what held a page back */
@@ -43,7 +44,7 @@ export interface LighthouseTargets {
 
 async function measure(
   url: string,
-  storage: Record<string, unknown> | null,
+  storage: (() => Promise<Record<string, unknown>>) | null,
   report: string | null,
 ): Promise<Figures> {
   const profile = mkdtempSync(join(tmpdir(), 'bench-chrome-'))
@@ -58,13 +59,16 @@ async function measure(
       const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
       const page = await browser.newPage()
       await page.goto(new URL('/other/time', url).href)
-      await page.evaluate((values: Record<string, unknown>) => {
-        const store = (
-          globalThis as unknown as { localStorage: { setItem(key: string, text: string): void } }
-        ).localStorage
-        for (const [key, value] of Object.entries(values))
-          store.setItem(`orvane:${key}`, JSON.stringify(value))
-      }, storage)
+      await page.evaluate(
+        (values: Record<string, unknown>) => {
+          const store = (
+            globalThis as unknown as { localStorage: { setItem(key: string, text: string): void } }
+          ).localStorage
+          for (const [key, value] of Object.entries(values))
+            store.setItem(`orvane:${key}`, JSON.stringify(value))
+        },
+        await storage(),
+      )
       await page.close()
       await browser.disconnect()
     }
@@ -129,13 +133,18 @@ interface Goal {
 }
 
 export async function lighthouseRows(targets: LighthouseTargets): Promise<Row[]> {
-  const loggedIn = {
-    'Access-Token': targets.token,
+  // As the app keeps a login it has just made.
+  const loggedIn = async () => ({
+    'Access-Token': await targets.login(),
+    'token-time': Date.now(),
     deviceId: targets.deviceId,
     tmpDeviceId: targets.deviceId,
     tmpMode: 1,
-  }
-  const pages: Record<string, { url: string; storage: Record<string, unknown> | null; goal?: Goal }> = {
+  })
+  const pages: Record<
+    string,
+    { url: string; storage: (() => Promise<Record<string, unknown>>) | null; goal?: Goal }
+  > = {
     hello: { url: `${targets.bare}/`, storage: null },
     'login page': {
       url: `${targets.care}/pages/login/index`,

@@ -74,6 +74,17 @@ export async function openBenchAccount(env: Record<string, string | undefined>, 
   return { db, ctx, ...(await benchLogin(ctx, phone)) }
 }
 
+/** A new login of a bench account on the database `env` names, while its service runs. */
+export async function freshLogin(env: Record<string, string | undefined>, phone = '13800000000') {
+  const settings = readSettings(env)
+  const db = await openDatabase(settings.databaseUrl)
+  try {
+    return (await benchLogin({ db, settings, sms: smsGatewayFor(settings), now: Date.now }, phone)).token
+  } finally {
+    await db.destroy()
+  }
+}
+
 /** Another login of a bench account. */
 export function benchLogin(ctx: ServiceContext, phone: string) {
   return login(ctx, { username: phone, password: md5Hex('bench123'), clientId: null, address: 'bench' })
