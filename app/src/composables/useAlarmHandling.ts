@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import { AlarmState, HandleOp, type HandledAlarm, type HandleOpCode } from '@orvane/protocol'
+import { endpoints, AlarmState, HandleOp, type HandleOpCode } from '@orvane/protocol'
 import { api, showRefusal } from '../core/api'
 import type { AlarmRecord } from '../domain/alarms'
 
@@ -18,7 +18,7 @@ export function useAlarmHandling(rows: Ref<AlarmRecord[]>) {
       op === HandleOp.IGNORE
         ? { id: alarm.id, op }
         : { id: alarm.id, op, remark: remark === '' ? null : remark }
-    const result = await api.post<HandledAlarm>('/alarm/handle', params)
+    const result = await api(endpoints.handleAlarm, params)
     busy.value = false
     if (!result.ok) {
       showRefusal(result)

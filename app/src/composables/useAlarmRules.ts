@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import type { AlarmLevelCode, AlarmRulesRecord } from '@orvane/protocol'
+import { endpoints, type AlarmLevelCode, type AlarmRulesRecord } from '@orvane/protocol'
 import { api, showRefusal } from '../core/api'
 import { ruleSetToSave, switchesFrom, type RuleField, type RuleSwitches } from '../domain/alarmRules'
 import { showToast } from '../platform/feedback'
@@ -24,7 +24,7 @@ export function useAlarmRules(deviceId: () => unknown, mode: () => unknown) {
 
   async function read(): Promise<void> {
     readState.value = 'loading'
-    const result = await api.get<AlarmRulesRecord>('/device/manage_alarm', { id: deviceIdParam() })
+    const result = await api(endpoints.alarmRules, { id: deviceIdParam() })
     if (!result.ok) {
       showRefusal(result)
       readState.value = 'failed'
@@ -36,9 +36,10 @@ export function useAlarmRules(deviceId: () => unknown, mode: () => unknown) {
     readState.value = 'ready'
   }
 
-  function deviceIdParam(): string | number | null {
+  /** "" when the page has no device: refused by the service like any id it does not know */
+  function deviceIdParam(): string | number {
     const id = deviceId()
-    return typeof id === 'number' || typeof id === 'string' ? id : null
+    return typeof id === 'number' || typeof id === 'string' ? id : ''
   }
 
   /** A user's flip of one switch: the whole rule set goes out at once. */
@@ -51,7 +52,7 @@ export function useAlarmRules(deviceId: () => unknown, mode: () => unknown) {
   async function save(): Promise<void> {
     const number = ++sent
     const state = copyOf(switches.value)
-    const result = await api.post('/device/manage_alarm', {
+    const result = await api(endpoints.changeAlarmRules, {
       id: deviceIdParam(),
       ...ruleSetToSave(state, mode()),
     })

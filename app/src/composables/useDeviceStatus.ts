@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue'
-import type { PageOf } from '@orvane/protocol'
+import { endpoints } from '@orvane/protocol'
 import { api, showRefusal } from '../core/api'
 import { readStored, writeStored } from '../core/storageKeys'
 import type { AlarmRecord } from '../domain/alarms'
@@ -38,7 +38,7 @@ export function useDeviceStatus(deviceId: () => ShownDeviceId) {
   const awayMode = ref(false)
 
   async function loadStatus(): Promise<void> {
-    const result = await api.get<StatusRecord>('/device/status', { id: deviceId() })
+    const result = await api(endpoints.deviceStatus, { id: deviceId() })
     if (!result.ok) {
       showRefusal(result, { text: '获取设备信息失败' })
       return
@@ -56,7 +56,7 @@ export function useDeviceStatus(deviceId: () => ShownDeviceId) {
   }
 
   async function loadLatestAlarms(): Promise<void> {
-    const result = await api.get<PageOf<AlarmRecord>>('/alarm/list', {
+    const result = await api(endpoints.alarmList, {
       page: 1,
       size: LATEST_ALARMS,
       id: deviceId(),
@@ -92,7 +92,7 @@ export function useDeviceStatus(deviceId: () => ShownDeviceId) {
     if (sendingAway) return false
     sendingAway = true
     const state = awayMode.value ? 1 : 0
-    const result = await api.post('/device/outdoor', { id: deviceId(), state })
+    const result = await api(endpoints.awayMode, { id: deviceId(), state })
     sendingAway = false
     if (result.ok) {
       refresh()

@@ -1,13 +1,15 @@
 // The state of the installation form shared by the set-up and the edit page: the fields, the
 // region picker's start, and the street and community lists of "/other/region".
 import { reactive, ref } from 'vue'
-import { UserType, type DeviceInfo, type RegionNames as RegionReply } from '@orvane/protocol'
-import { api, showRefusal } from '../core/api'
+import { endpoints, UserType, type DeviceInfo, type ParamsOf } from '@orvane/protocol'
+import { api, showRefusal, type Sendable } from '../core/api'
 import { DEFAULT_REGION } from '../core/config'
 import { readStored } from '../core/storageKeys'
 import { entryText, GENDERS, RELATIONS, type InstallationFields } from '../domain/installation'
 import { isWholeRegion, regionText, type RegionNames } from '../domain/region'
 import { userTypeOf } from '../domain/user'
+
+type RegionParams = Sendable<ParamsOf<typeof endpoints.regionNames>>
 
 export interface InstallationForm extends InstallationFields {
   /** the display text of the confirmed region */
@@ -26,8 +28,8 @@ export function useInstallationForm() {
   const defaultRegion = ref<RegionNames>(DEFAULT_REGION)
   let regionConfirmed = false
 
-  async function loadNames(target: typeof streets, params: Record<string, string>) {
-    const result = await api.get<RegionReply>('/other/region', params)
+  async function loadNames(target: typeof streets, params: RegionParams) {
+    const result = await api(endpoints.regionNames, params)
     if (result.ok) target.value = Array.isArray(result.data?.infos) ? result.data.infos : []
     else showRefusal(result)
   }

@@ -1,24 +1,23 @@
 import { ref, type Ref } from 'vue'
-import type { PageOf, ParamRecord } from '@orvane/protocol'
-import { api, showRefusal } from '../core/api'
+import type { Endpoint, PageOf, PageParams } from '@orvane/protocol'
+import { api, showRefusal, type ParamsArg, type Sendable } from '../core/api'
 
 export const PAGE_SIZE = 10
 
 export type LoadStatus = 'loading' | 'nomore'
 
-export interface PagedListOptions {
-  /** path of the list call, e.g. "/notice/list" */
-  url: string
-  method?: 'GET' | 'POST'
+export interface PagedListOptions<P extends PageParams, T> {
+  /** the list call, e.g. `endpoints.noticeList` */
+  endpoint: Endpoint<P, PageOf<T>>
   /** further parameters, read afresh for every page (filters, device id) */
-  params?: () => ParamRecord
+  params?: () => Sendable<Omit<P, keyof PageParams>>
 }
 
 /**
  * One list state machine for the paged lists: pages of ten counted from 1, the next page on
  * reaching the bottom, a short page ends the list, a refused or failed page is asked again.
  */
-export function usePagedList<T>(options: PagedListOptions) {
+export function usePagedList<T, P extends PageParams>(options: PagedListOptions<P, T>) {
   const dataList = ref([]) as Ref<T[]>
   const page = ref(1)
   const size = PAGE_SIZE
@@ -38,8 +37,8 @@ export function usePagedList<T>(options: PagedListOptions) {
   async function getList() {
     const asked = generation
     pending.value = true
-    const call = options.method === 'POST' ? api.post : api.get
-    const result = await call<PageOf<T>>(options.url, { ...options.params?.(), page: page.value, size })
+    const params = { ...options.params?.(), page: page.value, size } as Sendable<P>
+    const result = await api(options.endpoint, ...([params] as ParamsArg<P>))
     if (asked !== generation) return
     pending.value = false
     if (!result.ok) {

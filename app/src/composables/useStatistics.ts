@@ -1,7 +1,7 @@
 // The statistics tab's state: its tabs by mode, each tab's chosen period, the figures last
 // received per tab and period, and which of them the chart shows.
 import { computed, reactive, ref, shallowRef } from 'vue'
-import { StatPeriod, type StatSeries } from '@orvane/protocol'
+import { endpoints, StatPeriod } from '@orvane/protocol'
 import { api } from '../core/api'
 import { showToast } from '../platform/feedback'
 import type { ChartOption } from '../domain/chartFormat'
@@ -42,7 +42,7 @@ export function useStatistics() {
     const key = keyOf(of, inPeriod)
     if (asking.has(key)) return
     asking.add(key)
-    const result = await api.get<StatSeries>('/stat', {
+    const result = await api(endpoints.stat, {
       id: deviceId as string,
       type: of.type,
       period: inPeriod,

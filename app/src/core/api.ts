@@ -1,30 +1,38 @@
-// Typed calls to the care service over `request`: a page gets the reply as a result it can
-// switch on, never the raw envelope.
-import type { ParamRecord } from '@orvane/protocol'
+// Typed calls to the care service over `request`: an entry of the endpoint table fixes the path,
+// the method and the types; a page gets the reply as a result it can switch on, never the raw
+// envelope.
+import type { Endpoint, NoParams, ParamRecord } from '@orvane/protocol'
 import { showToast, type ToastOptions } from '../platform/feedback'
 import { request } from './request'
 import { resultOf, type ApiResult } from './result'
 
 export type { ApiResult, Refusal } from './result'
 
-export type Method = 'GET' | 'POST'
+/**
+ * An entry's parameters as the app holds them (storage and routes give text): a number and its
+ * decimal text sign and arrive alike, so either is taken for a number or text member; a member
+ * that may be left out may also be null, which is signed and read as no value.
+ */
+export type Sendable<P> = {
+  [K in keyof P]:
+    | P[K]
+    | (P[K] extends number | string | undefined ? number | string : never)
+    | (undefined extends P[K] ? null : never)
+}
+
+/** The parameters argument: optional when the entry needs none. */
+export type ParamsArg<P> = NoParams extends P ? [params?: Sendable<P>] : [params: Sendable<P>]
 
 /** One call; a login-invalid reply never resolves: the app relaunches at the login page instead. */
-export function callApi<T>(method: Method, url: string, params?: ParamRecord): Promise<ApiResult<T>> {
+export function api<P, D>(endpoint: Endpoint<P, D>, ...[params]: ParamsArg<P>): Promise<ApiResult<D>> {
   return new Promise((resolve) => {
     request({
-      url,
-      method,
-      data: params,
-      success: (reply) => resolve(resultOf<T>(reply.data)),
+      endpoint,
+      data: params as ParamRecord | undefined,
+      success: (reply) => resolve(resultOf<D>(reply.data)),
       fail: () => resolve({ ok: false, refused: false }),
     })
   })
-}
-
-export const api = {
-  get: <T>(url: string, params?: ParamRecord) => callApi<T>('GET', url, params),
-  post: <T>(url: string, params?: ParamRecord) => callApi<T>('POST', url, params),
 }
 
 export interface RefusalToast extends ToastOptions {

@@ -1,6 +1,6 @@
 // After a login, and at start with a login kept: load the user record, keep it, and land
 // where it leads.
-import { ResultCode } from '@orvane/protocol'
+import { endpoints, ResultCode } from '@orvane/protocol'
 import { hasLatestDevice, latestDeviceRoute, type UserRecord } from '../domain/user'
 import { reLaunch } from '../platform/router'
 import { api, type ApiResult } from './api'
@@ -14,7 +14,7 @@ export interface LandingOptions {
 
 /** Sends "/user/info"; on a record, stores it and relaunches. A refusal or no reply is the caller's to show. */
 export async function loadUserAndLand(options: LandingOptions = {}): Promise<ApiResult<UserRecord>> {
-  const result = await api.get<UserRecord>('/user/info')
+  const result = await api(endpoints.userInfo)
   if (!result.ok) return result
   const user = result.data
   if (!user || typeof user !== 'object') {

@@ -5,7 +5,7 @@ import { showModal, showToast } from '../platform/feedback'
 import { openOrReopen, reLaunch } from '../platform/router'
 import { getClientId, onNoticeReceived, startPush } from '../platform/push'
 import { appVersionName, getPlatform, openExternal } from '../platform/system'
-import type { ServerTime, VersionRecord } from '@orvane/protocol'
+import { endpoints, type ServerTime, type VersionRecord } from '@orvane/protocol'
 import { BASE_URL, BASE_WS, NETWORK_TIMEOUT_MS, NO_REPLY_TEXT, VERSION_BASE_URL } from './config'
 import { resultOf } from './result'
 import { readStored, writeStored } from './storageKeys'
@@ -26,8 +26,8 @@ export function checkLogin(): boolean {
 export function learnServerClock(): void {
   httpRequest({
     timeout: NETWORK_TIMEOUT_MS,
-    url: BASE_URL + '/other/time',
-    method: 'GET',
+    url: BASE_URL + endpoints.serverTime.path,
+    method: endpoints.serverTime.method,
     success(reply) {
       const result = resultOf<ServerTime>(reply.data)
       const time = result.ok ? Number(result.data?.time) : NaN
@@ -41,8 +41,8 @@ export function learnServerClock(): void {
 export function checkVersion(): void {
   httpRequest({
     timeout: NETWORK_TIMEOUT_MS,
-    url: VERSION_BASE_URL + '/other/version',
-    method: 'GET',
+    url: VERSION_BASE_URL + endpoints.version.path,
+    method: endpoints.version.method,
     data: { version: appVersionName(), client: getPlatform() === 'android' ? 2 : 1 },
     success(reply) {
       const result = resultOf<Partial<VersionRecord>>(reply.data)

@@ -1,5 +1,5 @@
 // Where the phone is, and the region that lies there as the region picker names it.
-import type { LocatedRegion } from '@orvane/protocol'
+import { endpoints, type LocatedRegion } from '@orvane/protocol'
 import { getLocation, type Coordinates } from '../platform/location'
 import { api } from './api'
 
@@ -13,6 +13,6 @@ export function currentPosition(): Promise<Coordinates | null> {
 export async function currentRegion(): Promise<(Coordinates & LocatedRegion) | null> {
   const point = await getLocation()
   if (!point) return null
-  const result = await api.get<LocatedRegion>('/other/locate', { ...point })
+  const result = await api(endpoints.locate, { ...point })
   return result.ok ? { ...point, ...result.data } : null
 }

@@ -1,7 +1,7 @@
 // Login renewal: a token 8 to 14 days old, or one stored without a time, is renewed before
 // the next call. One renewal at a time: the service rotates tokens, so a second renewal with
 // the same old token would be refused and log a valid user out.
-import type { LoginRecord } from '@orvane/protocol'
+import { endpoints, type LoginRecord } from '@orvane/protocol'
 import { httpRequest } from '../platform/transport'
 import { showToast } from '../platform/feedback'
 import { reLaunch } from '../platform/router'
@@ -64,8 +64,8 @@ function renew(token: unknown, becauseOfAge: boolean): void {
   const uid = readStored('uid')
   httpRequest({
     timeout: NETWORK_TIMEOUT_MS,
-    url: BASE_URL + '/user/refresh',
-    method: 'POST',
+    url: BASE_URL + endpoints.renewLogin.path,
+    method: endpoints.renewLogin.method,
     data: { id: isBlank(uid) ? '' : uid },
     header: { token: String(token) },
     success(reply) {

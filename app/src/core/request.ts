@@ -1,6 +1,6 @@
 // Every call to the care service: corrected time stamp, signature, token header, the renewal
 // check and the login-invalid rule.
-import { isLoginInvalid, signParams, type ParamRecord } from '@orvane/protocol'
+import { isLoginInvalid, signParams, type Endpoint, type ParamRecord } from '@orvane/protocol'
 import { httpRequest, type TransportFailure, type TransportReply } from '../platform/transport'
 import { showToast } from '../platform/feedback'
 import { reLaunch } from '../platform/router'
@@ -10,23 +10,9 @@ import { refreshToken } from './renewal'
 import { resultOf } from './result'
 import { readStored } from './storageKeys'
 
-/** Calls a user makes without a login: no renewal check before them. */
-const WITHOUT_LOGIN = [
-  '/user/login',
-  '/sms/register',
-  '/user/register',
-  '/sms/find_pwd',
-  '/user/verify_pwd_sms',
-  '/user/reset_pwd',
-]
-
-/** Replies that reach their caller whatever their code. */
-const KEEP_REPLY = ['/sms/find_pwd', '/user/reset_pwd', '/user/verify_pwd_sms', '/sms/register']
-
 export interface RequestOptions {
-  url: string
+  endpoint: Endpoint<unknown, unknown>
   data?: ParamRecord
-  method?: string
   success: (reply: TransportReply) => void
   fail?: (failure: TransportFailure) => void
 }
@@ -42,18 +28,19 @@ export function correctedTs(): number | string {
 
 export function request(options: RequestOptions): void {
   // A copy gets ts and sign: the caller's record stays as it was handed over.
+  const { endpoint } = options
   const { record } = signParams({ ...options.data, ts: correctedTs() }, SIGN_SUFFIX)
-  if (!WITHOUT_LOGIN.includes(options.url)) refreshToken()
+  if (endpoint.login) refreshToken()
   const token = readStored('Access-Token')
   httpRequest({
     timeout: NETWORK_TIMEOUT_MS,
-    url: BASE_URL + options.url,
-    method: options.method ?? 'POST',
+    url: BASE_URL + endpoint.path,
+    method: endpoint.method,
     data: record,
     header: { token: token === null || token === undefined ? '' : String(token) },
     success(reply) {
       const result = resultOf(reply.data)
-      if (!KEEP_REPLY.includes(options.url) && !result.ok && result.refused && isLoginInvalid(result.ec)) {
+      if (!endpoint.keepsReply && !result.ok && result.refused && isLoginInvalid(result.ec)) {
         showToast(result.em)
         void reLaunch(LOGIN_URL)
         return

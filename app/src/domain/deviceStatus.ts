@@ -21,7 +21,6 @@ export interface StatusRecord {
   night_detection_status?: unknown
   night_no_detection_status?: unknown
   micro_action_status?: unknown
-  [member: string]: unknown
 }
 
 /** What the room panel shows: duration texts prepared from the status and the rules' level codes. */

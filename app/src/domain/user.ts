@@ -9,7 +9,6 @@ export interface UserRecord {
   notification?: number | string
   /** the morning summary "每日报平安": 1 on, 0 off */
   daily_summary?: number | string
-  [field: string]: unknown
 }
 
 /** A latest device that is absent, null, "" or 0 means the user has none. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { endpoints } from '@orvane/protocol'
 import { api, showRefusal, type ApiResult } from '../../src/core/api'
 import { currentRoute, reLaunch } from '../../src/platform/router'
 import { flush, recordFeedback, resetApp, scriptTransport, seedStorage, toastTitles } from '../support'
@@ -26,29 +27,34 @@ describe('typed calls', () => {
     ['an envelope without a code', { em: 'x' }, { ok: false, refused: true, ec: 10500, em: NO_REPLY }],
   ])('%s', async (_name, body, expected) => {
     scriptTransport().reply('/device/status', () => ({ statusCode: 200, header: {}, data: body }))
-    await expect(api.get('/device/status', { id: 1 })).resolves.toEqual(expected)
+    await expect(api(endpoints.deviceStatus, { id: 1 })).resolves.toEqual(expected)
   })
 
   it('no reply resolves as a transport failure after the one toast', async () => {
     const feedback = recordFeedback()
     scriptTransport().noReply('/device/status')
-    await expect(api.post('/device/status')).resolves.toEqual({ ok: false, refused: false })
+    await expect(api(endpoints.deviceStatus, { id: 1 })).resolves.toEqual({ ok: false, refused: false })
     expect(toastTitles(feedback)).toEqual([NO_REPLY])
   })
 
-  it('sends the method asked for and leaves the parameters of the caller alone', async () => {
-    const service = scriptTransport().reply('/alarm/list', { ec: 0, em: '' })
-    const params = { id: 4 }
-    await api.get('/alarm/list', params)
-    await api.post('/alarm/list', params)
-    expect(service.sent.map((sent) => sent.method)).toEqual(['GET', 'POST'])
-    expect(params).toEqual({ id: 4 })
+  it("sends the entry's path and method and leaves the parameters of the caller alone", async () => {
+    const service = scriptTransport()
+      .reply('/alarm/list', { ec: 0, em: '' })
+      .reply('/alarm/handle', { ec: 0, em: '' })
+    const params = { id: 4, op: 1 }
+    await api(endpoints.alarmList, { id: 4 })
+    await api(endpoints.handleAlarm, params)
+    expect(service.sent.map((sent) => [sent.path, sent.method])).toEqual([
+      ['/alarm/list', 'GET'],
+      ['/alarm/handle', 'POST'],
+    ])
+    expect(params).toEqual({ id: 4, op: 1 })
   })
 
   it('a login-invalid reply never resolves and the app goes to the login page', async () => {
     scriptTransport().reply('/device/status', { ec: 27001, em: '登录已失效' })
     let settled = false
-    void api.get('/device/status').then(() => (settled = true))
+    void api(endpoints.deviceStatus, { id: 1 }).then(() => (settled = true))
     await flush()
     expect(settled).toBe(false)
     expect(currentRoute()).toBe('pages/login/index')

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { endpoints } from '@orvane/protocol'
 import { request } from '../../src/core/request'
 import { refreshToken, tokenAgeDays } from '../../src/core/renewal'
 import { getStorageSync } from '../../src/platform/storage'
@@ -32,7 +33,7 @@ afterEach(() => {
 })
 
 function callService() {
-  request({ url: '/device/status', data: { id: 1 }, method: 'GET', success: () => undefined })
+  request({ endpoint: endpoints.deviceStatus, data: { id: 1 }, success: () => undefined })
 }
 
 describe('token age', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { md5Hex } from '@orvane/protocol'
+import { endpoints, md5Hex, type Endpoint, type EndpointName } from '@orvane/protocol'
 import { request } from '../../src/core/request'
 import { SIGN_SUFFIX } from '../../src/core/config'
 import { currentRoute, reLaunch } from '../../src/platform/router'
@@ -33,9 +33,9 @@ afterEach(() => {
   resetApp()
 })
 
-function send(url: string, data?: Record<string, unknown>, method?: string) {
+function send(endpoint: Endpoint<unknown, unknown>, data?: Record<string, unknown>) {
   const outcome = { success: vi.fn(), fail: vi.fn() }
-  request({ url, data: data as never, method, ...outcome })
+  request({ endpoint, data: data as never, ...outcome })
   return outcome
 }
 
@@ -43,7 +43,7 @@ describe('what goes on the wire', () => {
   it('signs the sorted values with the suffix and puts sign last', async () => {
     seedStorage({ time: -3 })
     service.reply('/alarm/list', { ec: 0, em: '' })
-    send('/alarm/list', { page: 1, size: 3, id: 17, remark: null }, 'get')
+    send(endpoints.alarmList, { page: 1, size: 3, id: 17, remark: null })
     await flush()
     const [sent] = service.to('/alarm/list')
     const ts = NOW_S - 3
@@ -61,13 +61,13 @@ describe('what goes on the wire', () => {
     ['an offset of 120', 120, NOW_S + 120],
   ])('ts with %s', async (_name, offset, ts) => {
     if (offset !== undefined) seedStorage({ time: offset })
-    send('/device/status', { id: 7 })
+    send(endpoints.deviceStatus, { id: 7 })
     await flush()
     expect(service.sent[0].data.ts).toStrictEqual(ts)
   })
 
-  it('a call without data still carries ts and sign, POST by default', async () => {
-    send('/user/logout')
+  it('a call without data still carries ts and sign', async () => {
+    send(endpoints.logout)
     await flush()
     const [sent] = service.sent
     expect(sent.method).toBe('POST')
@@ -76,17 +76,17 @@ describe('what goes on the wire', () => {
 
   it('leaves the record of the caller alone and stamps each sending afresh', async () => {
     const record: Record<string, unknown> = { id: 5 }
-    send('/device/status', record)
+    send(endpoints.deviceStatus, record)
     vi.setSystemTime(NOW + 5000)
-    send('/device/status', record)
+    send(endpoints.deviceStatus, record)
     expect(record).toEqual({ id: 5 })
     await flush()
     expect(service.sent.map((sent) => sent.data.ts)).toEqual([String(NOW_S), String(NOW_S + 5)])
   })
 
   it('"" and null leave the same signed text as a record without them', async () => {
-    send('/device/edit', { a: '', b: null, c: 'x' })
-    send('/device/edit', { c: 'x' })
+    send(endpoints.editInstallation, { a: '', b: null, c: 'x' })
+    send(endpoints.editInstallation, { c: 'x' })
     await flush()
     const [withBlanks, without] = service.sent
     expect(withBlanks.data.sign).toBe(without.data.sign)
@@ -94,28 +94,28 @@ describe('what goes on the wire', () => {
   })
 
   it('reads the token at sending, so a newer login is used from the next call on', async () => {
-    send('/device/status')
+    send(endpoints.deviceStatus)
     seedStorage({ 'Access-Token': 'tok-2' })
-    send('/device/status')
+    send(endpoints.deviceStatus)
     await flush()
     expect(service.sent.map((sent) => sent.header.token)).toEqual(['tok-1', 'tok-2'])
   })
 })
 
 describe('replies', () => {
-  it.each([
-    ['/user/login', 27001, true],
-    ['/user/register', 27000, true],
-    ['/device/status', '27002', true],
-    ['/sms/register', 27000, false],
-    ['/sms/find_pwd', 27001, false],
-    ['/user/verify_pwd_sms', 27002, false],
-    ['/user/reset_pwd', 27000, false],
-    ['/device/status', 30003, false],
-  ])('%s answered with ec %s: login invalid = %s', async (url, ec, invalid) => {
+  it.each<[EndpointName, string, number | string, boolean]>([
+    ['login', '/user/login', 27001, true],
+    ['register', '/user/register', 27000, true],
+    ['deviceStatus', '/device/status', '27002', true],
+    ['registerCode', '/sms/register', 27000, false],
+    ['recoveryCode', '/sms/find_pwd', 27001, false],
+    ['checkResetCode', '/user/verify_pwd_sms', 27002, false],
+    ['resetPassword', '/user/reset_pwd', 27000, false],
+    ['deviceStatus', '/device/status', 30003, false],
+  ])('%s (%s) answered with ec %s: login invalid = %s', async (name, path, ec, invalid) => {
     const feedback = recordFeedback()
-    service.reply(url, { ec, em: '登录已失效' })
-    const outcome = send(url, { phone: '13800000000' })
+    service.reply(path, { ec, em: '登录已失效' })
+    const outcome = send(endpoints[name], { phone: '13800000000' })
     await flush()
     if (invalid) {
       expect(outcome.success).not.toHaveBeenCalled()
@@ -132,7 +132,7 @@ describe('replies', () => {
 
   it('a reply with HTTP 500 or a body that is no envelope reaches success', async () => {
     service.reply('/device/status', () => ({ statusCode: 500, header: {}, data: '<html>oops</html>' }))
-    const outcome = send('/device/status')
+    const outcome = send(endpoints.deviceStatus)
     await flush()
     expect(outcome.success).toHaveBeenCalledWith({ statusCode: 500, header: {}, data: '<html>oops</html>' })
     expect(outcome.fail).not.toHaveBeenCalled()
@@ -141,7 +141,7 @@ describe('replies', () => {
   it('no reply shows the fixed toast, then calls fail', async () => {
     const feedback = recordFeedback()
     service.noReply('/device/status')
-    const outcome = send('/device/status')
+    const outcome = send(endpoints.deviceStatus)
     await flush()
     expect(toastTitles(feedback)).toEqual([NO_REPLY])
     expect(outcome.fail).toHaveBeenCalledWith({ errMsg: expect.any(String) })
@@ -151,26 +151,26 @@ describe('replies', () => {
   it('no reply without a fail handler ends with the toast', async () => {
     const feedback = recordFeedback()
     service.noReply('/device/status')
-    request({ url: '/device/status', success: vi.fn() })
+    request({ endpoint: endpoints.deviceStatus, success: vi.fn() })
     await flush()
     expect(toastTitles(feedback)).toEqual([NO_REPLY])
   })
 })
 
 describe('renewal check before sending', () => {
-  it.each([
-    '/user/login',
-    '/sms/register',
-    '/user/register',
-    '/sms/find_pwd',
-    '/user/verify_pwd_sms',
-    '/user/reset_pwd',
-  ])('%s goes out without it, also with no token stored', async (url) => {
+  it.each<[EndpointName, string]>([
+    ['login', '/user/login'],
+    ['registerCode', '/sms/register'],
+    ['register', '/user/register'],
+    ['recoveryCode', '/sms/find_pwd'],
+    ['checkResetCode', '/user/verify_pwd_sms'],
+    ['resetPassword', '/user/reset_pwd'],
+  ])('%s (%s) goes out without it, also with no token stored', async (name, url) => {
     resetApp()
     service = scriptTransport()
     await reLaunch('/pages/login/index')
     service.reply(url, { ec: 0, em: '' })
-    send(url, { phone: '13800000000' })
+    send(endpoints[name], { phone: '13800000000' })
     await flush()
     expect(service.sent.map((sent) => sent.path)).toEqual([url])
     expect(currentRoute()).toBe('pages/login/index')
@@ -180,7 +180,7 @@ describe('renewal check before sending', () => {
     resetApp()
     service = scriptTransport()
     await reLaunch('/pages/my/index')
-    send('/user/logout')
+    send(endpoints.logout)
     await flush()
     expect(currentRoute()).toBe('pages/login/index')
     // The call itself still goes out, with an empty token.

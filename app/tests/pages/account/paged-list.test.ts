@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { endpoints } from '@orvane/protocol'
 import { usePagedList } from '../../../src/composables/usePagedList'
 import { flush, resetApp, scriptTransport, seedStorage, type ScriptedTransport } from '../../support'
 
@@ -17,8 +18,8 @@ describe('paged list', () => {
   it('sends its filters with every page and reads them afresh', async () => {
     const filter = { lv: 0 }
     service.reply('/alarm/list', { ec: 0, em: '', data: { infos: rows(10) } })
-    const list = usePagedList<{ id: number }>({
-      url: '/alarm/list',
+    const list = usePagedList({
+      endpoint: endpoints.alarmList,
       params: () => ({ id: null, lv: filter.lv }),
     })
     list.getList()
@@ -34,7 +35,7 @@ describe('paged list', () => {
 
   it('after a refused first page the counter stays at 1, so the next bottom asks for page 2', async () => {
     service.reply('/alarm/list', { ec: 1, em: 'no' })
-    const list = usePagedList<{ id: number }>({ url: '/alarm/list' })
+    const list = usePagedList({ endpoint: endpoints.alarmList })
     list.getList()
     await flush()
     expect(list.page.value).toBe(1)
@@ -45,7 +46,7 @@ describe('paged list', () => {
 
   it('a restart drops the reply of the list before it and can forget the end', async () => {
     service.reply('/alarm/list', { ec: 0, em: '', data: { infos: rows(3) } })
-    const list = usePagedList<{ id: number }>({ url: '/alarm/list' })
+    const list = usePagedList({ endpoint: endpoints.alarmList })
     list.getList()
     await flush()
     expect(list.loadStatus.value).toBe('nomore')

@@ -1,0 +1,161 @@
+/*
+ * The care service's HTTP calls, one entry each: path, method, what it takes and what it answers,
+ * whether it needs a login and a signature. The app calls through these entries and the service
+ * registers its routes from them, so neither side spells a path of its own.
+ */
+import type * as R from './records'
+
+export type HttpMethod = 'GET' | 'POST'
+
+/** A call that takes no parameters of its own (ts and sign still travel when it is signed). */
+export type NoParams = Record<never, never>
+
+export interface Endpoint<P = NoParams, D = void> {
+  readonly path: string
+  readonly method: HttpMethod
+  /** false: callable before a login; no token is looked up and the app starts no renewal */
+  readonly login: boolean
+  /** false: goes out without ts and sign (the launch calls and the renewal) */
+  readonly signed: boolean
+  /** true: every reply reaches the caller; a login-invalid code here is the caller's to read */
+  readonly keepsReply: boolean
+  /** never set: carries the parameter and reply types */
+  readonly types?: { params: P; reply: D }
+}
+
+export type ParamsOf<E> = E extends Endpoint<infer P, unknown> ? P : never
+
+type Flags = Partial<Pick<Endpoint, 'login' | 'signed' | 'keepsReply'>>
+
+const entry =
+  (method: HttpMethod) =>
+  <P = NoParams, D = void>(path: string, flags: Flags = {}): Endpoint<P, D> => ({
+    path,
+    method,
+    login: true,
+    signed: true,
+    keepsReply: false,
+    ...flags,
+  })
+const get = entry('GET')
+const post = entry('POST')
+
+/** Before a login; the service's refusals are the caller's to show. */
+const PUBLIC = { login: false } as const
+const PUBLIC_KEEPS_REPLY = { login: false, keepsReply: true } as const
+/** Sent directly: no signature, no login rule. */
+const DIRECT = { login: false, signed: false } as const
+
+export interface PageParams {
+  page?: number
+  size?: number
+}
+export interface ById {
+  id: number
+}
+export interface ByCode {
+  code: string
+}
+export interface ByPhone {
+  phone: string
+}
+
+/** What an installation record holds, as the set-up and edit pages send it. */
+export interface InstallationParams {
+  province: string
+  city: string
+  district: string
+  street?: string | null
+  community?: string | null
+  addr?: string | null
+  name: string
+  /** 1 male, 2 female */
+  gender: number
+  born_year: number
+  relation: number
+  remark?: string | null
+}
+
+export interface AddDeviceParams extends InstallationParams {
+  imei: string
+  mode: number
+  scene: number
+  latitude?: number | null
+  longitude?: number | null
+  /** the contacts as JSON text */
+  contact: string
+}
+
+export interface AlarmRulesParams extends ById {
+  wakeup?: number
+  night_no_detection?: number
+  show?: number
+  night_detection?: number
+  day_no_detection?: number
+  micro_action?: number
+}
+
+export interface AlarmListParams extends PageParams {
+  time?: number
+  type?: number
+  lv?: number
+  state?: number
+  /** "" or left out: the alarms of every device the account sees */
+  id?: string
+}
+
+export const endpoints = {
+  login: post<{ username: string; password: string; clientid?: string | null }, R.LoginRecord>(
+    '/user/login',
+    PUBLIC,
+  ),
+  register: post<{ phone: string; sms_code: string; password: string }>('/user/register', PUBLIC),
+  userInfo: get<NoParams, R.UserInfo>('/user/info'),
+  dailySummary: post<{ state: number }>('/user/daily_summary'),
+  renewLogin: post<{ id?: string | number | null }, R.LoginRecord>('/user/refresh', DIRECT),
+  logout: post('/user/logout'),
+  checkResetCode: post<{ phone: string; sms_code: string }, R.ResetCodeRecord>(
+    '/user/verify_pwd_sms',
+    PUBLIC_KEEPS_REPLY,
+  ),
+  resetPassword: post<{ phone: string; code: string; password: string }>(
+    '/user/reset_pwd',
+    PUBLIC_KEEPS_REPLY,
+  ),
+
+  registerCode: get<ByPhone>('/sms/register', PUBLIC_KEEPS_REPLY),
+  recoveryCode: get<ByPhone>('/sms/find_pwd', PUBLIC_KEEPS_REPLY),
+
+  deviceQuery: get<ByCode>('/device/query'),
+  addDevice: post<AddDeviceParams, R.AddedDevice>('/device/add'),
+  applyToView: get<ByCode>('/device/bind_apply'),
+  becomeViewer: post<{ code: string; sms_code: string }>('/device/bind'),
+  leaveDevice: post<ById>('/device/unbind'),
+  myDevices: get<PageParams, R.PageOf<R.DeviceRow>>('/device/my'),
+  deviceInfo: get<ById, R.DeviceInfo>('/device/info'),
+  deviceStatus: get<ById, R.DeviceStatus>('/device/status'),
+  awayMode: post<ById & { state: number }>('/device/outdoor'),
+  deviceMode: post<ById & { mode: number; scene: number }>('/device/mode'),
+  editInstallation: post<ById & InstallationParams>('/device/edit'),
+  deviceContacts: post<ById & { contact: string }>('/device/contact'),
+  alarmRules: get<ById, R.AlarmRulesRecord>('/device/manage_alarm'),
+  changeAlarmRules: post<AlarmRulesParams>('/device/manage_alarm'),
+
+  alarmList: get<AlarmListParams, R.PageOf<R.AlarmRecord>>('/alarm/list'),
+  handleAlarm: post<ById & { op: number; remark?: string | null }, R.HandledAlarm>('/alarm/handle'),
+
+  noticeList: get<PageParams, R.PageOf<R.NoticeRecord>>('/notice/list'),
+  removeNotice: post<ById>('/notice/del'),
+  clearNotices: post('/notice/clear'),
+
+  stat: get<ById & { type: number; period: number }, R.StatSeries>('/stat'),
+
+  serverTime: get<NoParams, R.ServerTime>('/other/time', DIRECT),
+  version: get<{ version?: string; client?: string }, R.VersionRecord>('/other/version', DIRECT),
+  regionNames: get<{ province: string; city: string; district: string; street?: string }, R.RegionNames>(
+    '/other/region',
+  ),
+  locate: get<{ latitude: number; longitude: number }, R.LocatedRegion>('/other/locate'),
+} as const
+
+export type EndpointName = keyof typeof endpoints
