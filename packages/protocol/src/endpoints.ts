@@ -156,6 +156,9 @@ export const endpoints = {
     '/other/region',
   ),
   locate: get<{ latitude: number; longitude: number }, R.LocatedRegion>('/other/locate'),
+
+  /** A unit's report: the body is the report itself, signed in a header of its own. */
+  unitReport: post('/unit/report', DIRECT),
 } as const
 
 export type EndpointName = keyof typeof endpoints

@@ -46,6 +46,7 @@ describe('the endpoint table', () => {
     ['GET', '/other/version', { login: false, signed: false, keepsReply: false }],
     ['GET', '/other/region', { login: true, signed: true, keepsReply: false }],
     ['GET', '/other/locate', { login: true, signed: true, keepsReply: false }],
+    ['POST', '/unit/report', { login: false, signed: false, keepsReply: false }],
   ])('%s %s', (method, path, flags) => {
     const found = entries.filter(([, entry]) => entry.method === method && entry.path === path)
     expect(found).toHaveLength(1)
@@ -54,6 +55,6 @@ describe('the endpoint table', () => {
   })
 
   it('holds no entry beyond those', () => {
-    expect(entries).toHaveLength(34)
+    expect(entries).toHaveLength(35)
   })
 })

@@ -4,14 +4,11 @@ import type { FastifyInstance } from 'fastify'
 import { loginCache } from '../accounts/loginCache'
 import type { ServiceContext } from '../context'
 import type { LiveSettings } from '../settings'
-import { ok } from '../http/envelope'
-import { reply } from '../http/replies'
 import { type EventBus, type LiveEvent, openBus } from './bus'
 import { DeviceHub } from './deviceHub'
 import { LiveEngine } from './engine'
 import { sweep } from './liveness'
 import { registerBrokerAuthRoutes, unitLinks, type UnitLinks } from './mqtt/index'
-import { REPORT_MAX_BYTES } from './reports'
 import { type PushSender, WebPushSender } from './push'
 import { PushHub } from './pushHub'
 import { pushSenderFor } from '../push/index'
@@ -59,9 +56,9 @@ declare module 'fastify' {
 const LIVENESS_EVERY_S = 30
 
 /**
- * The live side: unit reports, the presence channel "/ws/device", the push channel
- * "/ws/push", and the timer that derives presence and alarms without a report. The routes
- * tell it of ended logins and changed devices through `app.live`.
+ * The live side: the engine behind unit reports, the presence channel "/ws/device", the push
+ * channel "/ws/push", and the timer that derives presence and alarms without a report. The
+ * routes tell it of ended logins and changed devices through `app.live`.
  */
 export async function registerLive(
   app: FastifyInstance,
@@ -146,19 +143,6 @@ export async function registerLive(
   const { url: brokerUrl, brokerSecret } = ctx.settings.mqtt
   if (brokerUrl && brokerSecret) await app.register(registerBrokerAuthRoutes, { ctx, secret: brokerSecret })
   await app.register(async (scope) => {
-    // The signature covers the exact bytes sent, so the body is kept as text.
-    scope.addContentTypeParser(
-      'application/json',
-      { parseAs: 'string', bodyLimit: REPORT_MAX_BYTES },
-      (_req, body, done) => done(null, body),
-    )
-    scope.post('/unit/report', { schema: { response: reply() } }, async (request) => {
-      const raw = typeof request.body === 'string' ? request.body : ''
-      const outcome = await engine.handleReport(raw, {
-        signature: request.headers['x-unit-signature'],
-      })
-      return outcome.ok ? ok() : { ec: outcome.ec, em: outcome.em }
-    })
     scope.get('/ws/device', { websocket: true }, (socket, request) => {
       devices.accept(socket, (request.query as Record<string, unknown>).token)
     })

@@ -1,4 +1,5 @@
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@fastify/type-provider-typebox'
+import { endpoints } from '@orvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
 import {
@@ -17,11 +18,10 @@ import {
   setContacts,
   setMode,
 } from '../devices/devices'
-import { ok } from '../http/envelope'
 import { accountOf } from '../http/guard'
 import * as Replies from '../http/replies'
-import { reply } from '../http/replies'
 import { Code, Id, NullableNumber, NullableText, Page, Size } from '../http/schema'
+import { route } from './route'
 
 const Required = (max: number) => Type.String({ minLength: 1, maxLength: max })
 const Imei = Required(64)
@@ -42,165 +42,127 @@ const Installation = {
 
 const ContactText = Type.String({ minLength: 2, maxLength: 1024 })
 const TwoLevel = Type.Optional(Code(0, 1, 2, 3))
-const ById = { querystring: Type.Object({ id: Id }) }
+const ById = Type.Object({ id: Id })
 
-export async function deviceRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-
-  app.get(
-    '/device/query',
-    { schema: { querystring: Type.Object({ code: Imei }), response: reply() } },
-    async (request) => {
-      await checkAddable(ctx, accountOf(request), request.query.code)
-      return ok()
-    },
+export async function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  route(app, endpoints.deviceQuery, { params: Type.Object({ code: Imei }) }, (params, request) =>
+    checkAddable(ctx, accountOf(request), params.code),
   )
 
-  app.post(
-    '/device/add',
+  route(
+    app,
+    endpoints.addDevice,
     {
-      schema: {
-        body: Type.Object({
-          imei: Imei,
-          mode: Code(1, 2),
-          scene: Code(1, 2, 9),
-          ...Installation,
-          latitude: Type.Optional(NullableNumber(-90, 90)),
-          longitude: Type.Optional(NullableNumber(-180, 180)),
-          contact: ContactText,
-        }),
-        response: reply(Replies.AddedDevice),
-      },
+      params: Type.Object({
+        imei: Imei,
+        mode: Code(1, 2),
+        scene: Code(1, 2, 9),
+        ...Installation,
+        latitude: Type.Optional(NullableNumber(-90, 90)),
+        longitude: Type.Optional(NullableNumber(-180, 180)),
+        contact: ContactText,
+      }),
+      reply: Replies.AddedDevice,
     },
-    async (request) => {
-      const device = await addDevice(ctx, accountOf(request), request.body)
+    async (params, request) => {
+      const device = await addDevice(ctx, accountOf(request), params)
       // A unit that reports already shows at once.
       await app.live.deviceChanged(device.id)
-      return ok({ id: device.id })
+      return { id: device.id }
     },
   )
 
-  app.get(
-    '/device/bind_apply',
-    { schema: { querystring: Type.Object({ code: Imei }), response: reply() } },
-    async (request) => {
-      await applyToView(ctx, accountOf(request), request.query.code, request.ip)
-      return ok()
-    },
+  route(app, endpoints.applyToView, { params: Type.Object({ code: Imei }) }, (params, request) =>
+    applyToView(ctx, accountOf(request), params.code, request.ip),
   )
 
-  app.post(
-    '/device/bind',
+  route(
+    app,
+    endpoints.becomeViewer,
+    { params: Type.Object({ code: Imei, sms_code: Type.String({ minLength: 1, maxLength: 16 }) }) },
+    (params, request) => becomeViewer(ctx, accountOf(request), params.code, params.sms_code),
+  )
+
+  route(app, endpoints.leaveDevice, { params: Type.Object({ id: Id }) }, async (params, request) => {
+    await leaveDevice(ctx, accountOf(request), params.id)
+    await app.live.deviceChanged(params.id)
+  })
+
+  route(
+    app,
+    endpoints.myDevices,
     {
-      schema: {
-        body: Type.Object({ code: Imei, sms_code: Type.String({ minLength: 1, maxLength: 16 }) }),
-        response: reply(),
-      },
+      params: Type.Object({ page: Type.Optional(Page), size: Type.Optional(Size) }),
+      reply: Replies.DevicePage,
     },
-    async (request) => {
-      await becomeViewer(ctx, accountOf(request), request.body.code, request.body.sms_code)
-      return ok()
-    },
+    async ({ page = 1, size = 10 }, request) => ({
+      infos: await devicesPage(ctx, accountOf(request), page, size),
+    }),
   )
 
-  app.post(
-    '/device/unbind',
-    { schema: { body: Type.Object({ id: Id }), response: reply() } },
-    async (request) => {
-      await leaveDevice(ctx, accountOf(request), request.body.id)
-      await app.live.deviceChanged(request.body.id)
-      return ok()
-    },
+  route(app, endpoints.deviceInfo, { params: ById, reply: Replies.DeviceInfo }, (params, request) =>
+    deviceInfo(ctx, accountOf(request), params.id),
   )
 
-  app.get(
-    '/device/my',
-    {
-      schema: {
-        querystring: Type.Object({ page: Type.Optional(Page), size: Type.Optional(Size) }),
-        response: reply(Replies.DevicePage),
-      },
-    },
-    async (request) => {
-      const { page = 1, size = 10 } = request.query
-      return ok({ infos: await devicesPage(ctx, accountOf(request), page, size) })
+  route(app, endpoints.deviceStatus, { params: ById, reply: Replies.DeviceStatus }, (params, request) =>
+    deviceStatus(ctx, accountOf(request), params.id),
+  )
+
+  route(
+    app,
+    endpoints.awayMode,
+    { params: Type.Object({ id: Id, state: Code(0, 1) }) },
+    async (params, request) => {
+      await setAwayMode(ctx, accountOf(request), params.id, params.state)
+      await app.live.deviceChanged(params.id)
     },
   )
 
-  app.get('/device/info', { schema: { ...ById, response: reply(Replies.DeviceInfo) } }, async (request) =>
-    ok(await deviceInfo(ctx, accountOf(request), request.query.id)),
-  )
-
-  app.get('/device/status', { schema: { ...ById, response: reply(Replies.DeviceStatus) } }, async (request) =>
-    ok(await deviceStatus(ctx, accountOf(request), request.query.id)),
-  )
-
-  app.post(
-    '/device/outdoor',
-    { schema: { body: Type.Object({ id: Id, state: Code(0, 1) }), response: reply() } },
-    async (request) => {
-      await setAwayMode(ctx, accountOf(request), request.body.id, request.body.state)
-      await app.live.deviceChanged(request.body.id)
-      return ok()
-    },
-  )
-
-  app.post(
-    '/device/mode',
-    { schema: { body: Type.Object({ id: Id, mode: Code(1, 2), scene: Code(1, 2, 9) }), response: reply() } },
-    async (request) => {
-      const { id, mode, scene } = request.body
+  route(
+    app,
+    endpoints.deviceMode,
+    { params: Type.Object({ id: Id, mode: Code(1, 2), scene: Code(1, 2, 9) }) },
+    async ({ id, mode, scene }, request) => {
       await setMode(ctx, accountOf(request), id, { mode, scene })
       await app.live.deviceChanged(id)
-      return ok()
     },
   )
 
-  app.post(
-    '/device/edit',
-    { schema: { body: Type.Object({ id: Id, ...Installation }), response: reply() } },
-    async (request) => {
-      await editInstallation(ctx, accountOf(request), request.body.id, request.body)
-      return ok()
-    },
+  route(
+    app,
+    endpoints.editInstallation,
+    { params: Type.Object({ id: Id, ...Installation }) },
+    (params, request) => editInstallation(ctx, accountOf(request), params.id, params),
   )
 
-  app.post(
-    '/device/contact',
-    { schema: { body: Type.Object({ id: Id, contact: ContactText }), response: reply() } },
-    async (request) => {
-      await setContacts(ctx, accountOf(request), request.body.id, request.body.contact)
-      return ok()
-    },
+  route(
+    app,
+    endpoints.deviceContacts,
+    { params: Type.Object({ id: Id, contact: ContactText }) },
+    (params, request) => setContacts(ctx, accountOf(request), params.id, params.contact),
   )
 
-  app.get(
-    '/device/manage_alarm',
-    { schema: { ...ById, response: reply(Replies.AlarmRulesRecord) } },
-    async (request) => ok(await alarmRulesOf(ctx, accountOf(request), request.query.id)),
+  route(app, endpoints.alarmRules, { params: ById, reply: Replies.AlarmRulesRecord }, (params, request) =>
+    alarmRulesOf(ctx, accountOf(request), params.id),
   )
 
-  app.post(
-    '/device/manage_alarm',
+  route(
+    app,
+    endpoints.changeAlarmRules,
     {
-      schema: {
-        body: Type.Object({
-          id: Id,
-          wakeup: TwoLevel,
-          night_no_detection: TwoLevel,
-          show: TwoLevel,
-          night_detection: TwoLevel,
-          day_no_detection: TwoLevel,
-          micro_action: Type.Optional(Code(1, 2)),
-        }),
-        response: reply(),
-      },
+      params: Type.Object({
+        id: Id,
+        wakeup: TwoLevel,
+        night_no_detection: TwoLevel,
+        show: TwoLevel,
+        night_detection: TwoLevel,
+        day_no_detection: TwoLevel,
+        micro_action: Type.Optional(Code(1, 2)),
+      }),
     },
-    async (request) => {
-      const { id, ...given } = request.body
+    async ({ id, ...given }, request) => {
       await changeAlarmRules(ctx, accountOf(request), id, given)
       await app.live.deviceChanged(id)
-      return ok()
     },
   )
 }

@@ -1,42 +1,32 @@
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@fastify/type-provider-typebox'
+import { endpoints } from '@orvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
-import { ok } from '../http/envelope'
 import { accountOf } from '../http/guard'
 import * as Replies from '../http/replies'
-import { reply } from '../http/replies'
 import { Id, Page, Size } from '../http/schema'
 import { noticesFor, removeNotice } from '../notices/notices'
 import { clearNotices } from '../repositories/notices'
+import { route } from './route'
 
-export async function noticeRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-
-  app.get(
-    '/notice/list',
+export async function noticeRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  route(
+    app,
+    endpoints.noticeList,
     {
-      schema: {
-        querystring: Type.Object({ page: Type.Optional(Page), size: Type.Optional(Size) }),
-        response: reply(Replies.NoticePage),
-      },
+      params: Type.Object({ page: Type.Optional(Page), size: Type.Optional(Size) }),
+      reply: Replies.NoticePage,
     },
-    async (request) => {
-      const { page = 1, size = 10 } = request.query
-      return ok({ infos: await noticesFor(ctx, accountOf(request), page, size) })
-    },
+    async ({ page = 1, size = 10 }, request) => ({
+      infos: await noticesFor(ctx, accountOf(request), page, size),
+    }),
   )
 
-  app.post(
-    '/notice/del',
-    { schema: { body: Type.Object({ id: Id }), response: reply() } },
-    async (request) => {
-      await removeNotice(ctx, accountOf(request), request.body.id)
-      return ok()
-    },
+  route(app, endpoints.removeNotice, { params: Type.Object({ id: Id }) }, (params, request) =>
+    removeNotice(ctx, accountOf(request), params.id),
   )
 
-  app.post('/notice/clear', { schema: { response: reply() } }, async (request) => {
-    await clearNotices(ctx.db, accountOf(request).userId)
-    return ok()
-  })
+  route(app, endpoints.clearNotices, {}, (_params, request) =>
+    clearNotices(ctx.db, accountOf(request).userId),
+  )
 }

@@ -1,22 +1,17 @@
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@fastify/type-provider-typebox'
+import { endpoints } from '@orvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { sendRecoveryCode, sendRegisterCode } from '../accounts/accounts'
 import type { ServiceContext } from '../context'
-import { ok } from '../http/envelope'
-import { reply } from '../http/replies'
 import { Phone } from '../http/schema'
+import { route } from './route'
 
-export async function smsRoutes(fastify: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const schema = { querystring: Type.Object({ phone: Phone }), response: reply() }
-
-  app.get('/sms/register', { config: { public: true }, schema }, async (request) => {
-    await sendRegisterCode(ctx, request.query.phone, request.ip)
-    return ok()
-  })
-
-  app.get('/sms/find_pwd', { config: { public: true }, schema }, async (request) => {
-    await sendRecoveryCode(ctx, request.query.phone, request.ip)
-    return ok()
-  })
+export async function smsRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const schemas = { params: Type.Object({ phone: Phone }) }
+  route(app, endpoints.registerCode, schemas, (params, request) =>
+    sendRegisterCode(ctx, params.phone, request.ip),
+  )
+  route(app, endpoints.recoveryCode, schemas, (params, request) =>
+    sendRecoveryCode(ctx, params.phone, request.ip),
+  )
 }
