@@ -143,6 +143,15 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
   return value
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function logLevelSetting(env: Env): string {
+  const level = env.LOG_LEVEL || 'info'
+  if (!LOG_LEVELS.includes(level))
+    throw new SettingsError(`LOG_LEVEL "${level}" is not known (known: ${LOG_LEVELS.join(', ')})`)
+  return level
+}
+
 function flagSetting(env: Env, name: string): boolean {
   const text = env[name]
   if (text === undefined || text === '' || text === '0' || text === 'false') return false
@@ -294,7 +303,7 @@ export function readSettings(env: Env = process.env): Settings {
       .filter(Boolean),
     scryptLogN: intSetting(env, 'SCRYPT_LOG_N', 17, 10, 20),
     appDist: env.APP_DIST === '' ? '' : pathSetting(env, 'APP_DIST', 'app/dist'),
-    logLevel: env.LOG_LEVEL || 'info',
+    logLevel: logLevelSetting(env),
     metrics: {
       port: intSetting(env, 'METRICS_PORT', 0, 0, 65535),
       onPublicPort: flagSetting(env, 'METRICS_PUBLIC'),
