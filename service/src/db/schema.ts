@@ -227,6 +227,16 @@ export interface UnitStateTable {
   presence_since: number | null
   /** when the unit's MQTT connection dropped; null while connected or reporting over HTTP */
   link_down_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** the smallest receive-minus-stamp of the unit's reports in this window, ms */
+  clock_offset_ms: ColumnType<number | null, number | null | undefined, number | null>
+  /** the same of the window before */
+  clock_offset_before_ms: ColumnType<number | null, number | null | undefined, number | null>
+  /** when this window began */
+  clock_window_from: ColumnType<number | null, number | null | undefined, number | null>
+  /** the stamp of the newest report, Unix seconds by the unit's clock */
+  last_stamp: ColumnType<number | null, number | null | undefined, number | null>
+  /** 1 while the newest report is one the unit kept through an outage */
+  catching_up: ColumnType<number, number | undefined, number>
 }
 
 /** Every change of a room's state as its unit reported it. */

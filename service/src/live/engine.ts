@@ -32,6 +32,8 @@ export interface EngineDeps {
   settings: LiveSettings
   notifier: Notifier
   onError?: (error: unknown) => void
+  /** warnings about units, such as a drifting clock */
+  log?: { warn(fields: object, message: string): void }
 }
 
 /**

@@ -140,7 +140,9 @@ async function evaluateOne(
 
   let open = input.open
   // A silent unit tells us nothing new: hold the alarms as they stand until it speaks again.
-  if (state !== PresenceState.OFFLINE && (due.length > 0 || open.length > 0)) {
+  // So does one still sending what it kept through an outage: the room is known only up to
+  // the report it sent last.
+  if (state !== PresenceState.OFFLINE && !unit.catchingUp && (due.length > 0 || open.length > 0)) {
     const known = await alarmedEpisodes(
       db,
       device.id,

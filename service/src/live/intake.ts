@@ -7,14 +7,24 @@ import type { Notifier } from '../notices/notify'
 import { hasOpenAlarmSince } from '../repositories/alarms'
 import { findDeviceByUnit } from '../repositories/devices'
 import { insertPresenceEvents } from '../repositories/presenceEvents'
-import { changePresence, takeSeq } from '../repositories/unitState'
+import { changePresence, takeSeq, type UnitStateChange } from '../repositories/unitState'
 import { findUnitByImei } from '../repositories/units'
 import type { LiveSettings } from '../settings'
-import { toMs, toSeconds } from '../time'
+import { sinceText, toMs, toSeconds } from '../time'
 import type { AfterCommit } from './afterCommit'
 import { raiseAlarm } from './raiseAlarm'
 import { parseReport, signatureMatches, type UnitReport } from './reports'
 import { UNKNOWN } from './timeline'
+import {
+  driftPassedLimit,
+  FUTURE_LIMIT_S,
+  learnClock,
+  LIVE_DELAY_S,
+  NO_CLOCK,
+  offsetOf,
+  placeReport,
+  type UnitClock,
+} from './unitClock'
 
 export type ReportOutcome = { ok: true } | { ok: false; ec: number; em: string }
 
@@ -44,13 +54,13 @@ export const CALL_REPEAT_S = 60
 
 const UNKNOWN_UNIT_SECRET = randomBytes(32).toString('hex')
 
-/** A report that passed its checks, with its unit, the unit's device and its place in time. */
+/** A report that passed its checks, with its unit and the unit's device. */
 export interface CheckedReport {
   report: UnitReport
   unit: Unit
   device: Device | undefined
-  /** when it happened on the service's clock, seconds */
-  at: number
+  /** when it arrived, Unix ms */
+  receivedAt: number
 }
 
 type Refused = { ok: false; ec: number; em: string }
@@ -59,6 +69,8 @@ export interface IntakeDeps {
   ctx: ServiceContext
   settings: LiveSettings
   notifier: Notifier
+  /** where a unit's drifting clock is told */
+  log?: { warn(fields: object, message: string): void }
 }
 
 /** Parses and checks a report: its shape, who sent it, its time. Nothing is written. */
@@ -67,7 +79,7 @@ export async function checkReport(
   raw: string,
   sender: ReportSender,
 ): Promise<CheckedReport | Refused> {
-  const { db, settings } = deps.ctx
+  const { db } = deps.ctx
   const parsed = parseReport(raw)
   if ('problem' in parsed)
     return { ok: false, ...REPORT_REFUSALS.body, em: `${REPORT_REFUSALS.body.em}：${parsed.problem}` }
@@ -84,10 +96,16 @@ export async function checkReport(
       ? signatureMatches(raw, unit?.secret ?? UNKNOWN_UNIT_SECRET, sender.signature)
       : true
   if (!unit || !vouched) return { ok: false, ...REPORT_REFUSALS.signature }
-  const now = deps.ctx.now() / 1000
-  if (Math.abs(report.ts - now) > settings.tsWindowS) return { ok: false, ...REPORT_REFUSALS.ts }
-  return { report, unit, device: await findDeviceByUnit(db, unit.id), at: now }
+  // Units drift and keep reports through outages, so a stamp is only refused from the far
+  // future (the sequence numbers stop replays); a call for help never is.
+  const receivedAt = deps.ctx.now()
+  if (fromFarFuture(report, receivedAt) && !isCall(report)) return { ok: false, ...REPORT_REFUSALS.ts }
+  return { report, unit, device: await findDeviceByUnit(db, unit.id), receivedAt }
 }
+
+const isCall = (report: UnitReport) => report.kind === 'key' || report.kind === 'voice'
+const fromFarFuture = (report: UnitReport, receivedAt: number) =>
+  report.ts * 1000 - receivedAt > FUTURE_LIMIT_S * 1000
 
 /**
  * Stores a checked report in `trx`: its sequence number, the room's state and a call for help
@@ -97,22 +115,90 @@ export async function checkReport(
 export async function storeReport(
   deps: IntakeDeps,
   trx: Db,
-  { report, unit, device, at }: CheckedReport,
+  { report, unit, device, receivedAt }: CheckedReport,
   after: AfterCommit,
 ): Promise<boolean> {
-  const seq = await takeSeq(trx, unit.id, report.seq, toMs(at))
+  // The unit's clock is learned in the one write that takes the seq.
+  let at = receivedAt / 1000
+  const seq = await takeSeq(trx, unit.id, report.seq, receivedAt, (before, newest) => {
+    const placed = placeInTime(unit, before, report, receivedAt, newest)
+    at = placed.at
+    if (placed.drift !== null) {
+      const driftS = Math.round(placed.drift / 1000)
+      after.then(async () => deps.log?.warn({ imei: unit.imei, driftS }, 'unit clock drifts'))
+    }
+    return placed.columns
+  })
   if (!seq) return false
+  const newest = seq.standing === 'newest'
   // A report overtaken by a later one counts (its call, its sign of life), but the room is
   // as the later one says.
-  const state = seq.standing === 'newest' ? report.state : undefined
-  await recordRoom(deps, trx, unit.id, seq.before, state, at)
+  const state = newest ? report.state : undefined
+  // Never before what the room's history holds already.
+  const since = seq.before?.presence_since ?? null
+  const roomAt = since === null ? at : Math.min(receivedAt / 1000, Math.max(at, toSeconds(since)))
+  await recordRoom(deps, trx, unit.id, seq.before, state, roomAt)
   const call = report.kind === 'key' ? AlarmType.KEY : report.kind === 'voice' ? AlarmType.VOICE : null
   // The call terminal is heard even in away mode. Every call is an alarm and a push of its
-  // own, but a key pressed again and again in a moment of fright is one call.
-  if (device && call !== null && !(await hasOpenAlarmSince(trx, device.id, call, toMs(at - CALL_REPEAT_S))))
-    await raiseAlarm(trx, deps.notifier, device, { type: call, lv: AlarmLevel.ONE }, at, after)
+  // own, but a key pressed again and again in a moment of fright is one call. One kept
+  // through an outage is raised now, at the time it was made.
+  if (device && call !== null && !(await hasOpenAlarmSince(trx, device.id, call, toMs(at - CALL_REPEAT_S)))) {
+    const late = receivedAt - toMs(at) > LIVE_DELAY_S * 1000
+    const madeAt = late ? sinceText(toMs(at), receivedAt, deps.ctx.settings.timeZone) : undefined
+    await raiseAlarm(trx, deps.notifier, device, { type: call, lv: AlarmLevel.ONE, madeAt }, at, after)
+  }
   return true
 }
+
+/**
+ * Where on the service's clock the report happened, seconds, and what it teaches of the unit's
+ * clock: the columns to write, and the offset when it just passed the limit worth a log line.
+ * A call from the far future is taken as made now and teaches nothing.
+ */
+function placeInTime(
+  unit: Unit,
+  state: UnitState | undefined,
+  report: UnitReport,
+  receivedAt: number,
+  newest: boolean,
+): { at: number; columns: UnitStateChange; drift: number | null } {
+  if (fromFarFuture(report, receivedAt)) return { at: receivedAt / 1000, columns: {}, drift: null }
+  const before = clockOf(state)
+  const clock = learnClock(before, report.ts, receivedAt, newest)
+  const offset = offsetOf(clock)!
+  return {
+    at: placeReport(report.ts, receivedAt, offset),
+    columns: sameClock(before, clock) ? {} : clockColumns(clock),
+    drift: driftPassedLimit(offsetOf(before), offset) ? offset : null,
+  }
+}
+
+function clockOf(state: UnitState | undefined): UnitClock {
+  if (!state) return NO_CLOCK
+  const n = (v: number | null) => (v === null ? null : Number(v))
+  return {
+    offsetMs: n(state.clock_offset_ms),
+    offsetBeforeMs: n(state.clock_offset_before_ms),
+    windowFrom: n(state.clock_window_from),
+    lastStamp: n(state.last_stamp),
+    catchingUp: state.catching_up === 1,
+  }
+}
+
+const clockColumns = (clock: UnitClock): UnitStateChange => ({
+  clock_offset_ms: clock.offsetMs,
+  clock_offset_before_ms: clock.offsetBeforeMs,
+  clock_window_from: clock.windowFrom,
+  last_stamp: clock.lastStamp,
+  catching_up: clock.catchingUp ? 1 : 0,
+})
+
+const sameClock = (a: UnitClock, b: UnitClock) =>
+  a.offsetMs === b.offsetMs &&
+  a.offsetBeforeMs === b.offsetBeforeMs &&
+  a.windowFrom === b.windowFrom &&
+  a.lastStamp === b.lastStamp &&
+  a.catchingUp === b.catchingUp
 
 /**
  * Keeps the room's class. A change goes to the history, and so does a silence that ends
@@ -127,6 +213,8 @@ async function recordRoom(
   state: PresenceClass | undefined,
   now: number,
 ): Promise<void> {
+  // A silence ends where the report happened, which for one kept through an outage is before
+  // it arrived.
   const silentFrom =
     before && now - toSeconds(before.last_report_at) >= deps.settings.offlineAfterS
       ? before.last_report_at

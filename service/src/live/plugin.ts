@@ -73,7 +73,7 @@ export async function registerLive(
   const push = options.push ?? pushSenderFor(ctx, new WebPushSender(bus), app.log)
   const onError = (error: unknown) => app.log.error({ err: error }, 'live evaluation failed')
   const notifier = new Notifier(ctx, push, onError)
-  const engine = new LiveEngine({ ctx, bus, settings, notifier, onError })
+  const engine = new LiveEngine({ ctx, bus, settings, notifier, onError, log: app.log })
   const devices = new DeviceHub(ctx, engine)
   const pushes = new PushHub(ctx)
   const mqtt = unitLinks(ctx, engine, app.log)

@@ -15,6 +15,8 @@ export interface UnitPresence {
   presenceSince: number | null
   /** the broker said the unit's connection dropped, and it has not spoken since */
   linkDown?: boolean
+  /** its newest report is one it kept through an outage: more of them may follow */
+  catchingUp?: boolean
 }
 
 export interface DeriveContext {
@@ -54,6 +56,7 @@ export function unitPresenceOf(row: UnitState | undefined): UnitPresence {
   if (!row) return { lastReportAt: null, presence: null, presenceSince: null }
   return {
     linkDown: row.link_down_at !== null,
+    catchingUp: row.catching_up === 1,
     lastReportAt: toSeconds(row.last_report_at),
     presence: row.presence,
     presenceSince: row.presence_since === null ? null : toSeconds(row.presence_since),

@@ -13,6 +13,8 @@ export interface AlarmToRaise {
   lv: number
   /** the stretch it belongs to, seconds; none for a call for help */
   episode?: number | null
+  /** when a call that arrives late was made, as the notice tells it */
+  madeAt?: string
 }
 
 /** Opens the alarm with the watchers' notices; false when it was open already. */
@@ -36,7 +38,7 @@ export async function raiseAlarm(
   const watchers = await watchersOf(db, device)
   const notice = {
     title: NOTICE_TITLE,
-    content: alarmNoticeContent(device.title, alarm.type, alarm.lv),
+    content: alarmNoticeContent(device.title, alarm.type, alarm.lv, alarm.madeAt),
     kind: 'alarm' as const,
     alarmId: opened.id,
   }

@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely'
+import type { Insertable, Updateable } from 'kysely'
 import type { Db, PresenceClass, UnitState, UnitStateTable } from '../db/index'
 import { inChunks } from './chunks'
 import { lockKeys } from './locks'
@@ -30,7 +30,14 @@ export interface SeqTaken {
  * the answer is null then. Inside a transaction: the unit's reports are taken one at a time, in
  * every service process.
  */
-export async function takeSeq(trx: Db, unitId: number, seq: number, at: number): Promise<SeqTaken | null> {
+export async function takeSeq(
+  trx: Db,
+  unitId: number,
+  seq: number,
+  at: number,
+  /** more of the unit's row to write with it, from its state before and the seq's standing */
+  also: (before: UnitState | undefined, newest: boolean) => UnitStateChange = () => ({}),
+): Promise<SeqTaken | null> {
   await lockKeys(trx, [`unit-seq:${unitId}`])
   const before = await findUnitState(trx, unitId)
   const recent = before ? recentSeqs(before) : []
@@ -46,6 +53,7 @@ export async function takeSeq(trx: Db, unitId: number, seq: number, at: number):
     // Once full, nothing below the newest kept is taken again.
     ...(dropped.length > 0 ? { seq_floor: kept[0] - 1 } : {}),
     ...(newest ? { last_seq: seq } : {}),
+    ...also(before, newest),
   }
   if (before) await trx.updateTable('unit_state').set(seen).where('unit_id', '=', unitId).execute()
   else
@@ -65,6 +73,9 @@ function insertRising(seqs: readonly number[], seq: number): number[] {
   const at = seqs.findIndex((taken) => taken > seq)
   return at === -1 ? [...seqs, seq] : [...seqs.slice(0, at), seq, ...seqs.slice(at)]
 }
+
+/** Columns of a unit's row written beside its seq. */
+export type UnitStateChange = Omit<Updateable<UnitStateTable>, 'unit_id' | 'last_seq' | 'recent_seqs'>
 
 /** Keeps the room's class from `at` on; false when it held that class already. */
 export async function changePresence(

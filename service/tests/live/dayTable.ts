@@ -121,6 +121,49 @@ export const days: Day[] = [
     alarms: ['6/1 D1 10:02-D1 10:20'],
   },
 
+  {
+    name: 'a second call for help while the first is still open',
+    mode: 1,
+    lines: [...normalNight, 'D1 10:00 moving', 'D1 10:00 key', 'D1 13:00 key', 'D1 13:00 voice'],
+    until: 'D1 14:00',
+    alarms: ['6/1 D1 10:00-', '6/1 D1 13:00-', '7/1 D1 13:00-'],
+    figures: { D1: ['22:30', '06:50', '08:20'] },
+  },
+
+  // A unit's clock drifts; reports kept through an outage arrive late.
+  {
+    name: 'a unit ten minutes slow: a fall and a key press at ten past two',
+    mode: 2,
+    unitClockBehindS: 600,
+    lines: [...livingRoomMorning, 'D0 14:10 still', 'D0 14:10 key'],
+    until: 'D0 16:30',
+    alarms: ['6/1 D0 14:10-', '8/2 D0 16:10-'],
+    figures: { D0: ['07:10', '--'] },
+  },
+  {
+    name: 'a unit ten minutes fast through a normal night',
+    mode: 1,
+    unitClockBehindS: -600,
+    lines: normalNight,
+    until: 'D1 20:00',
+    alarms: [],
+    figures: { D1: ['22:30', '06:50', '08:20'] },
+  },
+  {
+    name: 'the network down from twenty past two to nine, the night sent on when it is back',
+    mode: 1,
+    unitClockBehindS: 600,
+    lines: [
+      ...normalNight.slice(0, 3),
+      'D1 02:20 silent',
+      'D1 09:00 burst D1@02:30=moving D1@02:34=none D1@02:40=still D1@06:50=moving D1@07:05=none',
+    ],
+    until: 'D1 20:00',
+    alarms: [],
+    // The minutes between its last heartbeat and what it kept are not known, so not slept.
+    figures: { D1: ['22:30', '06:50', '07:58'] },
+  },
+
   // An afternoon fall in the bedroom reaches level one through the get-up rule.
   {
     name: 'a fall in the bedroom at three in the afternoon',

@@ -40,20 +40,20 @@ describe('unit reports', () => {
       10001,
     ],
     [
-      'a stale ts',
+      'a ts more than an hour ahead',
       () =>
         report(svc, '861000000000001', 'presence', 'still', {
           seq: 102,
-          ts: Math.floor(svc.clock.now / 1000) - 301,
+          ts: Math.floor(svc.clock.now / 1000) + 3601,
         }),
       10002,
     ],
     [
-      'a ts from the future',
+      'a ts a year ahead',
       () =>
-        report(svc, '861000000000001', 'presence', 'still', {
+        report(svc, '861000000000001', 'heartbeat', undefined, {
           seq: 103,
-          ts: Math.floor(svc.clock.now / 1000) + 301,
+          ts: Math.floor(svc.clock.now / 1000) + 365 * 86400,
         }),
       10002,
     ],
