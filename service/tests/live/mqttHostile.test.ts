@@ -194,3 +194,44 @@ describe('connections from one address to the embedded broker', () => {
     await unit.close()
   })
 })
+
+const mqttUrl = process.env.TEST_MQTT_URL ?? ''
+
+describe.skipIf(!mqttUrl)('oversized unit messages behind an external broker', () => {
+  let svc: TestService
+  let unit: MqttClient
+  const imei = `XB${Date.now().toString(36)}`
+  beforeAll(async () => {
+    svc = await startLiveService({ MQTT_URL: mqttUrl })
+    await svc.unit(imei)
+    await svc.app.live.mqtt.start()
+    // The test broker lets anyone publish: this stands for a unit it let log in.
+    unit = await connectAsync(mqttUrl, { clientId: `unit-${imei}`, reconnectPeriod: 0 })
+  })
+  afterAll(async () => {
+    await unit.endAsync(true)
+    await svc.close()
+  })
+
+  it('drops a report above 4 kB and a long status, and takes the next report', async () => {
+    const ts = () => Math.floor(svc.clock.now / 1000)
+    const body = (seq: number, pad = '') => JSON.stringify({ imei, ts: ts(), seq, kind: 'heartbeat', pad })
+    await unit.publishAsync(`units/${imei}/report`, body(5, 'x'.repeat(5000)), { qos: 1 })
+    await unit.publishAsync(`units/${imei}/status`, `online${' '.repeat(5000)}`, { qos: 1 })
+    await unit.publishAsync(`units/${imei}/report`, body(2), { qos: 1 })
+    const seqOf = async () => {
+      const row = await svc.db
+        .selectFrom('unit_state')
+        .innerJoin('units', 'units.id', 'unit_state.unit_id')
+        .select('last_seq')
+        .where('imei', '=', imei)
+        .executeTakeFirst()
+      return row ? Number(row.last_seq) : null
+    }
+    const end = Date.now() + 5000
+    while ((await seqOf()) !== 2 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(await seqOf()).toBe(2)
+    expect(svc.logText()).toMatch(/"bytes":50\d\d[^\n]*unit report refused: too large/)
+    expect(svc.logText()).toMatch(/unit status not understood/)
+  })
+})

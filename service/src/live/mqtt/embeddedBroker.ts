@@ -6,7 +6,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { ServiceContext } from '../../context'
 import type { MqttSettings } from '../../settings'
 import { REPORT_MAX_BYTES } from '../reports'
-import type { ConfigMessage, UnitMessages } from './unitMessages'
+import { type ConfigMessage, UNIT_PAYLOAD_MAX_BYTES, type UnitMessages } from './unitMessages'
 import { parseUnitTopic, STATUS_OFFLINE, STATUS_ONLINE, unitClientId, unitMay } from './topics'
 import { LOGIN_REFUSED, logInUnit } from './unitLogin'
 
@@ -20,8 +20,6 @@ const SERVER_BUSY = 0x89
  * read, before its body is buffered, logged in or not.
  */
 const MAX_PACKET_BYTES = REPORT_MAX_BYTES + 256
-/** What a unit may publish on each topic; a status is "online" or "offline". */
-const MAX_PAYLOAD_BYTES = { report: REPORT_MAX_BYTES, status: 16 } as const
 
 export interface UnitBroker {
   /** where units connect; 0 before it listens */
@@ -93,7 +91,7 @@ export async function startEmbeddedBroker(options: {
       const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload)
       const text = kind === 'status' ? payload.toString().trim() : ''
       if (
-        payload.length > MAX_PAYLOAD_BYTES[kind] ||
+        payload.length > UNIT_PAYLOAD_MAX_BYTES[kind] ||
         (kind === 'status' && text !== STATUS_ONLINE && text !== STATUS_OFFLINE)
       ) {
         log.warn({ imei, topic: packet.topic, bytes: payload.length }, 'unit publish refused: payload')

@@ -4,6 +4,7 @@ import type { Database } from '../../db/index'
 import { findDevice, findDeviceByUnit } from '../../repositories/devices'
 import { findUnit, findUnitByImei } from '../../repositories/units'
 import type { LiveEngine } from '../engine'
+import { REPORT_MAX_BYTES } from '../reports'
 import { Turns } from '../turns'
 import { STATUS_OFFLINE, STATUS_ONLINE, unitTopic } from './topics'
 
@@ -13,6 +14,9 @@ export interface UnitConfig {
   scene: number
   away: boolean
 }
+
+/** The most a unit may publish on each topic, whichever broker carries it. */
+export const UNIT_PAYLOAD_MAX_BYTES = { report: REPORT_MAX_BYTES, status: 16 } as const
 
 export interface ConfigMessage {
   topic: string
@@ -39,6 +43,11 @@ export class UnitMessages {
    * not acknowledged and the unit (or broker) sends it again.
    */
   report(imei: string, payload: Buffer): Promise<void> {
+    if (payload.length > UNIT_PAYLOAD_MAX_BYTES.report) {
+      // Acknowledged and dropped: sent again, it would be as large.
+      this.log.warn({ imei, bytes: payload.length }, 'unit report refused: too large')
+      return Promise.resolve()
+    }
     return this.turns.run(imei, async () => {
       const outcome = await this.engine.handleReport(payload.toString('utf8'), { loggedInAs: imei })
       if (outcome.ok) this.log.debug({ imei }, 'unit report taken')
@@ -48,7 +57,7 @@ export class UnitMessages {
 
   /** "online" or "offline" (the will) on the unit's status topic. */
   status(imei: string, payload: Buffer): Promise<void> {
-    const text = payload.toString('utf8').trim()
+    const text = payload.length <= UNIT_PAYLOAD_MAX_BYTES.status ? payload.toString('utf8').trim() : ''
     if (text !== STATUS_ONLINE && text !== STATUS_OFFLINE) {
       this.log.warn({ imei }, 'unit status not understood')
       return Promise.resolve()
