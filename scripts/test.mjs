@@ -73,6 +73,9 @@ if (!only || only === 'checks') {
   checkStage('format', 'format:check')
 }
 if (!only || only === 'unit') vitestStage('unit', [])
+// Real service processes while the servers CI started are stopped and started again: alone,
+// after the suites that use those servers.
+if (!only || only === 'faults') vitestStage('faults', ['--config', 'service/vitest.faults.config.ts'])
 if (!only || only === 'e2e') {
   if (run('build', 'npm', ['run', 'build', '--silent'], buildEnv))
     vitestStage('e2e', ['--config', 'app/e2e/vitest.config.ts'])

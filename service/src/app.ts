@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import type { ServiceContext } from './context'
 import { type Database, openDatabase, poolOf } from './db/index'
 import { badParam } from './http/codes'
+import { installDraining } from './http/draining'
 import { installErrorHandler, NOT_FOUND_ENVELOPE } from './http/errors'
 import { installRequestLog, loggerOptions, redactUrl } from './http/logging'
 import { type LiveOptions, registerLive } from './live/plugin'
@@ -70,6 +71,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     bodyLimit: BODY_LIMIT,
     // The service writes its own one line per request.
     logController: new LogController({ disableRequestLogging: true }),
+    // While stopping, a request already on its way is still answered (with "Connection: close"),
+    // not refused with a bare 503: a unit's report gets its acknowledgement.
+    return503OnClosing: false,
     // The address bar of the app holds routes like /pages/login/index?x=1: keep them as they are.
     routerOptions: { ignoreTrailingSlash: true },
   }).withTypeProvider<TypeBoxTypeProvider>()
@@ -100,6 +104,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await registerApiDocument(app, settings.apiDocsPage)
   installErrorHandler(app)
+  installDraining(app)
   installRequestLog(app, settings.logLevel, options.logStream)
   await app.register(cors, {
     origin: settings.corsOrigins,

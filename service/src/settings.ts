@@ -1,5 +1,6 @@
 import { createPrivateKey } from 'node:crypto'
 import { readFileSync } from 'node:fs'
+import { hostname } from 'node:os'
 import { isAbsolute, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { NightWindow } from './live/timeline'
@@ -41,6 +42,8 @@ export interface Settings {
   metrics: MetricsSettings
   /** the browsable page of the API document at "/docs" */
   apiDocsPage: boolean
+  /** on SIGTERM, how long requests and reports under way may take before connections are cut */
+  drainS: number
   limits: AbuseLimits
   live: LiveSettings
   mqtt: MqttSettings
@@ -70,6 +73,10 @@ export interface MqttSettings {
   connectTimeoutMs: number
   /** connections the embedded broker holds from one address, logged in or not */
   connectionsPerAddress: number
+  /** this process's client id on the external broker: the same across its restarts */
+  clientId: string
+  /** how long the external broker keeps this process's session while it is away */
+  sessionExpiryS: number
 }
 
 /** Native push providers; each null without its settings (the web channel alone). */
@@ -184,6 +191,10 @@ function mqttSettings(env: Env): MqttSettings {
   const brokerSecret = env.MQTT_BROKER_SECRET || ''
   if (brokerSecret && brokerSecret.length < 16)
     throw new SettingsError('MQTT_BROKER_SECRET must be at least 16 characters')
+  // Host and port tell the processes on one machine apart and stay the same across a restart.
+  const clientId = env.MQTT_CLIENT_ID || `care-${hostname()}-${env.PORT || '8080'}`
+  if (!/^[\w.:-]{1,60}$/.test(clientId))
+    throw new SettingsError('MQTT_CLIENT_ID must be 1 to 60 letters, digits, "-", "_", "." or ":"')
   return {
     port: intSetting(env, 'MQTT_PORT', 1883, 0, 65535),
     tlsCert,
@@ -192,6 +203,8 @@ function mqttSettings(env: Env): MqttSettings {
     brokerSecret,
     connectTimeoutMs: intSetting(env, 'MQTT_CONNECT_TIMEOUT_MS', 5000, 100, 60000),
     connectionsPerAddress: intSetting(env, 'MQTT_CONNECTIONS_PER_ADDRESS', 1000, 1, 1000000),
+    clientId,
+    sessionExpiryS: intSetting(env, 'MQTT_SESSION_EXPIRY_S', 600, 0, 7 * 86400),
   }
 }
 
@@ -309,6 +322,7 @@ export function readSettings(env: Env = process.env): Settings {
       onPublicPort: flagSetting(env, 'METRICS_PUBLIC'),
     },
     apiDocsPage: flagSetting(env, 'API_DOCS_PAGE'),
+    drainS: intSetting(env, 'SHUTDOWN_DRAIN_S', 10, 0, 600),
     limits: {
       smsPerAddressPerMin: intSetting(env, 'SMS_PER_ADDRESS_PER_MIN', 5, 1, 100000),
       smsPerAddressPerDay: intSetting(env, 'SMS_PER_ADDRESS_PER_DAY', 30, 1, 1000000),

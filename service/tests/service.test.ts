@@ -58,6 +58,9 @@ describe('settings', () => {
     [{ DAILY_SUMMARY_AT: '9am' }, 'DAILY_SUMMARY_AT'],
     [{ PUSH_TIMEOUT_S: '0' }, 'PUSH_TIMEOUT_S'],
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
+    [{ MQTT_CLIENT_ID: 'care one' }, 'MQTT_CLIENT_ID'],
+    [{ MQTT_SESSION_EXPIRY_S: '-1' }, 'MQTT_SESSION_EXPIRY_S'],
+    [{ SHUTDOWN_DRAIN_S: 'soon' }, 'SHUTDOWN_DRAIN_S'],
   ])('refuses %j', (env, name) => {
     const read = () => readSettings({ SIGN_SUFFIX: 'x', ...env })
     expect(read).toThrow(SettingsError)

@@ -139,7 +139,15 @@ export async function registerLive(
   }
   app.decorate('live', live)
 
-  await app.register(websocket, { options: { maxPayload: 4096 } })
+  await app.register(websocket, {
+    options: { maxPayload: 4096 },
+    // "Going away" (1001) rather than no code: the app reconnects at once, to another process.
+    preClose(done) {
+      for (const client of this.websocketServer.clients) client.close(1001, 'service stopping')
+      this.websocketServer.close()
+      done()
+    },
+  })
   const { url: brokerUrl, brokerSecret } = ctx.settings.mqtt
   if (brokerUrl && brokerSecret) await app.register(registerBrokerAuthRoutes, { ctx, secret: brokerSecret })
   await app.register(async (scope) => {

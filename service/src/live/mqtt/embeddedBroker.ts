@@ -27,6 +27,8 @@ export interface UnitBroker {
   /** listening (embedded) or linked to the broker (external) */
   readonly connected: boolean
   publishConfig(message: ConfigMessage): Promise<void>
+  /** takes no more units' messages (no new connections, or no subscription); those under way go on */
+  stopIntake(): Promise<void>
   close(): Promise<void>
 }
 
@@ -199,9 +201,13 @@ export async function startEmbeddedBroker(options: {
       return server.listening
     },
     publishConfig: publish,
+    async stopIntake() {
+      // No new connections; reports on those open are refused "server busy" from now on.
+      server.close()
+    },
     async close() {
       await new Promise<void>((resolve) => broker.close(() => resolve()))
-      await new Promise<void>((resolve) => server.close(() => resolve()))
+      if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()))
     },
   }
 }

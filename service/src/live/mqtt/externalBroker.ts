@@ -1,6 +1,5 @@
-import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import { connectAsync, type MqttClient } from 'mqtt'
+import { connect, type MqttClient } from 'mqtt'
 import type { UnitBroker } from './embeddedBroker'
 import type { ConfigMessage, UnitMessages } from './unitMessages'
 import { parseUnitTopic, SHARED_REPORTS, SHARED_STATUSES } from './topics'
@@ -17,14 +16,18 @@ const RETRY_MAX_MS = 30_000
  * Subscribes to an external broker (Mosquitto, EMQX) with a shared subscription, so that the
  * service processes split the reports between them and each is handled once. A message is
  * acknowledged to the broker only once stored; while the database fails it is tried again.
+ * Each connection keeps one client id across restarts with a session the broker keeps: what
+ * was handed to a process that died before acknowledging it comes back when it returns.
  */
 export async function connectExternalBroker(options: {
   url: string
+  /** stable across restarts of this process, and unique among the processes */
+  clientId: string
+  sessionExpiryS: number
   messages: UnitMessages
   log: FastifyBaseLogger
 }): Promise<UnitBroker> {
-  const { url, messages, log } = options
-  const id = `care-${randomBytes(6).toString('hex')}`
+  const { url, clientId, sessionExpiryS, messages, log } = options
   let closing = false
 
   const take = async (topic: string, payload: Buffer) => {
@@ -36,29 +39,41 @@ export async function connectExternalBroker(options: {
           ? messages.report(parsed.imei, payload)
           : messages.status(parsed.imei, payload))
       } catch (error) {
+        if (closing) break
         log.error({ err: error, imei: parsed.imei }, 'unit message not stored; trying again')
         await new Promise((resolve) => setTimeout(resolve, Math.min(RETRY_MAX_MS, 500 * 2 ** attempt)))
       }
     }
-    // Closing: an unstored report is never acknowledged; the broker keeps it as unsent.
+    // Closing: an unstored report is never acknowledged; the broker keeps it in the session.
     throw new Error('service closing')
   }
 
-  const clients: MqttClient[] = []
-  try {
-    for (let i = 0; i < CONNECTIONS; i++) {
-      const client = await connectAsync(url, {
-        clientId: `${id}-${i}`,
+  const open = (id: string) =>
+    new Promise<MqttClient>((resolve, reject) => {
+      const client = connect(url, {
+        clientId: id,
         protocolVersion: 5,
+        clean: false,
+        properties: { sessionExpiryInterval: sessionExpiryS },
         reconnectPeriod: 2000,
         connectTimeout: 10_000,
       })
-      // The PUBACK goes out when this calls back.
+      // Set before the connection is up: a resumed session's messages come right after CONNACK,
+      // and the default handler would acknowledge them unstored. The PUBACK goes out when this
+      // calls back without an error.
       client.handleMessage = (packet, done) => {
         const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload)
         take(packet.topic, payload).then(() => done(), done)
       }
       client.on('error', (error) => log.error({ err: error }, 'MQTT broker connection failed'))
+      client.once('connect', () => resolve(client))
+      client.once('error', (error) => (client.connected ? undefined : reject(error)))
+    })
+
+  const clients: MqttClient[] = []
+  try {
+    for (let i = 0; i < CONNECTIONS; i++) {
+      const client = await open(`${clientId}-${i}`)
       clients.push(client)
       // No retained messages at subscribing (`rh` 2): Mosquitto would send every unit's retained
       // status to each connection, fill its queue and drop the reports that come meanwhile.
@@ -68,8 +83,12 @@ export async function connectExternalBroker(options: {
     await Promise.all(clients.map((client) => client.endAsync(true)))
     throw error
   }
-  log.info({ url: url.replace(/\/\/[^@/]*@/, '//***@'), connections: CONNECTIONS }, 'MQTT broker subscribed')
+  log.info(
+    { url: url.replace(/\/\/[^@/]*@/, '//***@'), clientId, connections: CONNECTIONS },
+    'MQTT broker subscribed',
+  )
 
+  let unsubscribed: Promise<unknown> | null = null
   return {
     port: 0,
     get connected() {
@@ -77,6 +96,13 @@ export async function connectExternalBroker(options: {
     },
     async publishConfig(message: ConfigMessage) {
       await clients[0].publishAsync(message.topic, message.payload, { qos: 1, retain: true })
+    },
+    async stopIntake() {
+      // The broker hands this process no more; what it handed already is still stored and acknowledged.
+      unsubscribed ??= Promise.allSettled(
+        clients.map((client) => client.unsubscribeAsync([SHARED_REPORTS, SHARED_STATUSES])),
+      )
+      await unsubscribed
     },
     async close() {
       closing = true

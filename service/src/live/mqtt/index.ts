@@ -42,7 +42,14 @@ export function unitLinks(ctx: ServiceContext, engine: LiveEngine, log: FastifyB
     },
     async start() {
       if (broker) return
-      if (external) broker = await connectExternalBroker({ url: settings.url, messages, log })
+      if (external)
+        broker = await connectExternalBroker({
+          url: settings.url,
+          clientId: settings.clientId,
+          sessionExpiryS: settings.sessionExpiryS,
+          messages,
+          log,
+        })
       else if (settings.port > 0)
         broker = await startEmbeddedBroker({ settings, host: ctx.settings.host, ctx, messages, log })
     },
@@ -55,6 +62,9 @@ export function unitLinks(ctx: ServiceContext, engine: LiveEngine, log: FastifyB
       published.set(config.topic, config.payload)
     },
     async close() {
+      // Units (or the broker) send again what was not acknowledged before the end.
+      await broker?.stopIntake()
+      await messages.stop()
       await broker?.close()
       broker = null
     },

@@ -30,6 +30,8 @@ export interface ConfigMessage {
  */
 export class UnitMessages {
   private readonly turns = new Turns<string>()
+  private readonly inFlight = new Set<Promise<void>>()
+  private stopping = false
 
   constructor(
     private readonly db: Database,
@@ -48,11 +50,13 @@ export class UnitMessages {
       this.log.warn({ imei, bytes: payload.length }, 'unit report refused: too large')
       return Promise.resolve()
     }
-    return this.turns.run(imei, async () => {
-      const outcome = await this.engine.handleReport(payload.toString('utf8'), { loggedInAs: imei })
-      if (outcome.ok) this.log.debug({ imei }, 'unit report taken')
-      else this.log.warn({ imei, ec: outcome.ec, em: outcome.em }, 'unit report refused')
-    })
+    return this.track(() =>
+      this.turns.run(imei, async () => {
+        const outcome = await this.engine.handleReport(payload.toString('utf8'), { loggedInAs: imei })
+        if (outcome.ok) this.log.debug({ imei }, 'unit report taken')
+        else this.log.warn({ imei, ec: outcome.ec, em: outcome.em }, 'unit report refused')
+      }),
+    )
   }
 
   /** "online" or "offline" (the will) on the unit's status topic. */
@@ -62,7 +66,25 @@ export class UnitMessages {
       this.log.warn({ imei }, 'unit status not understood')
       return Promise.resolve()
     }
-    return this.turns.run(imei, () => this.engine.linkChanged(imei, text === STATUS_ONLINE))
+    return this.track(() => this.turns.run(imei, () => this.engine.linkChanged(imei, text === STATUS_ONLINE)))
+  }
+
+  /**
+   * The service is stopping: messages from now on are refused (not acknowledged, so sent
+   * again, to another process), and this settles once those under way are handled.
+   */
+  async stop(): Promise<void> {
+    this.stopping = true
+    await Promise.allSettled([...this.inFlight])
+  }
+
+  private track(work: () => Promise<void>): Promise<void> {
+    if (this.stopping) return Promise.reject(new Error('service stopping'))
+    const running = work()
+    this.inFlight.add(running)
+    const forget = () => void this.inFlight.delete(running)
+    running.then(forget, forget)
+    return running
   }
 
   /** The retained settings of a bound device's unit; null when the device is gone. */
