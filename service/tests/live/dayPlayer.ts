@@ -136,7 +136,11 @@ async function play(svc: TestService, day: Day): Promise<Played> {
   let seq = 1000
   const refused: string[] = []
   const behind = day.unitClockBehindS ?? 0
-  const send = async (kind: ReportKind, state?: PresenceClass, opts: { at?: number; seq?: number } = {}) => {
+  const send = async (
+    kind: ReportKind,
+    state?: PresenceClass,
+    opts: { at?: number; seq?: number; again?: boolean } = {},
+  ) => {
     const now = svc.clock.now / 1000
     const stamp = Math.floor((opts.at ?? now) - behind)
     const { body, headers } = signedReport(
@@ -145,7 +149,9 @@ async function play(svc: TestService, day: Day): Promise<Played> {
     )
     const raw = await svc.app.inject({ method: 'POST', url: '/unit/report', payload: body, headers })
     const reply = raw.json() as { ec: number; em: string }
-    if (reply.ec !== 0) refused.push(`${moment(now)} ${reply.em}`)
+    // A report that arrives again must be refused, and nothing else.
+    if (opts.again ? reply.ec === 0 : reply.ec !== 0)
+      refused.push(`${moment(now)} ${opts.again ? 'taken twice' : reply.em}`)
     return body
   }
   const tick = () => svc.app.live.engine.tick()
@@ -199,8 +205,7 @@ async function play(svc: TestService, day: Day): Promise<Played> {
     } else if (line.what === 'twice') {
       const body = await send('presence', line.args[0] as PresenceClass)
       const parsed = JSON.parse(body) as { seq: number }
-      await send('presence', line.args[0] as PresenceClass, { seq: parsed.seq })
-      refused.pop()
+      await send('presence', line.args[0] as PresenceClass, { seq: parsed.seq, again: true })
       nextBeat = at + HEARTBEAT_S
     } else if (line.what === 'late') {
       await send('presence', line.args[0] as PresenceClass, { at: at - MINUTE, seq: seq - 5 })
