@@ -13,11 +13,15 @@ export interface ChartLibrary {
 
 type Loader = () => Promise<ChartLibrary>
 
-/** Resolves once the next frame has been painted. */
+/** Resolves once the main thread is idle after the next frames have been painted. */
 function afterPaint(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestAnimationFrame !== 'function') return void setTimeout(resolve, 0)
-    requestAnimationFrame(() => setTimeout(resolve, 0))
+    const idle = () =>
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(() => resolve(), { timeout: 300 })
+        : setTimeout(resolve, 0)
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(idle, 0)))
   })
 }
 
