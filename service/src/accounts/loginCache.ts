@@ -12,26 +12,27 @@ const LOGIN_CACHE_SIZE = 10_000
 if (LOGIN_CACHE_MS >= RENEWAL_GRACE_MS) throw new Error('the login cache outlives the renewal grace')
 
 /**
- * Logins recently read, by token hash, so that a signed call costs no database read. A logout,
+ * Logins recently read, by token, so that a signed call costs neither a database read nor the
+ * token's hash (the hash names the login in the database; in memory the token itself does). A logout,
  * renewal or password reset forgets the sessions it changed, here at once and in the other
  * processes through the bus; every hit is still judged by the session rules (renewal grace,
  * lifetime). While the bus cannot deliver, nothing is kept.
  */
 export class LoginCache {
   private readonly entries = new Map<string, { login: Login; at: number }>()
-  private readonly hashBySession = new Map<number, string>()
+  private readonly tokenBySession = new Map<number, string>()
   /** moves on at every forget: a read begun before it may hold what was forgotten */
   private generation = 0
   private keeping = true
 
   constructor(private readonly now: () => number) {}
 
-  get(hash: string): Login | undefined {
-    const entry = this.entries.get(hash)
+  get(token: string): Login | undefined {
+    const entry = this.entries.get(token)
     if (!entry) return undefined
     const age = this.now() - entry.at
     if (age >= 0 && age < LOGIN_CACHE_MS) return entry.login
-    this.drop(hash, entry.login.id)
+    this.drop(token, entry.login.id)
     return undefined
   }
 
@@ -40,21 +41,21 @@ export class LoginCache {
     return this.generation
   }
 
-  keep(hash: string, login: Login, mark: number): void {
+  keep(token: string, login: Login, mark: number): void {
     if (!this.keeping || mark !== this.generation) return
     if (this.entries.size >= LOGIN_CACHE_SIZE) {
       const [oldest, entry] = this.entries.entries().next().value!
       this.drop(oldest, entry.login.id)
     }
-    this.entries.set(hash, { login, at: this.now() })
-    this.hashBySession.set(login.id, hash)
+    this.entries.set(token, { login, at: this.now() })
+    this.tokenBySession.set(login.id, token)
   }
 
   forget(sessionIds: readonly number[]): void {
     this.generation++
     for (const id of sessionIds) {
-      const hash = this.hashBySession.get(id)
-      if (hash !== undefined) this.drop(hash, id)
+      const token = this.tokenBySession.get(id)
+      if (token !== undefined) this.drop(token, id)
     }
   }
 
@@ -63,12 +64,12 @@ export class LoginCache {
     this.generation++
     this.keeping = up
     this.entries.clear()
-    this.hashBySession.clear()
+    this.tokenBySession.clear()
   }
 
-  private drop(hash: string, sessionId: number): void {
-    this.entries.delete(hash)
-    if (this.hashBySession.get(sessionId) === hash) this.hashBySession.delete(sessionId)
+  private drop(token: string, sessionId: number): void {
+    this.entries.delete(token)
+    if (this.tokenBySession.get(sessionId) === token) this.tokenBySession.delete(sessionId)
   }
 }
 

@@ -20,7 +20,7 @@ import {
   listAlarmsVisibleTo,
   type ListedAlarm,
 } from '../repositories/alarms'
-import { visibleDeviceIds } from '../repositories/devices'
+import { visibleIdsOf } from '../devices/visibleDevices'
 import { formatDateTime } from '../time'
 import { alarmText } from './escalation'
 
@@ -74,9 +74,9 @@ export async function alarmsFor(
   const deviceIds =
     query.deviceId !== undefined
       ? [(await requireDevice(ctx, account, query.deviceId, 'view')).device.id]
-      : await visibleDeviceIds(ctx.db, account.userId, DEVICE_BY_DEVICE_UP_TO + 1)
+      : await visibleIdsOf(ctx, account.userId)
   const alarms =
-    deviceIds.length > DEVICE_BY_DEVICE_UP_TO
+    deviceIds === null || deviceIds.length > DEVICE_BY_DEVICE_UP_TO
       ? await listAlarmsVisibleTo(ctx.db, account.userId, filter, page, size)
       : await listAlarmsOf(ctx.db, deviceIds, filter, page, size)
   return alarms.map((alarm) => alarmRecord(alarm, ctx.settings.timeZone))

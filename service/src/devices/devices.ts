@@ -18,6 +18,7 @@ import {
   findDeviceByUnit,
   findDeviceStatus,
   insertDevice,
+  deviceRowsOf,
   listDevicesPage,
   markUnbound,
   updateDevice,
@@ -27,6 +28,7 @@ import { findUnit, findUnitByImei } from '../repositories/units'
 import { findUserById, setLatestDevice } from '../repositories/users'
 import { accessOf, requireDevice } from './access'
 import { parseContactText } from './contacts'
+import { visibleDevices, visibleIdsOf } from './visibleDevices'
 import { deviceRecord, statusRecord, titlesOf } from './records'
 
 /** Where the device is installed and who lives there, as the forms send it. */
@@ -135,6 +137,7 @@ export async function addDevice(ctx: ServiceContext, account: Account, setup: Se
     created_at: ctx.now(),
   })
   if (!device) throw new Refusal(ResultCode.DEVICE_TAKEN)
+  visibleDevices(ctx).forget([account.userId])
   await setLatestDevice(ctx.db, account.userId, device.id)
   return device
 }
@@ -174,36 +177,42 @@ export async function becomeViewer(
     code: smsCode,
   })
   await addViewer(ctx.db, device.id, account.userId, ctx.now())
+  visibleDevices(ctx).forget([account.userId])
   const user = await findUserById(ctx.db, account.userId)
   if (!user?.latest_device_id) await setLatestDevice(ctx.db, account.userId, device.id)
 }
 
 /**
  * The owner unbinds the device (the unit is free again and every viewer loses it); a viewer
- * stops viewing it.
+ * stops viewing it. Answers the accounts that no longer see it.
  */
-export async function leaveDevice(ctx: ServiceContext, account: Account, id: number): Promise<void> {
+export async function leaveDevice(ctx: ServiceContext, account: Account, id: number): Promise<number[]> {
   const { device, access } = await requireDevice(ctx, account, id, 'view')
+  let left = [account.userId]
   if (access === 'owner') {
     const viewers = await ctx.db.transaction().execute(async (trx) => {
       const removed = await removeViewers(trx, device.id)
       await markUnbound(trx, device.id, ctx.now())
       return removed
     })
-    for (const userId of [account.userId, ...viewers]) await forgetLatest(ctx, userId, device.id)
+    left = [account.userId, ...viewers]
   } else {
     await removeViewer(ctx.db, device.id, account.userId)
-    await forgetLatest(ctx, account.userId, device.id)
   }
+  visibleDevices(ctx).forget(left)
+  for (const userId of left) await forgetLatest(ctx, userId, device.id)
+  return left
 }
 
-export function devicesPage(
+export async function devicesPage(
   ctx: ServiceContext,
   account: Account,
   page: number,
   size: number,
 ): Promise<DeviceRow[]> {
-  return listDevicesPage(ctx.db, account.userId, page, size)
+  const ids = await visibleIdsOf(ctx, account.userId)
+  if (ids === null) return listDevicesPage(ctx.db, account.userId, page, size)
+  return deviceRowsOf(ctx.db, ids.slice((page - 1) * size, page * size))
 }
 
 export async function deviceInfo(ctx: ServiceContext, account: Account, id: number): Promise<DeviceInfo> {

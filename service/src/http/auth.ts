@@ -25,14 +25,13 @@ export function tokenHash(token: string): string {
 /** The account a token names, or the login-invalid refusal that fits. */
 export async function authenticate(ctx: ServiceContext, token: unknown): Promise<Account> {
   if (typeof token !== 'string' || token === '') throw new Refusal(ResultCode.LOGIN_MISSING)
-  const key = tokenHash(token)
   const cache = loginCache(ctx)
-  let login = cache.get(key)
+  let login = cache.get(token)
   if (!login) {
     const mark = cache.mark()
-    login = await findLoginByTokenHash(ctx.db, key)
+    login = await findLoginByTokenHash(ctx.db, tokenHash(token))
     if (!login) throw new Refusal(ResultCode.LOGIN_MISSING)
-    cache.keep(key, login, mark)
+    cache.keep(token, login, mark)
   }
   const refusal = sessionRefusal(ctx, login)
   if (refusal !== null) throw new Refusal(refusal)

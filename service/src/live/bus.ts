@@ -11,6 +11,8 @@ export type LiveEvent =
   | { kind: 'logins-renewed'; sessionIds: number[]; origin: string }
   /** who may watch a device may have changed: every other process checks its sockets of it */
   | { kind: 'device-changed'; deviceId: number; origin: string }
+  /** these accounts gained or lost a device (add, bind, unbind): every other process reads them afresh */
+  | { kind: 'visibility-changed'; userIds: number[]; origin: string }
 
 export interface EventBus {
   publish(event: LiveEvent): Promise<void>

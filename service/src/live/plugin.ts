@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
 import { loginCache } from '../accounts/loginCache'
+import { visibleDevices } from '../devices/visibleDevices'
 import type { ServiceContext } from '../context'
 import type { LiveSettings } from '../settings'
 import { type EventBus, type LiveEvent, openBus } from './bus'
@@ -45,6 +46,8 @@ export interface LiveService {
    * rules): it is derived again at once, and sockets that may no longer watch it close.
    */
   deviceChanged(deviceId: number): Promise<void>
+  /** These accounts gained or lost a device: the other processes stop reusing their lists. */
+  visibilityChanged(userIds: readonly number[]): Promise<void>
 }
 
 declare module 'fastify' {
@@ -80,12 +83,14 @@ export async function registerLive(
 
   const processId = randomUUID()
   const logins = loginCache(ctx)
+  const lists = visibleDevices(ctx)
   /** What an ended login or a changed device means for the sockets of this process. */
   const applyHere = async (event: LiveEvent) => {
+    // The process that made the change forgot them as it stored it.
     if (event.kind === 'access-ended' || event.kind === 'logins-renewed') {
-      // The process that made the change forgot them as it stored it.
       if (event.origin !== processId) logins.forget(event.sessionIds)
     }
+    if (event.kind === 'visibility-changed' && event.origin !== processId) lists.forget(event.userIds)
     if (event.kind === 'access-ended') {
       devices.endSessions(event.sessionIds)
       await pushes.endSessions(event.sessionIds)
@@ -98,6 +103,7 @@ export async function registerLive(
   }
   const unlink = bus.onLink((up) => {
     logins.busLink(up)
+    lists.busLink(up)
     // Presence frames sent while the link was down never came: bring this process's sockets up to date.
     if (up) devices.resendWatched().catch(onError)
   })
@@ -127,6 +133,10 @@ export async function registerLive(
     async loginsRenewed(sessionIds) {
       if (sessionIds.length > 0)
         await announce({ kind: 'logins-renewed', sessionIds: [...sessionIds], origin: processId })
+    },
+    async visibilityChanged(userIds) {
+      if (userIds.length > 0)
+        await announce({ kind: 'visibility-changed', userIds: [...userIds], origin: processId })
     },
     async deviceChanged(deviceId) {
       try {

@@ -200,36 +200,58 @@ export async function visibleDeviceIds(db: Db, userId: number, limit: number, of
   return rows.map((row) => row.id)
 }
 
-/** One statement whatever the page: its rows and the lowest level of each device's open alarms. */
-const devicesPageQuery = prepared((db, userId: number, enough: number, limit: number, offset: number) =>
+const ownedIds = prepared((db, userId: number, limit: number) =>
   db
     .selectFrom('devices')
-    .select((eb) => [
-      'devices.id',
-      'devices.title',
-      'devices.sub_title',
-      'devices.online',
-      eb
-        .selectFrom('alarms')
-        .select((a) => a.fn.min('alarms.lv').as('lv'))
-        .whereRef('alarms.device_id', '=', 'devices.id')
-        .where('alarms.state', '=', AlarmState.OPEN)
-        .as('open_lv'),
-    ])
-    .where('devices.id', 'in', visibleIdsQuery(db, userId, enough, limit, offset))
-    .orderBy('devices.id', 'desc'),
+    .select('id')
+    .where('owner_id', '=', userId)
+    .where('unbound_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(limit),
 )
 
-/** A page of the account's devices with their list state; an open alarm outranks being offline. */
-export async function listDevicesPage(
-  db: Db,
-  userId: number,
-  page: number,
-  size: number,
-): Promise<DeviceRow[]> {
-  const offset = (page - 1) * size
-  const rows = await devicesPageQuery(db, userId, offset + size, size, offset)
-  return rows.map((row) => ({
+/** The ids of the bound devices the account owns, newest first, `limit` at most. */
+export async function ownedDeviceIds(db: Db, userId: number, limit: number): Promise<number[]> {
+  return (await ownedIds(db, userId, limit)).map((row) => row.id)
+}
+
+const viewedIds = prepared((db, userId: number, limit: number) =>
+  db
+    .selectFrom('device_viewers')
+    .innerJoin('devices', 'devices.id', 'device_viewers.device_id')
+    .select('devices.id')
+    .where('device_viewers.user_id', '=', userId)
+    .where('devices.unbound_at', 'is', null)
+    .orderBy('device_viewers.device_id', 'desc')
+    .limit(limit),
+)
+
+/** The ids of the bound devices the account views, newest first, `limit` at most. */
+export async function viewedDeviceIds(db: Db, userId: number, limit: number): Promise<number[]> {
+  return (await viewedIds(db, userId, limit)).map((row) => row.id)
+}
+
+/** A device's list columns and the lowest level of its open alarms. */
+function listedDevices(db: Db) {
+  return db.selectFrom('devices').select((eb) => [
+    'devices.id',
+    'devices.title',
+    'devices.sub_title',
+    'devices.online',
+    eb
+      .selectFrom('alarms')
+      .select((a) => a.fn.min('alarms.lv').as('lv'))
+      .whereRef('alarms.device_id', '=', 'devices.id')
+      .where('alarms.state', '=', AlarmState.OPEN)
+      .as('open_lv'),
+  ])
+}
+
+type ListedDevice = Awaited<ReturnType<ReturnType<typeof listedDevices>['execute']>>[number]
+
+/** The list state: an open alarm outranks being offline. */
+function deviceRow(row: ListedDevice): DeviceRow {
+  return {
     id: row.id,
     title: row.title,
     sub_title: row.sub_title,
@@ -241,7 +263,41 @@ export async function listDevicesPage(
         : row.online === 1
           ? DeviceRowStatus.ONLINE
           : DeviceRowStatus.OFFLINE,
-  }))
+  }
+}
+
+/** The rows of these devices, compiled once per number of them. */
+const rowsByCount = new Map<number, (db: Db, ...ids: number[]) => Promise<ListedDevice[]>>()
+
+/** The list rows of the devices `ids` names, newest first. */
+export async function deviceRowsOf(db: Db, ids: readonly number[]): Promise<DeviceRow[]> {
+  if (ids.length === 0) return []
+  let query = rowsByCount.get(ids.length)
+  if (!query) {
+    query = prepared((db: Db, ...values: number[]) =>
+      listedDevices(db).where('devices.id', 'in', values).orderBy('devices.id', 'desc'),
+    )
+    rowsByCount.set(ids.length, query)
+  }
+  return (await query(db, ...ids)).map(deviceRow)
+}
+
+/** One statement whatever the page: its rows and the lowest level of each device's open alarms. */
+const devicesPageQuery = prepared((db, userId: number, enough: number, limit: number, offset: number) =>
+  listedDevices(db)
+    .where('devices.id', 'in', visibleIdsQuery(db, userId, enough, limit, offset))
+    .orderBy('devices.id', 'desc'),
+)
+
+/** A page of the account's devices with their list state, read through the indexes. */
+export async function listDevicesPage(
+  db: Db,
+  userId: number,
+  page: number,
+  size: number,
+): Promise<DeviceRow[]> {
+  const offset = (page - 1) * size
+  return (await devicesPageQuery(db, userId, offset + size, size, offset)).map(deviceRow)
 }
 
 /**

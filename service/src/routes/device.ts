@@ -65,7 +65,9 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): P
       reply: Replies.AddedDevice,
     },
     async (params, request) => {
-      const device = await addDevice(ctx, accountOf(request), params)
+      const account = accountOf(request)
+      const device = await addDevice(ctx, account, params)
+      await app.live.visibilityChanged([account.userId])
       // A unit that reports already shows at once.
       await app.live.deviceChanged(device.id)
       return { id: device.id }
@@ -80,11 +82,15 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): P
     app,
     endpoints.becomeViewer,
     { params: Type.Object({ code: Imei, sms_code: Type.String({ minLength: 1, maxLength: 16 }) }) },
-    (params, request) => becomeViewer(ctx, accountOf(request), params.code, params.sms_code),
+    async (params, request) => {
+      const account = accountOf(request)
+      await becomeViewer(ctx, account, params.code, params.sms_code)
+      await app.live.visibilityChanged([account.userId])
+    },
   )
 
   route(app, endpoints.leaveDevice, { params: Type.Object({ id: Id }) }, async (params, request) => {
-    await leaveDevice(ctx, accountOf(request), params.id)
+    await app.live.visibilityChanged(await leaveDevice(ctx, accountOf(request), params.id))
     await app.live.deviceChanged(params.id)
   })
 

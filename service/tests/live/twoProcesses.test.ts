@@ -120,6 +120,43 @@ describe.skipIf(!pgUrl || !redisUrl)('two service processes on PostgreSQL and Re
     push.ws.close()
   })
 
+  it('drops a device from the list on one process at once when it is unbound on the other', async () => {
+    const call = async (
+      port: number,
+      method: 'GET' | 'POST',
+      path: string,
+      params: Record<string, number>,
+    ) => {
+      const { record: signed } = signParams({ ...params, ts: Math.floor(Date.now() / 1000) }, SUFFIX)
+      const query = new URLSearchParams(
+        Object.entries(signed).map(([k, v]): [string, string] => [k, String(v)]),
+      )
+      const reply =
+        method === 'GET'
+          ? await fetch(`http://127.0.0.1:${port}${path}?${query}`, { headers: { token } })
+          : await fetch(`http://127.0.0.1:${port}${path}`, {
+              method,
+              headers: { 'content-type': 'application/json', token },
+              body: JSON.stringify(signed),
+            })
+      return (await reply.json()) as { ec: number; data: { infos: { id: number }[] } }
+    }
+    const listed = async () =>
+      (await call(ports[0], 'GET', '/device/my', { page: 1, size: 10 })).data.infos.map((d) => d.id)
+    const leaving = demo.devices.at(-1)!.id
+    expect(await listed()).toContain(leaving)
+    expect((await call(ports[1], 'POST', '/device/unbind', { id: leaving })).ec).toBe(0)
+    // The other process hears of it through Redis a moment after the reply.
+    for (let i = 0; i < 100 && (await listed()).includes(leaving); i++)
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(await listed()).toEqual(
+      demo.devices
+        .map((d) => d.id)
+        .filter((id) => id !== leaving)
+        .sort((a, b) => b - a),
+    )
+  })
+
   it('ends a socket and refuses the token at once on one process when its login logs out on the other', async () => {
     const info = async () => {
       const { record: query } = signParams({ ts: Math.floor(Date.now() / 1000) }, SUFFIX)
