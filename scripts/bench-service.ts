@@ -4,6 +4,7 @@
 //
 //   node --import tsx scripts/bench-service.ts [--small] [--rounds 3]
 //     [--skip lighthouse,requests,start,growth] [--lighthouse-reports DIR] [--postgres URL]
+//     [--profile DIR]
 //
 // Care services run as child processes on temporary SQLite files, and on a PostgreSQL database
 // made for the run where --postgres or TEST_DATABASE_URL names a server; the baseline is bare
@@ -32,10 +33,13 @@ const { values } = parseArgs({
     skip: { type: 'string', default: '' },
     'lighthouse-reports': { type: 'string' },
     rounds: { type: 'string', default: '3' },
+    profile: { type: 'string' },
     postgres: { type: 'string', default: process.env.TEST_DATABASE_URL ?? '' },
   },
 })
 const ROUNDS = Number(values.rounds)
+/** --profile DIR: each care service writes a CPU profile there when it stops */
+const profileArgs = values.profile ? ['--cpu-prof', `--cpu-prof-dir=${values.profile}`] : []
 const small = values.small
 const skip = new Set(String(values.skip).split(',').filter(Boolean))
 const root = join(import.meta.dirname, '..')
@@ -104,11 +108,11 @@ function careEnv(databaseUrl?: string): Record<string, string> {
 /** Starts the service `env` describes; answers once it answers, with the ms that took. */
 async function spawnCare(env: Record<string, string>): Promise<{ child: ChildProcess; ms: number }> {
   const t0 = performance.now()
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
+  const child = spawn(
+    process.execPath,
+    [...profileArgs, '--import', 'tsx', join(root, 'service', 'src', 'main.ts')],
+    { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] },
+  )
   children.push(child)
   await answers(`http://127.0.0.1:${env.PORT}/other/time`)
   return { child, ms: performance.now() - t0 }
