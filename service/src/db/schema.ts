@@ -114,6 +114,8 @@ export interface DevicesTable {
   unbound_at: number | null
   /** when away mode was last switched on */
   away_started_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** when the watchers were told that away mode is on though someone is home, this away period */
+  away_home_noticed_at: ColumnType<number | null, number | null | undefined, number | null>
   /** when away mode was last switched off */
   away_ended_at: ColumnType<number | null, number | null | undefined, number | null>
 

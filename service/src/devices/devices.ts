@@ -240,7 +240,11 @@ export async function setAwayMode(
   const wasOn = device.outdoor === AwayMode.ON
   const isOn = state === AwayMode.ON
   const when =
-    wasOn && !isOn ? { away_ended_at: ctx.now() } : !wasOn && isOn ? { away_started_at: ctx.now() } : {}
+    wasOn && !isOn
+      ? { away_ended_at: ctx.now() }
+      : !wasOn && isOn
+        ? { away_started_at: ctx.now(), away_home_noticed_at: null }
+        : {}
   await updateDevice(ctx.db, device.id, { outdoor: state, ...when })
 }
 

@@ -19,6 +19,7 @@ import { findUnitStates } from '../repositories/unitState'
 import type { LiveSettings } from '../settings'
 import { addDays, dayKeyOf, localInstant, toMs, toSeconds, type DayKey } from '../time'
 import type { AfterCommit } from './afterCommit'
+import { noticeHomeWhileAway } from './awayHome'
 import type { EventBus } from './bus'
 import { figureKey, storedFigure, writeFigures, type StoredFigures } from './dailyFigures'
 import { AVERAGE_DAYS, usualTime } from './figures'
@@ -156,6 +157,8 @@ async function evaluateOne(
     for (const alarm of raise) await raiseAlarm(db, deps.notifier, device, alarm, now, after)
     if (clear.length + raise.length > 0) open = (await openAlarmsOf(db, [device.id])).map(heldAlarm)
   }
+
+  if (away) await noticeHomeWhileAway(db, deps.notifier, device, events, now, after)
 
   const texts = await writeFigures(db, device, events, now, stored, night, (error) => deps.onError?.(error))
   const status = {

@@ -72,6 +72,7 @@ const EVALUATED_COLUMNS = [
   'outdoor',
   'away_started_at',
   'away_ended_at',
+  'away_home_noticed_at',
   'presence',
   'offline_notice_open',
   'online',
@@ -304,6 +305,18 @@ export async function listDevicesPage(
  * Takes the offline notice of a device: none owed already, and the last one sent before
  * `notBefore`. True for the one writer that took it.
  */
+/** Marks the away-mode notice sent this away period; false when it was, or away mode is off. */
+export async function claimAwayHomeNotice(db: Db, id: number, at: number): Promise<boolean> {
+  const result = await db
+    .updateTable('devices')
+    .set({ away_home_noticed_at: at })
+    .where('id', '=', id)
+    .where('outdoor', '=', AwayMode.ON)
+    .where('away_home_noticed_at', 'is', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
 export async function claimOfflineNotice(
   db: Db,
   id: number,
