@@ -59,17 +59,78 @@ function announceToasts(): void {
 // must only close the toast while it is still the loading one.
 let loadingShown = false
 
+interface Toast {
+  title: string
+  tone: ToastTone
+  duration: number
+}
+
+/** The toast on screen and those waiting their turn: two failures at once are read in turn. */
+let shown: (Toast & { until: number; thisTurn: boolean }) | null = null
+let waiting: Toast[] = []
+let closeTimer: ReturnType<typeof setTimeout> | undefined
+
+function display(toast: Toast): void {
+  const current = { ...toast, until: Date.now() + toast.duration, thisTurn: true }
+  shown = current
+  // A toast shown in the same turn as a page change (a success, then the next page) goes along.
+  queueMicrotask(() => (current.thisTurn = false))
+  vantToast({ message: toast.title, duration: 0, className: `app-toast--${toast.tone}` })
+  announceToasts()
+  clearTimeout(closeTimer)
+  closeTimer = setTimeout(showNext, toast.duration)
+}
+
+function showNext(): void {
+  shown = null
+  const next = waiting.shift()
+  if (next) display(next)
+  else closeToast()
+}
+
 export function showToast(title: string, options: ToastOptions = {}): void {
   const tone = options.tone ?? 'plain'
   const duration = options.duration ?? 1500
-  loadingShown = false
   emit({ kind: 'toast', title, tone, duration })
-  vantToast({ message: title, duration, className: `app-toast--${tone}` })
-  announceToasts()
+  const toast = { title, tone, duration }
+  if (loadingShown || !shown || Date.now() >= shown.until) {
+    loadingShown = false
+    waiting = []
+    display(toast)
+  } else if (shown.title !== title && !waiting.some((other) => other.title === title)) {
+    waiting.push(toast)
+  }
+}
+
+/**
+ * The page changes: the toasts of the page left go with it (the loading mask stays with its
+ * request). A toast shown in the very turn of the change is about it, and stays.
+ */
+export function dismissToastsOfPageLeft(): void {
+  if (loadingShown || !shown) return
+  if (shown.thisTurn) {
+    waiting = []
+    return
+  }
+  waiting = []
+  clearTimeout(closeTimer)
+  shown = null
+  closeToast()
+}
+
+/** Test hook: no toast shown or waiting. */
+export function resetFeedback(): void {
+  clearTimeout(closeTimer)
+  shown = null
+  waiting = []
+  loadingShown = false
 }
 
 export function showLoading(title = ''): void {
   loadingShown = true
+  clearTimeout(closeTimer)
+  shown = null
+  waiting = []
   emit({ kind: 'loading', title })
   showLoadingToast({ message: title, forbidClick: true, overlay: true, duration: 0 })
   announceToasts()

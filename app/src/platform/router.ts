@@ -10,6 +10,7 @@ import {
   type Component,
   type InjectionKey,
 } from 'vue'
+import { dismissToastsOfPageLeft } from './feedback'
 import { loadFrameParts } from './frameParts'
 
 export interface TitleBar {
@@ -250,6 +251,7 @@ async function stackPage(url: string, options: OpenOptions): Promise<void> {
 export function navigateTo(url: string, options: OpenOptions = {}): Promise<void> {
   // A tab page is never stacked over another page.
   if (isTabRoute(parseUrl(url).route)) return switchTab(url)
+  dismissToastsOfPageLeft()
   return enqueue(() => {
     const current = top()
     if (current && sameUrl(current.url, url)) return
@@ -263,6 +265,7 @@ export function navigateTo(url: string, options: OpenOptions = {}): Promise<void
  */
 export function openOrReopen(url: string): Promise<void> {
   if (isTabRoute(parseUrl(url).route)) return switchTab(url)
+  dismissToastsOfPageLeft()
   return enqueue(async () => {
     // A page stacked by the step before registers its hooks when it renders.
     await nextTick()
@@ -296,6 +299,7 @@ export function reLaunch(url: string): Promise<void> {
  * page may be a tab page.
  */
 export function restore(urls: readonly string[]): Promise<void> {
+  dismissToastsOfPageLeft()
   return enqueue(async () => {
     const entries: PageEntry[] = []
     for (const url of urls) {
@@ -316,6 +320,7 @@ export function restore(urls: readonly string[]): Promise<void> {
 
 /** Shows a tab page, creating it at its first opening; every other page is closed. */
 export function switchTab(url: string): Promise<void> {
+  dismissToastsOfPageLeft()
   return enqueue(async () => {
     const { route } = parseUrl(url)
     const current = top()
@@ -345,6 +350,7 @@ function popTop(): void {
 
 /** Back one page; on an exit page the app is left. */
 export function navigateBack(): Promise<void> {
+  dismissToastsOfPageLeft()
   return enqueue(async () => {
     const current = top()
     if (!current) return
@@ -369,6 +375,7 @@ export function handleBackKey(): Promise<'taken' | 'back' | 'exit'> {
     if (taken) outcome = 'taken'
     else if (current.definition.exitPage || routerState.stack.length < 2) outcome = 'exit'
     else {
+      dismissToastsOfPageLeft()
       await setInstant(false)
       popTop()
     }

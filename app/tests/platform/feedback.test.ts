@@ -1,5 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { hideLoading, showLoading, showModal, showToast } from '../../src/platform/feedback'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  dismissToastsOfPageLeft,
+  hideLoading,
+  showLoading,
+  showModal,
+  showToast,
+} from '../../src/platform/feedback'
 import { answerModal, flush, recordFeedback, resetApp } from '../support'
 
 function visibleToast(): { text: string; kind: string; tone?: string } | null {
@@ -49,6 +55,57 @@ describe('feedback', () => {
     hideLoading()
     await flush()
     expect(visibleToast()).toMatchObject({ text: '手机号已注册', kind: 'text' })
+  })
+
+  describe('several toasts', () => {
+    beforeEach(() => vi.useFakeTimers())
+    afterEach(() => vi.useRealTimers())
+
+    /** The texts on screen, one read every half second for `seconds`. */
+    async function shownOver(seconds: number): Promise<string[]> {
+      const seen: string[] = []
+      for (let step = 0; step < seconds * 2; step++) {
+        await flush()
+        seen.push(visibleToast()?.text ?? '')
+        await vi.advanceTimersByTimeAsync(500)
+      }
+      return seen
+    }
+
+    it('two failures at once are shown in turn, each for its time; the same one twice, once', async () => {
+      showToast('获取设备信息失败')
+      showToast('登录已过期')
+      showToast('获取设备信息失败')
+      expect(await shownOver(4)).toEqual([
+        '获取设备信息失败',
+        '获取设备信息失败',
+        '获取设备信息失败',
+        '登录已过期',
+        '登录已过期',
+        '登录已过期',
+        '',
+        '',
+      ])
+    })
+
+    it('a page change takes the toasts of the page left, but not one shown as the page changes', async () => {
+      showToast('请重新填写出生年份')
+      showToast('请选择地区')
+      await vi.advanceTimersByTimeAsync(200)
+      dismissToastsOfPageLeft()
+      expect(await shownOver(1)).toEqual(['', ''])
+
+      showToast('密码修改成功')
+      dismissToastsOfPageLeft()
+      expect(await shownOver(1)).toEqual(['密码修改成功', '密码修改成功'])
+    })
+
+    it('a page change leaves the loading mask to its request', async () => {
+      showLoading('加载中')
+      dismissToastsOfPageLeft()
+      await flush()
+      expect(visibleToast()).toMatchObject({ text: '加载中', kind: 'loading' })
+    })
   })
 
   it.each([

@@ -14,7 +14,7 @@ import {
   type PageEntry,
 } from '../../src/platform/router'
 import { clearStorage, setStorageSync } from '../../src/platform/storage'
-import { onFeedback, type FeedbackEvent } from '../../src/platform/feedback'
+import { onFeedback, resetFeedback, type FeedbackEvent } from '../../src/platform/feedback'
 import { resetRenewal } from '../../src/core/renewal'
 import { resetPush } from '../../src/platform/push'
 import { setTransport } from '../../src/platform/transport'
@@ -55,6 +55,7 @@ export function resetApp(): void {
   // Vant keeps one toast and one dialog mounted for the whole run: close them, keep their DOM.
   closeDialog()
   closeToast(true)
+  resetFeedback()
 }
 
 /** Writes storage values before a page loads, e.g. a token. */

@@ -88,3 +88,11 @@ export function cleanAppAroundEachTest(): void {
     vi.useRealTimers()
   })
 }
+
+/** The text of the toast on screen, "" when none (older ones may linger while they fade). */
+export function toastOnScreen(): string {
+  const toast = [...document.querySelectorAll<HTMLElement>('.van-toast')]
+    .reverse()
+    .find((element) => element.style.display !== 'none' && !/leave/.test(element.className))
+  return toast?.querySelector('.van-toast__text')?.textContent ?? ''
+}

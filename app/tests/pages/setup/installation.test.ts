@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { encodeSetupRecord } from '../../../src/domain/setupRecord'
 import { mountAt, toastTitles, type MountedApp } from '../../support'
-import { blur, doubleTapButton, input, tapButton, type } from '../../support/ui'
+import { blur, doubleTapButton, input, tapButton, toastOnScreen, type } from '../../support/ui'
 import { getCurrentPages } from '../../../src/platform/router'
 import {
   chooseInSheet,
@@ -70,6 +70,18 @@ describe('the set-up installation page: checks', () => {
     await tapButton('下一步')
     expect(errorToasts()).toEqual([message])
     expect(app.top()?.route).toBe('pages/modules/installation-information')
+  })
+
+  it('takes the error toast away when the corrected form opens the contacts page', async () => {
+    app = await mountAt(SETUP)
+    await confirmPickedRegion(app)
+    await fillDetails({ born_year: '1899' })
+    await tapButton('下一步')
+    expect(toastOnScreen()).toBe('请重新填写出生年份')
+    await type(app, 'born_year', '1942')
+    await tapButton('下一步')
+    expect(app.top()?.route).toBe('pages/modules/emergency-contact')
+    expect(toastOnScreen()).toBe('')
   })
 
   it.each(['1900', '2020'])('passes the year %s, with an empty detailed address', async (year) => {

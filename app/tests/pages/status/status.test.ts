@@ -18,6 +18,7 @@ import {
   type ScriptedSockets,
   type ScriptedTransport,
 } from '../../support'
+import { toastOnScreen } from '../../support/ui'
 
 const STATUS = '/pages/index/index'
 
@@ -232,6 +233,19 @@ describe('the two mode looks', () => {
     await flush()
     expect(toastTitles(feedback)).toEqual(['获取设备信息失败'])
     expect(clocks()).toEqual(['07:10 起床时间', '22:35 入睡时间'])
+  })
+
+  it('shows the status failure, then the alarm list refusal, when both fail at once', async () => {
+    scriptTransport()
+      .reply('/device/status', { ec: 40001, em: '设备不存在' })
+      .reply('/alarm/list', { ec: 30002, em: '无权查看该设备' })
+    await open()
+    const seen = [toastOnScreen()]
+    await wait(1600)
+    seen.push(toastOnScreen())
+    await wait(1600)
+    seen.push(toastOnScreen())
+    expect(seen).toEqual(['获取设备信息失败', '无权查看该设备', ''])
   })
 })
 
