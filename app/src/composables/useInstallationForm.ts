@@ -28,8 +28,14 @@ export function useInstallationForm() {
   const defaultRegion = ref<RegionNames>(DEFAULT_REGION)
   let regionConfirmed = false
 
+  // The latest request of each list wins: the position's streets may come after the region chosen.
+  const asked = new Map<typeof streets, number>()
+
   async function loadNames(target: typeof streets, params: RegionParams) {
+    const turn = (asked.get(target) ?? 0) + 1
+    asked.set(target, turn)
     const result = await api(endpoints.regionNames, params)
+    if (asked.get(target) !== turn) return
     if (result.ok) target.value = Array.isArray(result.data?.infos) ? result.data.infos : []
     else showRefusal(result)
   }
@@ -72,11 +78,16 @@ export function useInstallationForm() {
     form.relationName = RELATIONS[index]
   }
 
-  /** The phone's region counts until the user confirms one; the field keeps its placeholder. */
+  /**
+   * The phone's region fills the field, and the street list, until the user confirms one; the
+   * picker opens on it.
+   */
   function takePositionRegion(region: { province: string; city: string; district: string }) {
     if (regionConfirmed || !isWholeRegion(region)) return
-    Object.assign(form, { province: region.province, city: region.city, district: region.district })
-    defaultRegion.value = [region.province, region.city, region.district]
+    const { province, city, district } = region
+    Object.assign(form, { province, city, district, address: regionText(province, city, district) })
+    defaultRegion.value = [province, city, district]
+    return loadStreets()
   }
 
   /** The edit page's form: the whole device record, with the display texts of its codes. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { encodeSetupRecord } from '../../../src/domain/setupRecord'
-import { mountAt, toastTitles, type MountedApp } from '../../support'
+import { flush, mountAt, toastTitles, type MountedApp } from '../../support'
 import { blur, doubleTapButton, input, tapButton, toastOnScreen, type } from '../../support/ui'
 import { getCurrentPages } from '../../../src/platform/router'
 import {
@@ -109,11 +109,10 @@ describe('the set-up installation page: checks', () => {
 })
 
 describe('the set-up installation page: the record handed on', () => {
-  it('takes the phone region while the field still shows its placeholder, and the position', async () => {
+  it('shows the phone region in the field and hands it on with the position', async () => {
     phoneAt(BEIJING)
     app = await mountAt(SETUP)
-    expect(input(app, 'address').value).toBe('')
-    expect(input(app, 'address').placeholder).toBe('请选择地区')
+    expect(input(app, 'address').value).toBe('北京市-北京市-东城区')
     expect(bed.service.to('/other/locate')[0].data).toMatchObject(BEIJING)
     await fillDetails()
     await tapButton('下一步')
@@ -180,6 +179,35 @@ describe('the set-up installation page: the record handed on', () => {
     await fillDetails()
     await tapButton('下一步')
     expect(recordText(app)).not.toContain('street')
+  })
+
+  it('a care worker finds the streets of the phone region without confirming it in the picker', async () => {
+    phoneAt(BEIJING)
+    logIn(2)
+    app = await mountAt(SETUP)
+    expect(bed.service.to('/other/region')[0].data).toMatchObject({ province: '北京市', district: '东城区' })
+    await tapField(app, 'street')
+    await chooseInSheet(app, '粤海街道')
+    await tapField(app, 'community')
+    await chooseInSheet(app, '春华社区')
+    await fillDetails()
+    await tapButton('下一步')
+    expect(recordOnTop(app)).toMatchObject({ district: '东城区', street: '粤海街道', community: '春华社区' })
+  })
+
+  it('the street list asked for the phone region gives way to the one of the region confirmed', async () => {
+    phoneAt(BEIJING)
+    logIn(2)
+    bed.service.hold('/other/region')
+    app = await mountAt(SETUP)
+    await confirmPickedRegion(app)
+    const [forPosition, forConfirmed] = bed.service.held
+    forConfirmed.reply({ ec: 0, data: { infos: ['景山街道'] } })
+    forPosition.reply({ ec: 0, data: { infos: ['东华门街道'] } })
+    await flush()
+    await tapField(app, 'street')
+    const entries = [...app.topElement().querySelectorAll('.van-action-sheet__item')]
+    expect(entries.map((entry) => entry.textContent?.trim())).toEqual(['景山街道'])
   })
 
   it('a care worker picks street and community from the lists', async () => {
