@@ -146,15 +146,47 @@ const clock = (seconds: number) =>
   `${String(Math.trunc(seconds / 3600)).padStart(2, '0')}:${String(Math.trunc((seconds / 60) % 60)).padStart(2, '0')}`
 
 /** A finger dragging from one point to another, as CDP touch events. */
-async function drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+/** A finger dragging from `from` to `to`; `whileHeld` runs before it lets go. */
+async function drag(
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  whileHeld?: () => Promise<void>,
+): Promise<void> {
   const cdp = await context.newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
   for (let step = 1; step <= 12; step++) {
     const point = { x: from.x + ((to.x - from.x) * step) / 12, y: from.y + ((to.y - from.y) * step) / 12 }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] })
   }
+  await whileHeld?.()
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+}
+
+/**
+ * Pixels drawn (not white) on the chart's canvas in a band `rows` high around page height `y`,
+ * between the fractions `from` and `to` of its width.
+ */
+function drawnPixels(y: number, from: number, to: number, rows = 16): Promise<number> {
+  return page.$eval(
+    `${CHART} canvas`,
+    (canvas, [pageY, left, right, band]) => {
+      const element = canvas as HTMLCanvasElement
+      const box = element.getBoundingClientRect()
+      const scale = element.width / box.width
+      const x0 = Math.round(element.width * left)
+      const width = Math.round(element.width * right) - x0
+      const y0 = Math.round((pageY - box.top - band / 2) * scale)
+      const pixels = element.getContext('2d')!.getImageData(x0, y0, width, Math.round(band * scale)).data
+      let count = 0
+      for (let i = 0; i < pixels.length; i += 4) {
+        const [r, g, b, a] = [pixels[i], pixels[i + 1], pixels[i + 2], pixels[i + 3]]
+        if (a > 0 && (r < 235 || g < 235 || b < 235)) count++
+      }
+      return count
+    },
+    [y, from, to, rows] as const,
+  )
 }
 
 describe('the statistics tab of a bedroom device', () => {
@@ -193,8 +225,23 @@ describe('the statistics tab of a bedroom device', () => {
     // The slider's window, dragged by its middle to the end of the month.
     const box = await chartBox()
     const sliderY = box.y + box.height - 17
-    await drag({ x: box.x + box.width * 0.25, y: sliderY }, { x: box.x + box.width, y: sliderY })
+    // Beside the slider, where its handles' date labels would stand over it or past the card's
+    // edge, nothing is drawn while the finger holds it or after.
+    const besideSlider = async () => [
+      await drawnPixels(sliderY, 0, 0.15),
+      await drawnPixels(sliderY, 0.945, 1),
+    ]
+    await drag(
+      { x: box.x + box.width * 0.25, y: sliderY },
+      { x: box.x + box.width, y: sliderY },
+      async () => {
+        await drawn()
+        await screenshot(page, 'statistics-sleep-month-sliding')
+        expect(await besideSlider()).toEqual([0, 0])
+      },
+    )
     await drawn()
+    expect(await besideSlider()).toEqual([0, 0])
     const [after] = await tooltipAt(0.9)
     expect(figures.axis.indexOf(after)).toBeGreaterThan(20)
     await screenshot(page, 'statistics-sleep-month-slid')
@@ -255,14 +302,50 @@ describe('the statistics tab of a living-room device', () => {
   })
 })
 
+/**
+ * Bars seen in each chart of the test page: the most grey columns, 14 to 26 px wide, that one
+ * row of its upper half crosses (the bars' grey backgrounds stand the plot's full height).
+ */
+function barsOnTestPage(): Promise<number[]> {
+  return page.$$eval('.chart-test canvas', (canvases) =>
+    (canvases as HTMLCanvasElement[]).map((canvas) => {
+      const scale = canvas.width / canvas.getBoundingClientRect().width
+      const { data, width, height } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height)
+      const grey = (i: number) => {
+        const [r, g, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]]
+        return a > 0 && r >= 200 && r <= 235 && Math.abs(r - g) < 8 && Math.abs(g - b) < 8
+      }
+      let most = 0
+      for (let y = 0; y < height / 2; y += 4) {
+        let runs = 0
+        let run = 0
+        for (let x = 0; x <= width; x++) {
+          if (x < width && grey((y * width + x) * 4)) run++
+          else {
+            if (run >= 14 * scale && run <= 26 * scale) runs++
+            run = 0
+          }
+        }
+        most = Math.max(most, runs)
+      }
+      return most
+    }),
+  )
+}
+
 describe('the chart test page', () => {
-  it('draws the sample twice and swaps it for the bar sample', async () => {
+  it('draws the line sample in both charts, and swaps it for the seven bars and back', async () => {
     await page.goto(`${service.origin}/pages/center/echarts`)
     await page.waitForFunction(() => document.querySelectorAll('.chart-test canvas').length === 2)
     await drawn()
+    expect(await barsOnTestPage()).toEqual([0, 0])
     await screenshot(page, 'statistics-test-page-line')
     await page.click('.chart-test__switch')
     await drawn()
+    expect(await barsOnTestPage()).toEqual([7, 7])
     await screenshot(page, 'statistics-test-page-bar')
+    await page.click('.chart-test__switch')
+    await drawn()
+    expect(await barsOnTestPage()).toEqual([0, 0])
   })
 })

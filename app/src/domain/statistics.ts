@@ -59,7 +59,9 @@ export function hourScale(values: readonly (number | null)[], fromZero: boolean)
   return { min, max, interval: step }
 }
 
-// A month opens on its first 30 % with a slider under the plot; a week shows whole.
+// A month opens on its first 30 % with a slider under the plot; a week shows whole. The
+// slider's handles carry no date labels: on a phone's width they stood over the slider and past
+// the card's edge, and the axis above names the days shown.
 function zoomFor(period: Period) {
   return period === StatPeriod.MONTH
     ? [
@@ -70,6 +72,7 @@ function zoomFor(period: Period) {
           end: 30,
           height: 18,
           bottom: 8,
+          showDetail: false,
           borderColor: '#CBEAEE',
           fillerColor: 'rgba(30, 164, 181, 0.18)',
           handleStyle: { color: '#FFFFFF', borderColor: '#1EA4B5' },
