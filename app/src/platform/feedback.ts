@@ -63,18 +63,19 @@ interface Toast {
   title: string
   tone: ToastTone
   duration: number
+  /** asked for in the turn now running: a page change in it is what the toast is about */
+  thisTurn: boolean
 }
 
 /** The toast on screen and those waiting their turn: two failures at once are read in turn. */
-let shown: (Toast & { until: number; thisTurn: boolean }) | null = null
+let shown: Toast | null = null
+let shownUntil = 0
 let waiting: Toast[] = []
 let closeTimer: ReturnType<typeof setTimeout> | undefined
 
 function display(toast: Toast): void {
-  const current = { ...toast, until: Date.now() + toast.duration, thisTurn: true }
-  shown = current
-  // A toast shown in the same turn as a page change (a success, then the next page) goes along.
-  queueMicrotask(() => (current.thisTurn = false))
+  shown = toast
+  shownUntil = Date.now() + toast.duration
   vantToast({ message: toast.title, duration: 0, className: `app-toast--${toast.tone}` })
   announceToasts()
   clearTimeout(closeTimer)
@@ -92,8 +93,10 @@ export function showToast(title: string, options: ToastOptions = {}): void {
   const tone = options.tone ?? 'plain'
   const duration = options.duration ?? 1500
   emit({ kind: 'toast', title, tone, duration })
-  const toast = { title, tone, duration }
-  if (loadingShown || !shown || Date.now() >= shown.until) {
+  const toast: Toast = { title, tone, duration, thisTurn: true }
+  // A toast asked for in the same turn as a page change (a success, then the next page) goes along.
+  queueMicrotask(() => (toast.thisTurn = false))
+  if (loadingShown || !shown || Date.now() >= shownUntil) {
     loadingShown = false
     waiting = []
     display(toast)
@@ -108,14 +111,10 @@ export function showToast(title: string, options: ToastOptions = {}): void {
  */
 export function dismissToastsOfPageLeft(): void {
   if (loadingShown || !shown) return
-  if (shown.thisTurn) {
-    waiting = []
-    return
-  }
-  waiting = []
+  waiting = waiting.filter((toast) => toast.thisTurn)
+  if (shown.thisTurn) return
   clearTimeout(closeTimer)
-  shown = null
-  closeToast()
+  showNext()
 }
 
 /** Test hook: no toast shown or waiting. */

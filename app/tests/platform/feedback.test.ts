@@ -100,6 +100,14 @@ describe('feedback', () => {
       expect(await shownOver(1)).toEqual(['密码修改成功', '密码修改成功'])
     })
 
+    it("a success asked for as the page changes is shown after the old page's toast is taken", async () => {
+      showToast('请勾选协议')
+      await vi.advanceTimersByTimeAsync(500)
+      showToast('注册成功,请登录!')
+      dismissToastsOfPageLeft()
+      expect(await shownOver(2)).toEqual(['注册成功,请登录!', '注册成功,请登录!', '注册成功,请登录!', ''])
+    })
+
     it('a page change leaves the loading mask to its request', async () => {
       showLoading('加载中')
       dismissToastsOfPageLeft()
