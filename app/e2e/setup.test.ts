@@ -88,15 +88,19 @@ describe('a new unit', () => {
     await screenshot(page, 'setup-mode')
 
     const located = page.waitForResponse((reply) => reply.url().includes('/other/locate'))
-    await modes.getByRole('button', { name: '下一步' }).click()
+    // A double tap opens the next step once.
+    await modes.getByRole('button', { name: '下一步' }).dblclick()
     const form = await onPage(page, 'pages/modules/installation-information')
+    expect(
+      await page.locator('.page-layer[data-route="pages/modules/installation-information"]').count(),
+    ).toBe(1)
     expect((await (await located).json()).data).toEqual({
       province: '北京市',
       city: '北京市',
       district: '东城区',
     })
-    // The region counts, though the field keeps its placeholder until one is picked.
-    expect(await field(form, 'address').inputValue()).toBe('')
+    // The field names the phone's region.
+    await expect.poll(() => field(form, 'address').inputValue()).toBe('北京市-北京市-东城区')
     await field(form, 'addr').fill('景山前街4号')
     await field(form, 'name').fill('王秀英')
     await cell(form, 'genderName').click()

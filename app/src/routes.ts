@@ -3,10 +3,21 @@
 import type { Component } from 'vue'
 import type { RouteDefinition, RouterConfig, TabDefinition } from './platform/router'
 import FirstPage from './pages/first/index.vue'
+import { codeStillValid } from './core/codesSent'
 import { readStored } from './core/storageKeys'
+import { decodeSetupRecord } from './domain/setupRecord'
 
 // The home tab stands only with a device to show; without one it sends the user to the device list.
 const homeWithDevice = () => (readStored('deviceId') ? 'pages/index/index' : undefined)
+
+// A recovery step past the first stands after a reload while the code sent to its number is valid.
+const recoveryCodeValid = (query: Record<string, string>) => codeStillValid('find_pwd', query.phone ?? '')
+
+// The set-up steps carry their record in the route: a record for a unit stands after a reload,
+// and the step before is opened from the same record.
+const setupRecordOfUnit = (query: Record<string, string>) => Boolean(decodeSetupRecord(query.data).imei)
+const modePageOf = (query: Record<string, string>) =>
+  `pages/index/mode-introduction?imei=${encodeURIComponent(decodeSetupRecord(query.data).imei ?? '')}`
 
 const LIGHT_BAR = { background: '#F8F8F8', color: '#000000' }
 
@@ -40,19 +51,41 @@ export const ROUTES: readonly RouteDefinition[] = [
   }),
   page('pages/alarm/index', '报警管理', { exitPage: true, restorable: true }),
   page('pages/login/index', '登录', { restorable: true }),
-  page('pages/login/register', '注册', { titleBar: { title: '注册', ...LIGHT_BAR }, restorable: true }),
-  page('pages/login/retrieve-password', '设置新密码', { titleBar: { title: '', ...LIGHT_BAR } }),
-  page('pages/login/retrieve-code', '验证码', { titleBar: { title: '', ...LIGHT_BAR } }),
+  page('pages/login/register', '注册', {
+    titleBar: { title: '注册', ...LIGHT_BAR },
+    restorable: true,
+    opensFrom: 'pages/login/index',
+  }),
+  page('pages/login/retrieve-password', '设置新密码', {
+    titleBar: { title: '', ...LIGHT_BAR },
+    restorable: recoveryCodeValid,
+    opensFrom: (query) => `pages/login/retrieve-code?phone=${query.phone ?? ''}`,
+  }),
+  page('pages/login/retrieve-code', '验证码', {
+    titleBar: { title: '', ...LIGHT_BAR },
+    restorable: recoveryCodeValid,
+    opensFrom: 'pages/login/find-password',
+  }),
   page('pages/login/find-password', '找回密码', {
     titleBar: { title: '', ...LIGHT_BAR },
     restorable: true,
+    opensFrom: 'pages/login/index',
   }),
-  page('pages/index/mode-introduction', '监测模式'),
+  page('pages/index/mode-introduction', '监测模式', {
+    restorable: (query) => Boolean(query.imei),
+    opensFrom: 'pages/my/deviceList',
+  }),
   page('pages/update/update-mode-introduction', '修改监测模式'),
-  page('pages/modules/installation-information', '安装信息'),
+  page('pages/modules/installation-information', '安装信息', {
+    restorable: setupRecordOfUnit,
+    opensFrom: modePageOf,
+  }),
   page('pages/update/update-installation-information', '修改安装信息'),
   page('pages/modules/device-information', '设备信息', { restorable: true }),
-  page('pages/modules/emergency-contact', '紧急联系人'),
+  page('pages/modules/emergency-contact', '紧急联系人', {
+    restorable: setupRecordOfUnit,
+    opensFrom: (query) => `pages/modules/installation-information?data=${query.data ?? ''}`,
+  }),
   page('pages/update/update-emergency-contact', '修改紧急联系人'),
   page('pages/my/my-notice', '消息通知', { restorable: true, opensFrom: 'pages/my/index' }),
   page('pages/my/index', '我的', { restorable: true, opensFrom: homeWithDevice }),

@@ -90,8 +90,12 @@ export function useInstallationForm() {
     return loadStreets()
   }
 
-  /** The edit page's form: the whole device record, with the display texts of its codes. */
-  function fill(record: DeviceInfo) {
+  /**
+   * The edit page's form: the whole device record, with the display texts of its codes (or the
+   * set-up record of a step restored with what was typed on it).
+   */
+  function fill(record: DeviceInfo | InstallationFields) {
+    if (isWholeRegion(record)) regionConfirmed = true
     Object.assign(form, record, {
       born_year: record.born_year === undefined || record.born_year === null ? '' : String(record.born_year),
       address: regionText(record.province, record.city, record.district),

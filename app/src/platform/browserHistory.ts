@@ -9,6 +9,7 @@ import {
   parseUrl,
   type BrowserHistory,
   type PageEntry,
+  type Query,
   type RouteDefinition,
 } from './router'
 
@@ -81,16 +82,23 @@ export function installBrowserHistory(win: Window = window): void {
  * alone, beneath it the pages it is opened from; else the entry page.
  */
 export function landingUrls(path: string, search: string): string[] {
-  const { route } = parseUrl(path)
+  const { route, query } = parseUrl(`${path}${search}`)
   const definition = findRoute(route)
-  if (!definition?.restorable) return [`/${entryRoute()}`]
+  const restorable =
+    typeof definition?.restorable === 'function' ? definition.restorable(query) : definition?.restorable
+  if (!definition || !restorable) return [`/${entryRoute()}`]
   const urls = [`/${route}${search}`]
   const seen = new Set([route])
-  const beneath = (page: RouteDefinition) =>
-    findRoute((typeof page.opensFrom === 'function' ? page.opensFrom() : page.opensFrom) ?? '')
-  for (let below = beneath(definition); below && !seen.has(below.route); below = beneath(below)) {
-    seen.add(below.route)
-    urls.unshift(`/${below.route}`)
+  let page: { definition: RouteDefinition; query: Query } | undefined = { definition, query }
+  while (page) {
+    const { opensFrom } = page.definition
+    const url = (typeof opensFrom === 'function' ? opensFrom(page.query) : opensFrom) ?? ''
+    const below = parseUrl(url)
+    const found = findRoute(below.route)
+    if (!found || seen.has(found.route)) break
+    seen.add(found.route)
+    urls.unshift(`/${url.replace(/^\/+/, '')}`)
+    page = { definition: found, query: below.query }
   }
   return urls
 }

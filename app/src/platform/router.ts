@@ -31,13 +31,17 @@ export interface RouteDefinition {
   refreshBackground?: string
   /** The back key on this page leaves the app. */
   exitPage?: boolean
-  /** A reload on this route opens it again; other routes need state and reload at the entry page. */
-  restorable?: boolean
   /**
-   * The page this one is opened from: a reload puts it beneath, so back leads where it did.
-   * Asked at the reload, so it may name none when that page could not stand now.
+   * A reload on this route opens it again; other routes need state and reload at the entry page.
+   * Asked with the page's parameters where that depends on them (a code still valid).
    */
-  opensFrom?: string | (() => string | undefined)
+  restorable?: boolean | ((query: Query) => boolean)
+  /**
+   * The page this one is opened from, a route or a route with its parameters: a reload puts it
+   * beneath, so back leads where it did. Asked at the reload with this page's parameters, so it
+   * may name none when that page could not stand now.
+   */
+  opensFrom?: string | ((query: Query) => string | undefined)
   load: () => Promise<Component>
 }
 

@@ -3,7 +3,8 @@ import { defineComponent, h } from 'vue'
 import * as router from '../../src/platform/router'
 import { installBrowserHistory, landingUrls } from '../../src/platform/browserHistory'
 import type { RouteDefinition } from '../../src/platform/router'
-import { APP_ROUTER, flush, mountAt, pressBack, resetApp } from '../support'
+import { APP_ROUTER, flush, mountAt, pressBack, resetApp, seedStorage } from '../support'
+import { encodeSetupRecord } from '../../src/domain/setupRecord'
 
 // A registry of small pages that log their lifecycle, in place of the app's real pages.
 const log: string[] = []
@@ -447,6 +448,57 @@ describe('landing after a reload', () => {
     ['/pages/loop/a', '', ['/pages/loop/b', '/pages/loop/a']],
     ['/pages/my/deviceList', '', ['/pages/my/deviceList']],
   ])('%s%s lands on %j', (path, search, landing) => {
+    expect(landingUrls(path, search)).toEqual(landing)
+  })
+})
+
+describe("landing after a reload, with the app's own pages", () => {
+  const MINUTE = 60_000
+  const RECORD = encodeSetupRecord({ imei: 'RADAR-1', mode: 1, scene: 1, province: '北京市' })
+  const RECOVERY = ['/pages/login/index', '/pages/login/find-password']
+  beforeEach(() => router.createRouter(APP_ROUTER))
+
+  it.each([
+    ['/pages/login/register', '', 0, ['/pages/login/index', '/pages/login/register']],
+    ['/pages/login/find-password', '', 0, RECOVERY],
+    [
+      '/pages/login/retrieve-code',
+      '?phone=13800000001',
+      2 * MINUTE,
+      [...RECOVERY, '/pages/login/retrieve-code?phone=13800000001'],
+    ],
+    ['/pages/login/retrieve-code', '?phone=13800000001', 6 * MINUTE, ['/pages/first/index']],
+    ['/pages/login/retrieve-code', '?phone=13800000002', 2 * MINUTE, ['/pages/first/index']],
+    [
+      '/pages/login/retrieve-password',
+      '?phone=13800000001&code=123456',
+      4 * MINUTE,
+      [
+        ...RECOVERY,
+        '/pages/login/retrieve-code?phone=13800000001',
+        '/pages/login/retrieve-password?phone=13800000001&code=123456',
+      ],
+    ],
+    [
+      '/pages/index/mode-introduction',
+      '?imei=RADAR-1',
+      0,
+      ['/pages/my/deviceList', '/pages/index/mode-introduction?imei=RADAR-1'],
+    ],
+    [
+      '/pages/modules/emergency-contact',
+      `?data=${RECORD}`,
+      0,
+      [
+        '/pages/my/deviceList',
+        '/pages/index/mode-introduction?imei=RADAR-1',
+        `/pages/modules/installation-information?data=${RECORD}`,
+        `/pages/modules/emergency-contact?data=${RECORD}`,
+      ],
+    ],
+    ['/pages/modules/emergency-contact', '?data=%7B%7D', 0, ['/pages/first/index']],
+  ])('%s%s, the code sent %i ms before, lands on %j', (path, search, sentBefore, landing) => {
+    seedStorage({ sms_sent_at: { 'find_pwd:13800000001': Date.now() - sentBefore } })
     expect(landingUrls(path, search)).toEqual(landing)
   })
 })

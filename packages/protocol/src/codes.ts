@@ -121,3 +121,6 @@ export type UserTypeCode = CodeOf<typeof UserType>
 
 /** `client` of "/other/version": 2 Android, anything else iOS. */
 export const ClientKind = { IOS: 1, ANDROID: 2 } as const
+
+/** How long an SMS code is taken after it was sent: the app restores a code step within it. */
+export const SMS_CODE_VALID_MS = 5 * 60_000

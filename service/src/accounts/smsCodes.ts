@@ -1,5 +1,5 @@
 import { createHash, randomInt } from 'node:crypto'
-import { ResultCode } from '@orvane/protocol'
+import { ResultCode, SMS_CODE_VALID_MS } from '@orvane/protocol'
 import type { ServiceContext } from '../context'
 import { lockKeys } from '../repositories/locks'
 import { Refusal } from '../http/codes'
@@ -15,7 +15,7 @@ import {
 import type { SmsPurpose } from '../sms/index'
 import { startOfDay } from '../time'
 
-export const SMS_CODE_TTL_MS = 5 * 60_000
+export const SMS_CODE_TTL_MS = SMS_CODE_VALID_MS
 // The app's code pages let a resend go 59 s after the code went out; a little slack for the
 // clocks and the network keeps a tap on the first allowed second from being refused.
 export const SMS_RESEND_MS = 55_000

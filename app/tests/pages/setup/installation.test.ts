@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { encodeSetupRecord } from '../../../src/domain/setupRecord'
-import { flush, mountAt, toastTitles, type MountedApp } from '../../support'
+import { flush, mountAt, pressBack, toastTitles, type MountedApp } from '../../support'
+import { landingUrls } from '../../../src/platform/browserHistory'
 import { blur, doubleTapButton, input, tapButton, toastOnScreen, type } from '../../support/ui'
-import { getCurrentPages } from '../../../src/platform/router'
+import { getCurrentPages, restore } from '../../../src/platform/router'
 import {
   chooseInSheet,
   confirmPickedRegion,
@@ -138,6 +139,31 @@ describe('the set-up installation page: the record handed on', () => {
       'pages/modules/installation-information',
       'pages/modules/emergency-contact',
     ])
+  })
+
+  it('restored beneath the contacts by a reload, shows what was typed on it, over the phone region', async () => {
+    phoneAt(BEIJING)
+    bed.service.reply('/device/my', { ec: 0, em: '', data: { infos: [] } })
+    const typed = {
+      ...FROM_MODE_PAGE,
+      province: '广东省',
+      city: '深圳市',
+      district: '南山区',
+      name: '王秀英',
+      gender: 2,
+      born_year: '1942',
+      relation: 1,
+    }
+    app = await mountAt('/pages/my/deviceList')
+    await restore(landingUrls('/pages/modules/emergency-contact', `?data=${encodeSetupRecord(typed)}`))
+    await flush()
+    await pressBack()
+    expect(app.top()?.route).toBe('pages/modules/installation-information')
+    expect(input(app, 'address').value).toBe('广东省-深圳市-南山区')
+    expect(input(app, 'name').value).toBe('王秀英')
+    expect(input(app, 'born_year').value).toBe('1942')
+    await tapButton('下一步')
+    expect(recordOnTop(app)).toMatchObject({ imei: 'RADAR-1', district: '南山区', name: '王秀英' })
   })
 
   it('opens the picker on the phone region; a confirmed region wins over it', async () => {
