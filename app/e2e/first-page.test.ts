@@ -263,6 +263,10 @@ describe('entry page', () => {
     await page.goto(`${E2E_ORIGIN}/pages/login/register`)
     await expect.poll(() => page.locator('.page-frame__title').textContent()).toBe('注册')
     await screenshot(page, 'system-title-bar')
+    // Opened afresh, registration has the login page beneath it: back leads there, not out.
+    await page.goBack()
+    await page.waitForURL(`${E2E_ORIGIN}/pages/login/index`)
+    await page.waitForSelector('.page-layer[data-route="pages/login/index"]', { state: 'visible' })
     await page.goto(`${E2E_ORIGIN}/pages/modules/emergency-contact?data=%7B%7D`)
     await page.waitForURL(`${E2E_ORIGIN}/pages/first/index`)
   })
