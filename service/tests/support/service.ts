@@ -114,6 +114,10 @@ export async function startTestService(
     PASSWORD_CHECKS_PER_ADDRESS_AT_ONCE: '100000',
     PASSWORD_CHECKS_PER_NUMBER_AT_ONCE: '100000',
     PASSWORD_CHECKS_WAITING: '100000',
+    // Services in one test process share the host name and port: each its own broker client id,
+    // and a short session, since a test's broker may outlive a failed run.
+    MQTT_CLIENT_ID: `care-test-${randomBytes(4).toString('hex')}`,
+    MQTT_SESSION_EXPIRY_S: '30',
     ...env,
     DATABASE_URL: url,
   })
