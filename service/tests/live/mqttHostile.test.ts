@@ -1,6 +1,10 @@
 // Connections to the embedded broker that try to cost it memory, hold it open, or throw
 // another unit off: raw TCP where the npm client would not send such bytes.
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { connect as tcpConnect } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Duplex } from 'node:stream'
 import { connectAsync, type MqttClient } from 'mqtt'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -165,34 +169,73 @@ describe('hostile connections to the embedded broker', () => {
   })
 })
 
-describe('connections from one address to the embedded broker', () => {
+const haveOpenssl = spawnSync('openssl', ['version']).status === 0
+
+describe.each([
+  { tls: false, skip: false },
+  { tls: true, skip: !haveOpenssl },
+])('connections from one address to the embedded broker (TLS: $tls)', ({ tls, skip }) => {
   let svc: TestService
   let port: number
+  let dir = ''
   beforeAll(async () => {
-    svc = await startLiveService({ MQTT_PORT: String(await freePort()), MQTT_CONNECTIONS_PER_ADDRESS: '3' })
+    if (skip) return
+    const env: Record<string, string> = {
+      MQTT_PORT: String(await freePort()),
+      MQTT_CONNECTIONS_PER_ADDRESS: '3',
+      MQTT_CONNECT_TIMEOUT_MS: '1000',
+    }
+    if (tls) {
+      dir = mkdtempSync(join(tmpdir(), 'mqtt-cap-'))
+      const made = spawnSync('openssl', [
+        ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1'],
+        ...['-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-subj', '/CN=127.0.0.1'],
+        ...['-addext', 'subjectAltName=IP:127.0.0.1'],
+      ])
+      expect(made.status).toBe(0)
+      Object.assign(env, { MQTT_TLS_CERT: join(dir, 'cert.pem'), MQTT_TLS_KEY: join(dir, 'key.pem') })
+    }
+    svc = await startLiveService(env)
     await svc.app.live.mqtt.start()
     port = svc.app.live.mqtt.port
     await svc.unit(A)
   })
-  afterAll(() => svc.close())
-
-  it('holds no more than the cap, logged in or not, and takes one again once one closes', async () => {
-    const held = await Promise.all([rawSocket(port), rawSocket(port), rawSocket(port)])
-    const beyond = await rawSocket(port)
-    beyond.on('error', () => undefined)
-    expect(await closesWithin(beyond, 1000)).toBe(true)
-    expect(svc.logText()).toMatch(/"address":"127\.0\.0\.1"[^\n]*unit connections refused: too many/)
-    held[0].destroy()
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    const again = await rawSocket(port)
-    again.on('error', () => undefined)
-    expect(await closesWithin(again, 200)).toBe(false)
-    for (const socket of [...held, again]) socket.destroy()
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    const unit = await MqttUnit.connect(`mqtt://127.0.0.1:${port}`, { imei: A, secret: `secret-${A}` })
-    await unit.heartbeat()
-    await unit.close()
+  afterAll(async () => {
+    await svc?.close()
+    if (dir) rmSync(dir, { recursive: true, force: true })
   })
+
+  it.skipIf(skip)('closes a connection that sends nothing after the connect timeout', async () => {
+    const silent = await rawSocket(port)
+    silent.on('error', () => undefined)
+    expect(await closesWithin(silent, 2500)).toBe(true)
+  })
+
+  it.skipIf(skip)(
+    'holds no more than the cap, logged in or not, and takes one again once one closes',
+    async () => {
+      // Raw TCP: over TLS these are handshakes never begun.
+      const held = await Promise.all([rawSocket(port), rawSocket(port), rawSocket(port)])
+      const beyond = await rawSocket(port)
+      beyond.on('error', () => undefined)
+      expect(await closesWithin(beyond, 1000)).toBe(true)
+      expect(svc.logText()).toMatch(/"address":"127\.0\.0\.1"[^\n]*unit connections refused: too many/)
+      held[0].destroy()
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      const again = await rawSocket(port)
+      again.on('error', () => undefined)
+      expect(await closesWithin(again, 200)).toBe(false)
+      for (const socket of [...held, again]) socket.destroy()
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      const unit = await MqttUnit.connect(
+        `${tls ? 'mqtts' : 'mqtt'}://127.0.0.1:${port}`,
+        { imei: A, secret: `secret-${A}` },
+        tls ? { ca: readFileSync(join(dir, 'cert.pem')), reconnectPeriod: 0 } : { reconnectPeriod: 0 },
+      )
+      await unit.heartbeat()
+      await unit.close()
+    },
+  )
 })
 
 const mqttUrl = process.env.TEST_MQTT_URL ?? ''

@@ -160,14 +160,15 @@ export async function startEmbeddedBroker(options: {
   const held = new Map<string, number>()
   /** addresses at their cap whose refusal is logged already */
   const full = new Set<string>()
-  const accept = (socket: Socket) => {
+  /** Counts a new TCP connection, or ends it when its address holds its cap already. */
+  const admit = (socket: Socket): boolean => {
     const address = socket.remoteAddress ?? ''
     const count = held.get(address) ?? 0
     if (count >= settings.connectionsPerAddress) {
       if (!full.has(address)) log.warn({ address }, 'unit connections refused: too many')
       full.add(address)
       socket.destroy()
-      return
+      return false
     }
     held.set(address, count + 1)
     socket.once('close', () => {
@@ -176,11 +177,25 @@ export async function startEmbeddedBroker(options: {
       if (left > 0) held.set(address, left)
       else held.delete(address)
     })
-    broker.handle(socket)
+    return true
   }
+  // Over TLS the count is of the raw connections, before any handshake, which has as long as
+  // a CONNECT.
   const server: Server = settings.tlsCert
-    ? createTlsServer({ cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }, accept)
-    : createServer(accept)
+    ? createTlsServer(
+        {
+          cert: readFileSync(settings.tlsCert),
+          key: readFileSync(settings.tlsKey),
+          handshakeTimeout: settings.connectTimeoutMs,
+        },
+        broker.handle,
+      )
+    : createServer((socket) => admit(socket) && broker.handle(socket))
+  if (settings.tlsCert) {
+    server.on('connection', admit)
+    // A handshake that failed or timed out leaves its socket open unless ended here.
+    server.on('tlsClientError', (_error, socket) => socket.destroy())
+  }
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(settings.port, host, () => {
