@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
+import { existsSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -108,6 +109,80 @@ const noViewRule = {
   },
 }
 
+// The care service's directions: a module folder never reaches up into http/ or routes/ (its
+// refusal and account types live below them); settings are plain values and import nothing of
+// the service but its clock helpers; repositories hold the SQL over db/ alone, and db/ nothing.
+const SERVICE_SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'service/src')
+const MODULES = ['accounts', 'devices', 'alarms', 'notices', 'region', 'push', 'sms', 'live']
+const SERVICE_FORBIDDEN = {
+  ...Object.fromEntries(MODULES.map((folder) => [folder, ['http', 'routes', 'app.ts']])),
+  repositories: ['*', '!db'],
+  db: ['*'],
+  'settings.ts': ['*', '!time.ts'],
+}
+
+/** The folder a file of service/src stands in, or its own name ("settings.ts") at the top. */
+function serviceRoomOf(file) {
+  const relative = path.relative(SERVICE_SRC, file)
+  if (relative.startsWith('..') || path.isAbsolute(relative)) return null
+  const [top, ...rest] = relative.split(path.sep)
+  if (rest.length > 0 || (existsSync(file) && statSync(file).isDirectory())) return top
+  return `${top.replace(/\.[jt]s$/, '')}.ts`
+}
+
+function forbids(list, room) {
+  if (list.includes(`!${room}`)) return false
+  return list.includes('*') || list.includes(room)
+}
+
+const serviceLayerRule = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const from = serviceRoomOf(context.filename)
+    const forbidden = SERVICE_FORBIDDEN[from]
+    if (!forbidden) return {}
+    const check = (node) => {
+      const source = node.source
+      if (!source || typeof source.value !== 'string' || !source.value.startsWith('.')) return
+      const to = serviceRoomOf(path.resolve(path.dirname(context.filename), source.value))
+      if (to === null || to === from || !forbids(forbidden, to)) return
+      context.report({
+        node: source,
+        message: `${from} may not import ${to} (the service's directions are in eslint.config.js).`,
+      })
+    }
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+    }
+  },
+}
+
+// Routes and the live side leave SQL to repositories/: no query builder of their own, no db/
+// value (its types are fine), and routes reach repositories only through a module.
+const noSqlHere = (message) => ({
+  '@typescript-eslint/no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        { group: ['kysely'], allowTypeImports: true, message },
+        { group: ['**/db', '**/db/*'], allowTypeImports: true, message },
+      ],
+    },
+  ],
+  'no-restricted-syntax': [
+    'error',
+    {
+      selector:
+        'CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|selectNoFrom)$/]',
+      message,
+    },
+  ],
+})
+const SQL_IN_REPOSITORIES = 'SQL belongs in repositories/: call one (or add one) instead.'
+
 export default tseslint.config(
   {
     ignores: [
@@ -180,5 +255,30 @@ export default tseslint.config(
   {
     files: ['app/src/{composables,components,pages}/**/*.{ts,vue}'],
     rules: typedCalls,
+  },
+  {
+    files: ['service/src/**/*.ts'],
+    plugins: { service: { rules: { layers: serviceLayerRule } } },
+    rules: { 'service/layers': 'error' },
+  },
+  {
+    files: ['service/src/live/**/*.ts'],
+    ignores: ['service/src/live/migrations/**'],
+    rules: noSqlHere(SQL_IN_REPOSITORIES),
+  },
+  {
+    files: ['service/src/routes/**/*.ts'],
+    rules: {
+      ...noSqlHere(SQL_IN_REPOSITORIES),
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...noSqlHere(SQL_IN_REPOSITORIES)['@typescript-eslint/no-restricted-imports'][1].patterns,
+            { group: ['**/repositories/*'], message: 'Routes reach the data through a module.' },
+          ],
+        },
+      ],
+    },
   },
 )

@@ -6,8 +6,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import type { ServiceContext } from './context'
 import { type Database, openDatabase, poolOf } from './db/index'
-import { badParam } from './http/codes'
 import { installDraining } from './http/draining'
+import { badParam } from './refusal'
 import { installErrorHandler, NOT_FOUND_ENVELOPE } from './http/errors'
 import { installRequestLog, loggerOptions, redactUrl } from './http/logging'
 import { type LiveOptions, registerLive } from './live/plugin'
@@ -125,6 +125,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Live side: presence channel, unit reports, push, alarm engine. Before the routes: their
   // handlers tell it of ended logins and changed devices through `app.live`.
   const live = await registerLive(app, ctx, options.live)
+  ctx.events = live
   await registerHealthRoutes(app, {
     db,
     redis: live.settings.redisUrl ? live.bus : undefined,

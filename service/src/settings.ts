@@ -3,9 +3,6 @@ import { readFileSync } from 'node:fs'
 import { hostname } from 'node:os'
 import { isAbsolute, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { NightWindow } from './live/timeline'
-import { APNS_URL } from './push/apns'
-import { FCM_API_URL, type ServiceAccount } from './push/fcm'
 import { parseClock } from './time'
 
 const serviceRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -78,6 +75,25 @@ export interface MqttSettings {
   /** how long the external broker keeps this process's session while it is away */
   sessionExpiryS: number
 }
+
+/** The night window by local clock: from `startS` after midnight to `endS` (next day when smaller). */
+export interface NightWindow {
+  startS: number
+  endS: number
+  timeZone: string
+}
+
+/** The members of an FCM service-account key file that the sender uses. */
+export interface ServiceAccount {
+  project_id: string
+  client_email: string
+  private_key: string
+  private_key_id?: string
+  token_uri: string
+}
+
+export const FCM_API_URL = 'https://fcm.googleapis.com'
+export const APNS_URL = 'https://api.push.apple.com'
 
 /** Native push providers; each null without its settings (the web channel alone). */
 export interface PushSettings {

@@ -2,10 +2,10 @@ import { createHash, randomBytes } from 'node:crypto'
 import { ResultCode, UserType, type LoginRecord, type UserInfo, type UserTypeCode } from '@orvane/protocol'
 import type { ServiceContext } from '../context'
 import { accessOf } from '../devices/access'
-import { type Account, newToken, tokenHash } from '../http/auth'
+import { type Account, newToken, tokenHash } from './account'
 import { findDevice } from '../repositories/devices'
 import { countUnread } from '../repositories/notices'
-import { Refusal } from '../http/codes'
+import { Refusal } from '../refusal'
 import {
   findSessionByTokenHash,
   insertSession,
@@ -153,9 +153,15 @@ function underAttack(user: User, now: number): boolean {
 
 /**
  * A new token for a live one. The old token is retired: it answers calls already on their way
- * for the grace time, and cannot be renewed again. Answers the login and the retired session.
+ * for the grace time, and cannot be renewed again.
  */
-export async function renew(
+export async function renew(ctx: ServiceContext, token: string, uid: string): Promise<LoginRecord> {
+  const { login, retired } = await renewOnce(ctx, token, uid)
+  await ctx.events?.loginsRenewed([retired])
+  return login
+}
+
+async function renewOnce(
   ctx: ServiceContext,
   token: string,
   uid: string,
@@ -218,6 +224,7 @@ function rememberRenewal(ctx: ServiceContext, sessionId: number, login: LoginRec
 export async function logout(ctx: ServiceContext, sessionId: number): Promise<number[]> {
   const ended = await revokeChain(ctx.db, sessionId, ctx.now())
   loginCache(ctx).forget(ended)
+  await ctx.events?.accessEnded(ended)
   return ended
 }
 
@@ -256,6 +263,7 @@ export async function resetPassword(
   })
   if (!ended) throw new Refusal(ResultCode.RESET_CODE_INVALID)
   loginCache(ctx).forget(ended)
+  await ctx.events?.accessEnded(ended)
   return ended
 }
 

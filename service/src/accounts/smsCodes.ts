@@ -2,7 +2,7 @@ import { createHash, randomInt } from 'node:crypto'
 import { ResultCode, SMS_CODE_VALID_MS } from '@orvane/protocol'
 import type { ServiceContext } from '../context'
 import { lockKeys } from '../repositories/locks'
-import { Refusal } from '../http/codes'
+import { Refusal } from '../refusal'
 import { spendAttempt } from './throttle'
 import {
   countCodesSince,

@@ -1,6 +1,6 @@
 import type { ServiceContext } from '../context'
 import { lockKeys } from '../repositories/locks'
-import { Refusal, type RefusalCode } from '../http/codes'
+import { Refusal, type RefusalCode } from '../refusal'
 import { countHitsSince, deleteHitsBefore, insertHit } from '../repositories/throttleHits'
 
 export interface Limit {

@@ -9,8 +9,8 @@ import {
 import type { ServiceContext } from '../context'
 import type { Alarm, Device } from '../db/index'
 import { requireDevice, watchersOf } from '../devices/access'
-import type { Account } from '../http/auth'
-import { Refusal } from '../http/codes'
+import type { Account } from '../accounts/account'
+import { Refusal } from '../refusal'
 import type { Notifier } from '../notices/notify'
 import { maskPhone, plainText } from '../notices/texts'
 import {

@@ -24,9 +24,9 @@ import {
   UNKNOWN,
   type Bridge,
   type Interval,
-  type NightWindow,
   type PresenceEvent,
 } from '../live/timeline'
+import type { NightWindow } from '../settings'
 
 /** Types the engine raises and clears by itself; key and voice alarms stay until handled. */
 export const WATCHED_TYPES: readonly number[] = [

@@ -1,8 +1,8 @@
 import { ResultCode } from '@orvane/protocol'
 import type { ServiceContext } from '../context'
 import type { Db, Device } from '../db/index'
-import type { Account } from '../http/auth'
-import { Refusal, type RefusalCode } from '../http/codes'
+import type { Account } from '../accounts/account'
+import { Refusal, type RefusalCode } from '../refusal'
 import { isViewer, viewersOf } from '../repositories/deviceViewers'
 import { findDevice, findDevices } from '../repositories/devices'
 

@@ -1,5 +1,5 @@
 import type { Contact } from '@orvane/protocol'
-import { badParam } from '../http/codes'
+import { badParam } from '../refusal'
 
 /** One or two contacts as JSON text, as the app sends them; the first must name somebody to call. */
 export function parseContactText(text: string): Contact[] {

@@ -10,8 +10,8 @@ import { consumeCode, sendCode, spendSmsRequest } from '../accounts/smsCodes'
 import type { ServiceContext } from '../context'
 import type { Database, Device, NewDevice, RuleFields } from '../db/index'
 import { isUniqueViolation } from '../db/index'
-import type { Account } from '../http/auth'
-import { Refusal } from '../http/codes'
+import type { Account } from '../accounts/account'
+import { Refusal } from '../refusal'
 import { DEFAULT_RULES, findRules, insertDefaultRules, saveRules } from '../repositories/alarmRules'
 import { addViewer, removeViewer, removeViewers } from '../repositories/deviceViewers'
 import {
@@ -139,6 +139,9 @@ export async function addDevice(ctx: ServiceContext, account: Account, setup: Se
   if (!device) throw new Refusal(ResultCode.DEVICE_TAKEN)
   visibleDevices(ctx).forget([account.userId])
   await setLatestDevice(ctx.db, account.userId, device.id)
+  await ctx.events?.visibilityChanged([account.userId])
+  // A unit that reports already shows at once.
+  await ctx.events?.deviceChanged(device.id)
   return device
 }
 
@@ -180,6 +183,7 @@ export async function becomeViewer(
   visibleDevices(ctx).forget([account.userId])
   const user = await findUserById(ctx.db, account.userId)
   if (!user?.latest_device_id) await setLatestDevice(ctx.db, account.userId, device.id)
+  await ctx.events?.visibilityChanged([account.userId])
 }
 
 /**
@@ -201,6 +205,8 @@ export async function leaveDevice(ctx: ServiceContext, account: Account, id: num
   }
   visibleDevices(ctx).forget(left)
   for (const userId of left) await forgetLatest(ctx, userId, device.id)
+  await ctx.events?.visibilityChanged(left)
+  await ctx.events?.deviceChanged(device.id)
   return left
 }
 
@@ -246,6 +252,7 @@ export async function setAwayMode(
         ? { away_started_at: ctx.now(), away_home_noticed_at: null }
         : {}
   await updateDevice(ctx.db, device.id, { outdoor: state, ...when })
+  await ctx.events?.deviceChanged(device.id)
 }
 
 export async function setMode(
@@ -256,6 +263,7 @@ export async function setMode(
 ): Promise<void> {
   const { device } = await requireDevice(ctx, account, id, 'own')
   await updateDevice(ctx.db, device.id, { ...choice, ...titlesOf({ ...device, mode: choice.mode }) })
+  await ctx.events?.deviceChanged(device.id)
 }
 
 export async function editInstallation(
@@ -301,4 +309,5 @@ export async function changeAlarmRules(
     Object.entries(given).filter(([name, value]) => name in DEFAULT_RULES && typeof value === 'number'),
   )
   await saveRules(ctx.db, device.id, rules)
+  await ctx.events?.deviceChanged(device.id)
 }

@@ -1,6 +1,6 @@
 import { StatPeriod, type StatSeries } from '@orvane/protocol'
 import type { ServiceContext } from '../context'
-import type { Account } from '../http/auth'
+import type { Account } from '../accounts/account'
 import { figuresBetween } from '../repositories/dailyFigures'
 import { lastDays } from '../time'
 import { requireDevice } from './access'

@@ -1,6 +1,6 @@
 import type { Envelope } from '@orvane/protocol'
 import { ResultCode } from '@orvane/protocol'
-import { MESSAGES } from './codes'
+import { MESSAGES } from '../refusal'
 
 export function ok<T>(data?: T): Envelope<T> {
   return data === undefined

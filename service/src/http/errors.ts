@@ -1,7 +1,7 @@
 import { ResultCode } from '@orvane/protocol'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { isDatabaseUnavailable } from '../db/dialect'
-import { badParam, MESSAGES, Refusal } from './codes'
+import { badParam, MESSAGES, Refusal } from '../refusal'
 
 interface ValidationIssue {
   instancePath?: string

@@ -2,8 +2,8 @@ import { hash } from 'node:crypto'
 import { ResultCode, verifySign, type ParamRecord } from '@orvane/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context'
-import { type Account, authenticate } from './auth'
-import { badParam, Refusal } from './codes'
+import { type Account, authenticate } from '../accounts/account'
+import { badParam, Refusal } from '../refusal'
 import { checkPlainParams } from './plainParams'
 
 declare module 'fastify' {

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { badParam } from './codes'
+import { badParam } from '../refusal'
 
 // What the validator would let through on its own: it reads "Infinity", "1e309", "0x10" and
 // " 5" as numbers, and keeps members the schema does not name. These checks run on the

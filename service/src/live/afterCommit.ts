@@ -1,4 +1,5 @@
 // The live side's transactions and what each leaves to do once committed.
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports -- savepoints have no builder form
 import { sql } from 'kysely'
 import type { Database, Db } from '../db/index'
 

@@ -6,7 +6,8 @@ import type { EvaluatedDevice } from '../repositories/devices'
 import { addDays, clockText, dayKeyOf } from '../time'
 import { undoneOnFailure } from './afterCommit'
 import { bedroomFigures, livingRoomFigures, ROOM_DAY_START_S } from './figures'
-import type { NightWindow, PresenceEvent } from './timeline'
+import type { NightWindow } from '../settings'
+import type { PresenceEvent } from './timeline'
 
 /** The stored figures of a device by day and type. */
 export type StoredFigures = Map<string, number>

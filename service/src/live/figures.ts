@@ -10,10 +10,10 @@ import {
   totalLength,
   UNKNOWN,
   type Interval,
-  type NightWindow,
   type PresenceEvent,
   type Segment,
 } from './timeline'
+import type { NightWindow } from '../settings'
 
 /**
  * Daily figures from the presence history of one unit. The rules, as the charts and the

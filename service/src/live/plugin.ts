@@ -36,7 +36,7 @@ export interface LiveService {
   notifier: Notifier
   /**
    * Logins ended (logout, password reset): their sockets close, here and in the other
-   * processes. Handlers call it after the change is stored.
+   * processes. The accounts module raises it, through `ctx.events`, once the change is stored.
    */
   accessEnded(sessionIds: number | readonly number[]): Promise<void>
   /** Renewals retired these sessions' tokens: the other processes stop reusing what they read. */
@@ -61,7 +61,7 @@ const LIVENESS_EVERY_S = 30
 /**
  * The live side: the engine behind unit reports, the presence channel "/ws/device", the push
  * channel "/ws/push", and the timer that derives presence and alarms without a report. The
- * routes tell it of ended logins and changed devices through `app.live`.
+ * modules tell it of ended logins and changed devices through `ctx.events`.
  */
 export async function registerLive(
   app: FastifyInstance,

@@ -1,3 +1,4 @@
+import type { NightWindow } from '../settings'
 import type { PresenceClass, RoomState } from '../db/index'
 import { addDays, dayKeyOf, localInstant } from '../time'
 
@@ -142,13 +143,6 @@ export function unknownBefore(events: readonly PresenceEvent[], since: number | 
   const after = events.filter((e) => e.at > since)
   const stateAtSince = before[before.length - 1]?.state ?? UNKNOWN
   return [{ at: Number.MIN_SAFE_INTEGER, state: UNKNOWN }, { at: since, state: stateAtSince }, ...after]
-}
-
-/** The night window by local clock: from `startS` after midnight to `endS` (next day when smaller). */
-export interface NightWindow {
-  startS: number
-  endS: number
-  timeZone: string
 }
 
 /** Night intervals that meet [from, to), clipped to it. */

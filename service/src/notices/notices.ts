@@ -1,8 +1,8 @@
 import { ResultCode, type NoticeRecord } from '@orvane/protocol'
 import type { ServiceContext } from '../context'
-import type { Account } from '../http/auth'
-import { Refusal } from '../http/codes'
-import { deleteNotice, listNotices, markRead } from '../repositories/notices'
+import type { Account } from '../accounts/account'
+import { Refusal } from '../refusal'
+import { clearNotices, deleteNotice, listNotices, markRead } from '../repositories/notices'
 import { formatDateTime } from '../time'
 
 /** A page of the account's notices, newest first; what it has listed counts as read. */
@@ -28,4 +28,9 @@ export async function noticesFor(
 
 export async function removeNotice(ctx: ServiceContext, account: Account, id: number): Promise<void> {
   if (!(await deleteNotice(ctx.db, account.userId, id))) throw new Refusal(ResultCode.NOTICE_NOT_FOUND)
+}
+
+/** Every notice of the account, read or not. */
+export async function removeAllNotices(ctx: ServiceContext, account: Account): Promise<void> {
+  await clearNotices(ctx.db, account.userId)
 }

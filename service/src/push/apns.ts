@@ -2,12 +2,12 @@
 // the hour APNs accepts one, on one kept connection.
 import { connect, constants, type ClientHttp2Session } from 'node:http2'
 import type { PushNotice } from '../live/push'
+import { APNS_URL } from '../settings'
 import { privateKey, signJwt } from './jwt'
 import { isAlarm, noticeData } from './notices'
 import { PUSH_TIMEOUT_MS, retryAfterMs, type Attempt } from './retry'
 import type { TokenSender } from './router'
 
-export const APNS_URL = 'https://api.push.apple.com'
 /** APNs refuses a token older than an hour and one renewed more often than every 20 minutes. */
 const JWT_RENEW_MS = 50 * 60_000
 const DEVICE_TOKEN = /^[0-9a-f]{64,200}$/i

@@ -1,22 +1,13 @@
 // FCM's HTTP v1 API: a service account signs a JWT, trades it for an OAuth access token (kept
 // until shortly before it expires), and each message is one POST naming its device token.
 import type { PushNotice } from '../live/push'
+import { FCM_API_URL, type ServiceAccount } from '../settings'
 import { signJwt, privateKey } from './jwt'
 import { ANDROID_CHANNEL, isAlarm, noticeData } from './notices'
 import { PUSH_TIMEOUT_MS, retryAfterMs, type Attempt } from './retry'
 import type { TokenSender } from './router'
 
-/** The members of a service-account key file that the sender uses. */
-export interface ServiceAccount {
-  project_id: string
-  client_email: string
-  private_key: string
-  private_key_id?: string
-  token_uri: string
-}
-
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging'
-export const FCM_API_URL = 'https://fcm.googleapis.com'
 const TOKEN_LIFETIME_S = 3600
 /** An access token this close to its end is renewed before use. */
 const RENEW_BEFORE_MS = 60_000

@@ -64,14 +64,7 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): P
       }),
       reply: Replies.AddedDevice,
     },
-    async (params, request) => {
-      const account = accountOf(request)
-      const device = await addDevice(ctx, account, params)
-      await app.live.visibilityChanged([account.userId])
-      // A unit that reports already shows at once.
-      await app.live.deviceChanged(device.id)
-      return { id: device.id }
-    },
+    async (params, request) => ({ id: (await addDevice(ctx, accountOf(request), params)).id }),
   )
 
   route(app, endpoints.applyToView, { params: Type.Object({ code: Imei }) }, (params, request) =>
@@ -82,16 +75,11 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): P
     app,
     endpoints.becomeViewer,
     { params: Type.Object({ code: Imei, sms_code: Type.String({ minLength: 1, maxLength: 16 }) }) },
-    async (params, request) => {
-      const account = accountOf(request)
-      await becomeViewer(ctx, account, params.code, params.sms_code)
-      await app.live.visibilityChanged([account.userId])
-    },
+    (params, request) => becomeViewer(ctx, accountOf(request), params.code, params.sms_code),
   )
 
   route(app, endpoints.leaveDevice, { params: Type.Object({ id: Id }) }, async (params, request) => {
-    await app.live.visibilityChanged(await leaveDevice(ctx, accountOf(request), params.id))
-    await app.live.deviceChanged(params.id)
+    await leaveDevice(ctx, accountOf(request), params.id)
   })
 
   route(
@@ -114,24 +102,15 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): P
     deviceStatus(ctx, accountOf(request), params.id),
   )
 
-  route(
-    app,
-    endpoints.awayMode,
-    { params: Type.Object({ id: Id, state: Code(0, 1) }) },
-    async (params, request) => {
-      await setAwayMode(ctx, accountOf(request), params.id, params.state)
-      await app.live.deviceChanged(params.id)
-    },
+  route(app, endpoints.awayMode, { params: Type.Object({ id: Id, state: Code(0, 1) }) }, (params, request) =>
+    setAwayMode(ctx, accountOf(request), params.id, params.state),
   )
 
   route(
     app,
     endpoints.deviceMode,
     { params: Type.Object({ id: Id, mode: Code(1, 2), scene: Code(1, 2, 9) }) },
-    async ({ id, mode, scene }, request) => {
-      await setMode(ctx, accountOf(request), id, { mode, scene })
-      await app.live.deviceChanged(id)
-    },
+    ({ id, mode, scene }, request) => setMode(ctx, accountOf(request), id, { mode, scene }),
   )
 
   route(
@@ -166,9 +145,6 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): P
         micro_action: Type.Optional(Code(1, 2)),
       }),
     },
-    async ({ id, ...given }, request) => {
-      await changeAlarmRules(ctx, accountOf(request), id, given)
-      await app.live.deviceChanged(id)
-    },
+    ({ id, ...given }, request) => changeAlarmRules(ctx, accountOf(request), id, given),
   )
 }

@@ -5,8 +5,7 @@ import type { ServiceContext } from '../context'
 import { accountOf } from '../http/guard'
 import * as Replies from '../http/replies'
 import { Id, Page, Size } from '../http/schema'
-import { noticesFor, removeNotice } from '../notices/notices'
-import { clearNotices } from '../repositories/notices'
+import { noticesFor, removeAllNotices, removeNotice } from '../notices/notices'
 import { route } from './route'
 
 export async function noticeRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
@@ -26,7 +25,5 @@ export async function noticeRoutes(app: FastifyInstance, ctx: ServiceContext): P
     removeNotice(ctx, accountOf(request), params.id),
   )
 
-  route(app, endpoints.clearNotices, {}, (_params, request) =>
-    clearNotices(ctx.db, accountOf(request).userId),
-  )
+  route(app, endpoints.clearNotices, {}, (_params, request) => removeAllNotices(ctx, accountOf(request)))
 }

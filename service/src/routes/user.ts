@@ -60,16 +60,14 @@ export async function userRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       ),
       reply: Replies.LoginRecord,
     },
-    async ({ id }, request) => {
+    ({ id }, request) => {
       const token = typeof request.headers.token === 'string' ? request.headers.token : ''
-      const { login, retired } = await renew(ctx, token, id === null || id === undefined ? '' : String(id))
-      await app.live.loginsRenewed([retired])
-      return login
+      return renew(ctx, token, id === null || id === undefined ? '' : String(id))
     },
   )
 
   route(app, endpoints.logout, {}, async (_params, request) => {
-    await app.live.accessEnded(await logout(ctx, accountOf(request).sessionId))
+    await logout(ctx, accountOf(request).sessionId)
   })
 
   route(
@@ -84,7 +82,7 @@ export async function userRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     endpoints.resetPassword,
     { params: Type.Object({ phone: Phone, code: Type.String({ maxLength: 64 }), password: Digest }) },
     async ({ phone, code, password }) => {
-      await app.live.accessEnded(await resetPassword(ctx, phone, code, password))
+      await resetPassword(ctx, phone, code, password)
     },
   )
 }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { DEFAULT_RULES } from '../../src/repositories/alarmRules'
 import { assess, DEFAULT_AVERAGES, levelEnabled, type RuleSet } from '../../src/alarms/rules'
 import { localInstant } from '../../src/time'
-import type { NightWindow, PresenceClass, PresenceEvent } from '../../src/live/timeline'
+import type { PresenceClass, PresenceEvent } from '../../src/live/timeline'
+import type { NightWindow } from '../../src/settings'
 
 const TZ = 'Asia/Shanghai'
 const night: NightWindow = { startS: 21 * 3600, endS: 7 * 3600, timeZone: TZ }

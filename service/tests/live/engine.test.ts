@@ -136,7 +136,7 @@ describe('alarm engine in the service', () => {
       .select('id')
       .where('client_id', '=', 'cid-owner-tablet')
       .executeTakeFirstOrThrow()
-    await svc.app.live.accessEnded(await logout(svc.ctx, tabletLogin.id))
+    await logout(svc.ctx, tabletLogin.id)
     expect((await login('13800000023', 'cid-owner-tablet')).body.ec).toBe(0)
     await svc.db.updateTable('alarms').set({ state: AlarmState.CLEARED, end_at: svc.clock.now }).execute()
     const sent: LiveEvent[] = []

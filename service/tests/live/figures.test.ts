@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { bedroomFigures, livingRoomFigures, usualTime } from '../../src/live/figures'
 import { localInstant } from '../../src/time'
-import type { NightWindow, PresenceClass, PresenceEvent } from '../../src/live/timeline'
+import type { PresenceClass, PresenceEvent } from '../../src/live/timeline'
+import type { NightWindow } from '../../src/settings'
 
 const TZ = 'Asia/Shanghai'
 const night: NightWindow = { startS: 21 * 3600, endS: 7 * 3600, timeZone: TZ }

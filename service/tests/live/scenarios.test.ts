@@ -14,14 +14,9 @@ import {
   type RuleSet,
 } from '../../src/alarms/rules'
 import { bedroomFigures, livingRoomFigures } from '../../src/live/figures'
+import type { NightWindow } from '../../src/settings'
 import { clockText, localInstant } from '../../src/time'
-import {
-  unknownWithin,
-  UNKNOWN,
-  type NightWindow,
-  type PresenceEvent,
-  type RoomState,
-} from '../../src/live/timeline'
+import { unknownWithin, UNKNOWN, type PresenceEvent, type RoomState } from '../../src/live/timeline'
 
 const TZ = 'Asia/Shanghai'
 const night: NightWindow = { startS: 21 * 3600, endS: 7 * 3600, timeZone: TZ }

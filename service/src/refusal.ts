@@ -1,3 +1,4 @@
+// The refusals a module throws and the fixed message of every code; http/ turns them into replies.
 import { ResultCode } from '@orvane/protocol'
 
 export type RefusalCode = (typeof ResultCode)[keyof typeof ResultCode]

@@ -1,10 +1,12 @@
+// The account a login token names: the token's form, its digest, and the lookup behind every
+// signed-in call and socket.
 import { hash, randomBytes } from 'node:crypto'
 import { ResultCode } from '@orvane/protocol'
 import type { ServiceContext } from '../context'
-import { sessionRefusal } from '../accounts/sessions'
-import { loginCache } from '../accounts/loginCache'
+import { Refusal } from '../refusal'
 import { findLoginByTokenHash } from '../repositories/sessions'
-import { Refusal } from './codes'
+import { loginCache } from './loginCache'
+import { sessionRefusal } from './sessions'
 
 export interface Account {
   userId: number
