@@ -7,9 +7,13 @@
 // With --mqtt each unit keeps one MQTT connection (will "offline", settings received on its
 // config topic) instead of posting its reports; for more units than the embedded broker takes
 // from one address, start the service with MQTT_CONNECTIONS_PER_ADDRESS raised.
+// --script fall: the first unit's elder moves, falls still and presses the call key in the
+// first half minute, so the app shows an alarm at once. --silence-file names a JSON file
+// {"IMEI": until-ms} (written by `npm run admin -- unit:silent IMEI`): a unit listed there
+// sends nothing until then.
 // units.json: [{"imei": "...", "secret": "...", "mode": 1 | 2}]. The speed factor runs the
 // day plan that many times faster; reports still carry the real time, as a unit's would.
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
 import { planFor, type PlannedChange } from '../service/src/demo/days'
 import { dayKeyOf, localInstant } from '../service/src/time'
@@ -25,8 +29,14 @@ const { values } = parseArgs({
     speed: { type: 'string', default: '1' },
     'odd-days': { type: 'string', default: '0.1' },
     quiet: { type: 'boolean', default: false },
+    script: { type: 'string' },
+    'silence-file': { type: 'string' },
   },
 })
+if (values.script !== undefined && values.script !== 'fall') {
+  console.error(`simulate.ts: --script "${values.script}" is not known (known: fall)`)
+  process.exit(2)
+}
 if (!values.units) {
   console.error(
     'usage: simulate.ts --units units.json [--url http://127.0.0.1:8080 | --mqtt mqtt://127.0.0.1:1883] [--speed 1] [--odd-days 0.1]',
@@ -46,7 +56,20 @@ const simulatedNow = () => startReal + (Date.now() / 1000 - startReal) * speed
 const log = (text: string) => values.quiet || console.log(`[simulator] ${text}`)
 
 /** How a unit's report travels; answers "ok" or why it was refused. */
-type Send = (kind: 'presence' | 'heartbeat', state?: PresenceClass) => Promise<string>
+type Send = (kind: 'presence' | 'heartbeat' | 'key', state?: PresenceClass) => Promise<string>
+
+/** Units told to fall silent, and until when (Unix ms); read again each second. */
+function silencedNow(): Set<string> {
+  const file = values['silence-file']
+  if (!file || !existsSync(file)) return new Set()
+  try {
+    const until = JSON.parse(readFileSync(file, 'utf8')) as Record<string, number>
+    return new Set(Object.keys(until).filter((imei) => until[imei] > Date.now()))
+  } catch {
+    return new Set()
+  }
+}
+let silenced = silencedNow()
 
 async function transportFor(unit: UnitIdentity): Promise<Send> {
   if (values.mqtt) {
@@ -62,6 +85,22 @@ async function transportFor(unit: UnitIdentity): Promise<Send> {
   }
 }
 
+/** Moves, falls still, then presses the call key: the key raises an alarm at once. */
+function playFall(imei: string, unit: SimulatedUnit): void {
+  const steps: [number, string, () => Promise<string>][] = [
+    [10, 'moves about', () => unit.send('presence', 'moving')],
+    [20, 'falls and lies still', () => unit.send('presence', 'still')],
+    [30, 'presses the call key', () => unit.send('key')],
+  ]
+  for (const [afterS, what, act] of steps)
+    setTimeout(() => {
+      act().then(
+        (result) => console.log(`[simulator] ${imei}: the elder ${what} (${result})`),
+        (error: unknown) => console.log(`[simulator] ${imei}: ${what} failed: ${error}`),
+      )
+    }, afterS * 1000)
+}
+
 class SimulatedUnit {
   private readonly firstDay = dayKeyOf(simulatedNow(), timeZone)
   private plannedDay = ''
@@ -70,7 +109,7 @@ class SimulatedUnit {
 
   constructor(
     private readonly unit: { imei: string; secret: string; mode: number },
-    private readonly send: Send,
+    readonly send: Send,
   ) {}
 
   private planDay(day: string): void {
@@ -83,7 +122,12 @@ class SimulatedUnit {
   }
 
   /** Sends the state the plan holds now, then every change as its time comes. */
+  get silent(): boolean {
+    return silenced.has(this.unit.imei)
+  }
+
   async step(): Promise<void> {
+    if (this.silent) return
     const now = simulatedNow()
     const today = dayKeyOf(now, timeZone)
     if (today !== this.plannedDay) {
@@ -98,6 +142,7 @@ class SimulatedUnit {
   }
 
   async heartbeat(): Promise<void> {
+    if (this.silent) return
     const result = await this.send('heartbeat')
     if (result !== 'ok') log(`${this.unit.imei}: heartbeat refused: ${result}`)
   }
@@ -107,6 +152,10 @@ const simulated = await Promise.all(units.map(async (u) => new SimulatedUnit(u, 
 const guard = (work: Promise<void>) =>
   work.catch((error: unknown) => log(`report failed: ${error instanceof Error ? error.message : error}`))
 for (const unit of simulated) await guard(unit.step())
-setInterval(() => simulated.forEach((u) => void guard(u.step())), 1000)
+setInterval(() => {
+  silenced = silencedNow()
+  simulated.forEach((u) => void guard(u.step()))
+}, 1000)
+if (values.script === 'fall' && units.length > 0) playFall(units[0].imei, simulated[0])
 setInterval(() => simulated.forEach((u) => void guard(u.heartbeat())), 60_000)
 log(`playing ${units.length} unit(s) at ${speed}x against ${values.mqtt ?? values.url}`)

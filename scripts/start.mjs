@@ -4,17 +4,29 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { loadLocalEnv, root } from './env.mjs'
+import { loadLocalEnv, readEnvFile, root } from './env.mjs'
 import { installIfMissing } from './install.mjs'
+import { takenMessage, takenPorts } from './ports.mjs'
+
+const DEFAULTS = { HOST: '127.0.0.1', PORT: '8080', MQTT_PORT: '1883' }
+
+// Before anything is written, installed, built or created: a taken port would otherwise end
+// the start after the demo account was made, its one-time password lost.
+const planned = { ...DEFAULTS, ...readEnvFile(), ...process.env }
+const taken = await takenPorts(planned.HOST, planned)
+if (taken.length > 0) {
+  console.error(takenMessage(taken))
+  process.exit(1)
+}
 
 const env = loadLocalEnv()
-env.HOST ??= '127.0.0.1'
-env.PORT ??= '8080'
+for (const [name, value] of Object.entries(DEFAULTS)) env[name] ??= value
 env.DATABASE_URL ??= join(root, 'data', 'care.sqlite')
-env.MQTT_PORT ??= '1883'
 // Request lines of every unit report would drown the address and login printed below.
 env.LOG_LEVEL ??= 'warn'
 const origin = `http://${env.HOST}:${env.PORT}`
+const scriptAt = process.argv.indexOf('--script')
+const scriptArgs = scriptAt >= 0 ? ['--script', process.argv[scriptAt + 1] ?? ''] : []
 const tsx = ['--import', 'tsx']
 
 function runOrExit(label, command, args, runEnv = env) {
@@ -98,7 +110,11 @@ if (!(await waitForService())) {
     ...(env.MQTT_PORT === '0' ? ['--url', origin] : ['--mqtt', `mqtt://${env.HOST}:${env.MQTT_PORT}`]),
     '--units',
     unitsFile,
+    '--silence-file',
+    join(dataDir, 'silent-units.json'),
     '--quiet',
+    // `npm start -- --script fall`: a unit plays a fall and a call for help within the first minute.
+    ...scriptArgs,
   ])
   console.log('\n== ready')
   console.log(`Open ${origin} (a phone-sized window suits it best).`)
@@ -106,7 +122,14 @@ if (!(await waitForService())) {
   console.log(
     demo.created
       ? `Password:   ${demo.password}   (shown this once; delete the data/ folder to start afresh)`
-      : 'Password:   the one printed when the demo was first created (delete the data/ folder to start afresh)',
+      : 'Password:   the one printed when the demo was first created; `npm run admin -- demo:password` sets a new one',
   )
+  console.log(
+    `Ports: ${env.PORT} (PORT, the service and the app)` +
+      (env.MQTT_PORT === '0' ? '' : `, ${env.MQTT_PORT} (MQTT_PORT, the units' broker)`),
+  )
+  const imeis = demo.units.map((unit) => unit.imei)
+  console.log(`Demo units: ${imeis.join(', ')}`)
+  console.log(`Try an alarm: npm run admin -- unit:key ${imeis[0]}`)
   console.log('Ctrl-C stops the service and the simulator.')
 }
