@@ -293,7 +293,7 @@ describe('the login check an external broker calls', () => {
   }
   const ask = (url: string, payload: object) => askRaw(url, JSON.stringify(payload))
 
-  const LOGIN = JSON.stringify({ username: A, password: `secret-${A}` })
+  const LOGIN = JSON.stringify({ username: A, password: `secret-${A}`, clientid: `unit-${A}` })
   const ACL = JSON.stringify({ username: A, topic: `units/${A}/report`, action: 'publish' })
   it.each([
     ['no secret', {}, 'deny'],
@@ -330,8 +330,15 @@ describe('the login check an external broker calls', () => {
   })
 
   it.each([
-    ['the right secret', { username: A, password: `secret-${A}`, clientid: 'c1' }, 'allow'],
-    ['a wrong secret', { username: A, password: 'guess', clientid: 'c1' }, 'deny'],
+    ['the right secret', { username: A, password: `secret-${A}`, clientid: `unit-${A}` }, 'allow'],
+    ['a wrong secret', { username: A, password: 'guess', clientid: `unit-${A}` }, 'deny'],
+    [
+      'another unit\u2019s client id',
+      { username: A, password: `secret-${A}`, clientid: `unit-${B}` },
+      'deny',
+    ],
+    ['a client id of its own', { username: A, password: `secret-${A}`, clientid: 'c1' }, 'deny'],
+    ['no client id', { username: A, password: `secret-${A}` }, 'deny'],
     ['an unknown unit', { username: '869999999999999', password: 'x' }, 'deny'],
     ['no password', { username: A }, 'deny'],
   ])('answers a login with %s', async (_name, body, result) => {
@@ -346,7 +353,14 @@ describe('the login check an external broker calls', () => {
         await ask('/unit/mqtt/auth', { username: B, password: 'guess', peerhost: `10.0.0.${i % 2}` }),
       ).toMatchObject({ result: 'deny' })
     for (const peerhost of ['10.0.0.0', '10.0.1.1', undefined])
-      expect(await ask('/unit/mqtt/auth', { username: B, password: `secret-${B}`, peerhost })).toEqual({
+      expect(
+        await ask('/unit/mqtt/auth', {
+          username: B,
+          password: `secret-${B}`,
+          clientid: `unit-${B}`,
+          peerhost,
+        }),
+      ).toEqual({
         result: 'allow',
         ok: true,
       })

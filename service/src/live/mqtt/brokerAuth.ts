@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from '@fastify/type-provider-typebox'
 import type { ServiceContext } from '../../context'
-import { unitMay } from './topics'
+import { unitClientId, unitMay } from './topics'
 import { LOGIN_REFUSED, logInUnit } from './unitLogin'
 
 /*
@@ -87,6 +87,11 @@ export async function registerBrokerAuthRoutes(
   app.post('/unit/mqtt/auth', { schema }, async (request) => {
     const body = askedBy(request)
     if (!body) return verdict(false)
+    if (!body.username || body.clientid !== unitClientId(body.username)) {
+      // Another unit's client id would throw that unit off the broker.
+      request.log.warn({ imei: body.username, clientId: body.clientid }, 'unit login refused: client id')
+      return verdict(false)
+    }
     // `peerhost`: the unit's address, where the broker tells it (EMQX does).
     const login = await logInUnit(ctx, { imei: body.username, secret: body.password, address: body.peerhost })
     if ('refused' in login)
