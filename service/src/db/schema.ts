@@ -182,6 +182,8 @@ export interface AlarmsTable {
   episode_at: ColumnType<number | null, number | null | undefined, number | null>
   /** when the unanswered alarm went to the emergency contacts */
   escalated_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** when the family was told: later than `begin_at` for a call that arrived late; null before */
+  heard_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface NoticesTable {

@@ -144,8 +144,9 @@ export async function storeReport(
   // through an outage is raised now, at the time it was made.
   if (device && call !== null && !(await hasOpenAlarmSince(trx, device.id, call, toMs(at - CALL_REPEAT_S)))) {
     const late = receivedAt - toMs(at) > LIVE_DELAY_S * 1000
-    const madeAt = late ? sinceText(toMs(at), receivedAt, deps.ctx.settings.timeZone) : undefined
-    await raiseAlarm(trx, deps.notifier, device, { type: call, lv: AlarmLevel.ONE, madeAt }, at, after)
+    const made = late ? { at, text: sinceText(toMs(at), receivedAt, deps.ctx.settings.timeZone) } : undefined
+    const alarm = { type: call, lv: AlarmLevel.ONE, made }
+    await raiseAlarm(trx, deps.notifier, device, alarm, receivedAt / 1000, after)
   }
   return true
 }

@@ -13,11 +13,11 @@ export interface AlarmToRaise {
   lv: number
   /** the stretch it belongs to, seconds; none for a call for help */
   episode?: number | null
-  /** when a call that arrives late was made, as the notice tells it */
-  madeAt?: string
+  /** when a call that arrived late was made: seconds, and as the notice tells it */
+  made?: { at: number; text: string }
 }
 
-/** Opens the alarm with the watchers' notices; false when it was open already. */
+/** Opens the alarm, heard `nowS`, with the watchers' notices; false when it was open already. */
 export async function raiseAlarm(
   db: Db,
   notifier: Notifier,
@@ -31,14 +31,15 @@ export async function raiseAlarm(
     device_id: device.id,
     type: alarm.type,
     lv: alarm.lv,
-    begin_at: toMs(nowS),
+    begin_at: toMs(alarm.made?.at ?? nowS),
+    heard_at: toMs(nowS),
     episode_at,
   })
   if (!opened) return false
   const watchers = await watchersOf(db, device)
   const notice = {
     title: NOTICE_TITLE,
-    content: alarmNoticeContent(device.title, alarm.type, alarm.lv, alarm.madeAt),
+    content: alarmNoticeContent(device.title, alarm.type, alarm.lv, alarm.made?.text),
     kind: 'alarm' as const,
     alarmId: opened.id,
   }

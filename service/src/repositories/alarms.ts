@@ -150,7 +150,14 @@ export function openAlarmsOf(db: Db, deviceIds: readonly number[]): Promise<Alar
  */
 export function openAlarm(
   db: Db,
-  alarm: { device_id: number; type: number; lv: number; begin_at: number; episode_at?: number | null },
+  alarm: {
+    device_id: number
+    type: number
+    lv: number
+    begin_at: number
+    heard_at?: number
+    episode_at?: number | null
+  },
 ): Promise<Alarm | undefined> {
   return db
     .insertInto('alarms')
@@ -253,17 +260,21 @@ export function dueEscalations(
     .selectAll()
     .where('state', '=', AlarmState.OPEN)
     .where('escalated_at', 'is', null)
-    .where('begin_at', '>=', due.since)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('type', 'in', [...due.callTypes]), eb('begin_at', '<=', due.callsBefore)]),
-        eb.and([
-          eb('type', 'not in', [...due.callTypes]),
-          eb('lv', '=', AlarmLevel.ONE),
-          eb('begin_at', '<=', due.othersBefore),
+    .where((eb) => {
+      // The family's time to answer runs from when they were told.
+      const heard = eb.fn.coalesce('heard_at', 'begin_at')
+      return eb.and([
+        eb(heard, '>=', due.since),
+        eb.or([
+          eb.and([eb('type', 'in', [...due.callTypes]), eb(heard, '<=', due.callsBefore)]),
+          eb.and([
+            eb('type', 'not in', [...due.callTypes]),
+            eb('lv', '=', AlarmLevel.ONE),
+            eb(heard, '<=', due.othersBefore),
+          ]),
         ]),
-      ]),
-    )
+      ])
+    })
     .orderBy('begin_at')
     .execute()
 }

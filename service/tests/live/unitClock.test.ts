@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ReportKind } from '../../src/live/reports'
 import type { PresenceClass } from '../../src/live/timeline'
 import { clockText, localInstant } from '../../src/time'
+import { updateDevice } from '../../src/repositories/devices'
 import type { TestService } from '../support/service'
 import { addDevice, report, startLiveService, TZ } from './liveService'
 
@@ -163,5 +164,25 @@ describe('reports kept through an outage', () => {
     expect((await send('key', undefined, '14:10')).ec).toBe(0)
     expect(await calls()).toEqual([`${AlarmType.KEY} 14:10`])
     expect(await notices()).toEqual([expect.stringContaining('（14:10 发出）')])
+  })
+
+  it('give the family the usual time to answer a late call before the contacts are texted', async () => {
+    await updateDevice(svc.db, deviceId, {
+      contact: JSON.stringify([{ name: '王小明', phone: '13900000000' }]),
+    })
+    await send('presence', 'moving')
+    await aliveUntil('14:00')
+    svc.clock.now = atLocal('14:40')
+    expect((await send('key', undefined, '14:10')).ec).toBe(0)
+    const texted = () => svc.outbox().filter((m) => m.purpose === 'alarm').length
+    for (const [after, expected] of [
+      [60_000, 0],
+      [170_000, 0],
+      [181_000, 1],
+    ] as const) {
+      svc.clock.now = atLocal('14:40') + after
+      await svc.app.live.engine.tick()
+      expect(texted()).toBe(expected)
+    }
   })
 })
