@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { AlarmLevel, AlarmType, ResultCode } from '@orvane/protocol'
 import type { ServiceContext } from '../context'
-import type { Database, Db, Device, PresenceClass, Unit, UnitState } from '../db/index'
+import type { Db, Device, PresenceClass, Unit, UnitState } from '../db/index'
 import type { Notifier } from '../notices/notify'
 import { hasOpenAlarmSince } from '../repositories/alarms'
 import { findDeviceByUnit } from '../repositories/devices'
@@ -99,11 +99,14 @@ export async function checkReport(
   // Units drift and keep reports through outages, so a stamp is only refused from the far
   // future (the sequence numbers stop replays); a call for help never is.
   const receivedAt = deps.ctx.now()
-  if (fromFarFuture(report, receivedAt) && !isCall(report)) return { ok: false, ...REPORT_REFUSALS.ts }
+  if (fromFarFuture(report, receivedAt) && callOf(report) === null)
+    return { ok: false, ...REPORT_REFUSALS.ts }
   return { report, unit, device: await findDeviceByUnit(db, unit.id), receivedAt }
 }
 
-const isCall = (report: UnitReport) => report.kind === 'key' || report.kind === 'voice'
+/** The alarm a call for help raises; null for any other report. */
+const callOf = (report: UnitReport) =>
+  report.kind === 'key' ? AlarmType.KEY : report.kind === 'voice' ? AlarmType.VOICE : null
 const fromFarFuture = (report: UnitReport, receivedAt: number) =>
   report.ts * 1000 - receivedAt > FUTURE_LIMIT_S * 1000
 
@@ -138,7 +141,7 @@ export async function storeReport(
   const since = seq.before?.presence_since ?? null
   const roomAt = since === null ? at : Math.min(receivedAt / 1000, Math.max(at, toSeconds(since)))
   await recordRoom(deps, trx, unit.id, seq.before, state, roomAt)
-  const call = report.kind === 'key' ? AlarmType.KEY : report.kind === 'voice' ? AlarmType.VOICE : null
+  const call = callOf(report)
   // The call terminal is heard even in away mode. Every call is an alarm and a push of its
   // own, but a key pressed again and again in a moment of fright is one call. One kept
   // through an outage is raised now, at the time it was made.
@@ -208,7 +211,7 @@ const sameClock = (a: UnitClock, b: UnitClock) =>
  */
 async function recordRoom(
   deps: IntakeDeps,
-  db: Database | Db,
+  db: Db,
   unitId: number,
   before: UnitState | undefined,
   state: PresenceClass | undefined,
