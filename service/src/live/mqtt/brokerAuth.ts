@@ -15,7 +15,7 @@ import { LOGIN_REFUSED, logInUnit } from './unitLogin'
 const Verdict = Type.Object({ result: Type.String(), ok: Type.Boolean() })
 const verdict = (allowed: boolean) => ({ result: allowed ? 'allow' : 'deny', ok: allowed })
 
-export const BROKER_SECRET_HEADER = 'x-broker-secret'
+const BROKER_SECRET_HEADER = 'x-broker-secret'
 const MAX_FIELD = 512
 
 /** Mosquitto plug-ins send `acc`: 1 read, 2 write, 3 both, 4 subscribe; EMQX sends `action`. */
