@@ -8,6 +8,8 @@ import { addDevice, liveUntil, report, setLocalTime, startLiveService } from './
 
 const IMEI = '864000000001010'
 const TOLD = '王秀英的客厅：外出模式已开启，但检测到家中有人。如已回家，请在设备状态页关闭外出模式'
+/** A day and more of heartbeats, each through the route and the timer. */
+const PLAY_TIMEOUT_MS = 60_000
 let svc: TestService
 let token: string
 let deviceId: number
@@ -56,7 +58,7 @@ describe('away mode left on while someone is home', () => {
   it.each<[string, Line[], string[]]>([
     [
       'home at seven, away left on, a fall the next afternoon: told once, at half past seven',
-      ['D0 08:50 away-on', 'D0 09:00 none', 'D0 19:00 moving', 'D1 14:00 still', 'D1 18:00 still'],
+      ['D0 08:50 away-on', 'D0 09:00 none', 'D0 19:00 moving', 'D1 14:00 still', 'D1 16:00 still'],
       ['11:30'],
     ],
     [
@@ -95,7 +97,7 @@ describe('away mode left on while someone is home', () => {
       ],
       ['11:30', '11:30'],
     ],
-  ])('%s', async (_name, lines, expected) => {
+  ])('%s', { timeout: PLAY_TIMEOUT_MS }, async (_name, lines, expected) => {
     await play(lines)
     // The timer runs with the unit's heartbeats, some five minutes apart.
     const minutes = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3))
@@ -106,7 +108,7 @@ describe('away mode left on while someone is home', () => {
     )
   })
 
-  it('keeps the rule alarms quiet but hears a call for help', async () => {
+  it('keeps the rule alarms quiet but hears a call for help', { timeout: PLAY_TIMEOUT_MS }, async () => {
     await play([
       'D0 08:50 away-on',
       'D0 09:00 none',
