@@ -148,6 +148,11 @@ export interface LiveSettings {
   escalateCallS: number
   /** the same for a level-one rule alarm */
   escalateAlarmS: number
+  /**
+   * how long a process's claim on its share of the devices lasts unrenewed; another process
+   * takes over a stopped one's share after it
+   */
+  timerLeaseS: number
   /** local clock time, seconds after midnight, of the morning summary */
   dailySummaryAtS: number
 }
@@ -299,6 +304,7 @@ export function readSettings(env: Env = process.env): Settings {
   } catch {
     throw new SettingsError(`TZ "${timeZone}" is not a known time zone`)
   }
+  const tickS = intSetting(env, 'LIVE_TICK_S', 30, 0, 86400)
   const latest = env.RELEASE_LATEST_VERSION || '1.0.0'
   const download = env.RELEASE_DOWNLOAD_URL || ''
   return {
@@ -364,7 +370,8 @@ export function readSettings(env: Env = process.env): Settings {
         timeZone,
       },
       offlineAfterS: intSetting(env, 'UNIT_OFFLINE_S', 300, 10, 86400),
-      tickS: intSetting(env, 'LIVE_TICK_S', 30, 0, 86400),
+      tickS,
+      timerLeaseS: intSetting(env, 'TIMER_LEASE_S', tickS > 0 ? Math.ceil(tickS * 1.5) : 45, 1, 86400),
       redisUrl: env.REDIS_URL || '',
       escalateCallS: intSetting(env, 'ESCALATE_CALL_S', 180, 1, 86400),
       escalateAlarmS: intSetting(env, 'ESCALATE_ALARM_S', 900, 1, 86400),

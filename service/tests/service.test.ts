@@ -84,6 +84,7 @@ describe('settings', () => {
       night: { startS: 22.5 * 3600, endS: 7 * 3600, timeZone: 'Asia/Shanghai' },
       offlineAfterS: 300,
       tickS: 0,
+      timerLeaseS: 45,
       redisUrl: 'redis://r',
       escalateCallS: 180,
       escalateAlarmS: 900,

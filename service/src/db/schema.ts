@@ -251,6 +251,19 @@ export interface PresenceEventsTable {
   state: RoomState
 }
 
+/** Which process's timer evaluates a shard of devices (by id), and until when (ms). */
+export interface TimerShardsTable {
+  shard: number
+  owner: string | null
+  lease_until: number
+}
+
+/** The processes running the timer, as their own rounds last saw them (ms). */
+export interface TimerMembersTable {
+  process_id: string
+  seen_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -267,6 +280,8 @@ export interface Database {
   presence_events: PresenceEventsTable
   throttle_hits: ThrottleHitsTable
   daily_summaries: DailySummariesTable
+  timer_shards: TimerShardsTable
+  timer_members: TimerMembersTable
 }
 
 export type User = Selectable<UsersTable>

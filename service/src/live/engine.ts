@@ -122,7 +122,7 @@ export class LiveEngine {
   }
 
   /** Derives every live device again: presence ages, silent units go offline, alarms rise and clear. */
-  tick(): Promise<void> {
+  tick(): Promise<number> {
     return this.timer.tick()
   }
 

@@ -1,4 +1,5 @@
-// The timer's round: every device derived again in batches, escalations, summaries, pruning.
+// The timer's round: this process's share of the devices derived again in batches,
+// escalations, summaries, pruning.
 import type { ServiceContext } from '../context'
 import { escalateDue } from '../alarms/escalation'
 import { sendDailySummaries } from '../devices/dailySummary'
@@ -8,6 +9,7 @@ import { boundDeviceIds } from '../repositories/devices'
 import { pruneEvents } from '../repositories/presenceEvents'
 import type { LiveSettings } from '../settings'
 import { toMs } from '../time'
+import { TimerShares } from './timerShares'
 
 /** The daily figures keep what the charts show; raw changes are kept this long after. */
 export const HISTORY_DAYS = 60
@@ -31,11 +33,17 @@ export class Timer {
   private prunedAt = 0
   private pruning: Promise<void> | null = null
   private stopping = false
+  private readonly shares: TimerShares
 
-  constructor(private readonly deps: TimerDeps) {}
+  constructor(private readonly deps: TimerDeps) {
+    this.shares = new TimerShares(deps.ctx.db, deps.settings.timerLeaseS * 1000, deps.ctx.now)
+  }
 
-  /** Derives every live device again: presence ages, silent units go offline, alarms rise and clear. */
-  async tick(): Promise<void> {
+  /**
+   * Derives this process's share of the live devices again: presence ages, silent units go
+   * offline, alarms rise and clear. Answers how many devices it evaluated.
+   */
+  async tick(): Promise<number> {
     const { ctx, notifier, settings, onError } = this.deps
     const now = ctx.now() / 1000
     if (now - this.prunedAt >= PRUNE_EVERY_S) {
@@ -43,8 +51,11 @@ export class Timer {
       this.pruneInBackground(toMs(now - HISTORY_DAYS * DAY))
     }
     const started = performance.now()
-    const ids = await boundDeviceIds(ctx.db)
-    for (let i = 0; i < ids.length; i += TICK_BATCH) await this.evaluateBatch(ids.slice(i, i + TICK_BATCH))
+    const ids = await boundDeviceIds(ctx.db, await this.shares.forRound())
+    for (let i = 0; i < ids.length; i += TICK_BATCH) {
+      await this.shares.keep()
+      await this.evaluateBatch(ids.slice(i, i + TICK_BATCH))
+    }
     for (const step of [escalateDue, sendDailySummaries]) {
       try {
         await step(ctx, notifier, settings)
@@ -53,6 +64,7 @@ export class Timer {
       }
     }
     timerRound(ids.length, (performance.now() - started) / 1000)
+    return ids.length
   }
 
   /** One transaction for the batch; should it fail, each device is tried on its own. */
@@ -83,5 +95,6 @@ export class Timer {
   async stop(): Promise<void> {
     this.stopping = true
     await this.pruning
+    await this.shares.leave().catch(this.deps.onError)
   }
 }

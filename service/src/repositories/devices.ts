@@ -1,4 +1,5 @@
 import { AlarmLevel, AlarmState, AwayMode, DeviceRowStatus, type DeviceRow } from '@orvane/protocol'
+import { sql } from 'kysely'
 import type { Db, Device, DeviceUpdate, NewDevice } from '../db/index'
 import { prepared } from '../db/prepared'
 import { inChunks } from './chunks'
@@ -102,11 +103,16 @@ export function findDeviceByUnit(db: Db, unitId: number): Promise<Device | undef
     .executeTakeFirst()
 }
 
-export async function boundDeviceIds(db: Db): Promise<number[]> {
+export async function boundDeviceIds(
+  db: Db,
+  shards?: { of: number; these: readonly number[] },
+): Promise<number[]> {
+  if (shards && shards.these.length === 0) return []
   const rows = await db
     .selectFrom('devices')
     .select('id')
     .where('unbound_at', 'is', null)
+    .$if(shards !== undefined, (q) => q.where(sql<number>`id % ${sql.lit(shards!.of)}`, 'in', shards!.these))
     .orderBy('id')
     .execute()
   return rows.map((row) => row.id)
