@@ -53,6 +53,11 @@ const MATRIX: Record<string, Row> = {
     params: async (fx) => ({ id: await fx.alarm(), op: 4, remark: '' }),
     expect: READ,
   },
+  'POST /alarm/answer': {
+    params: async (fx) => ({ id: await fx.alarm(), answer: 2 }),
+    expect: READ,
+  },
+  'GET /alarm/answer_counts': { params: byId(), expect: READ },
   'POST /notice/del': {
     params: async (fx) => ({ id: await fx.notice() }),
     expect: { owner: 'ok', viewer: 'refused', stranger: 'refused' },

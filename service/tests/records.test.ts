@@ -83,6 +83,7 @@ describe('alarms', () => {
       begin_time: expect.stringMatching(/^2027-03-10 0\d:36:00$/),
       end_time: '',
       remark: '',
+      answers: { right: 0, wrong: 0, watchers: 2, mine: 0 },
     })
     expect(infos[1].end_time).toBe('2027-03-10 12:00:00')
   })

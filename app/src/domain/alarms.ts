@@ -1,4 +1,10 @@
-import { ALARM_LEVEL_TEXTS, ALARM_STATE_TEXTS, ALARM_TYPE_TEXTS, AlarmLevel } from '@orvane/protocol'
+import {
+  ALARM_LEVEL_TEXTS,
+  ALARM_STATE_TEXTS,
+  ALARM_TYPE_TEXTS,
+  AlarmLevel,
+  type AlarmAnswers,
+} from '@orvane/protocol'
 import { tableText, toCode } from './codes'
 import levelOnePicture from '../static/index/level-1.svg'
 import levelTwoPicture from '../static/index/level-2.svg'
@@ -15,6 +21,7 @@ export interface AlarmRecord {
   begin_time?: string | null
   end_time?: string | null
   remark?: string | null
+  answers?: AlarmAnswers
 }
 
 // Each table starts with "全部" at position 0, so the filters' "all" choice and the texts share one list.

@@ -74,6 +74,20 @@ export const ALARM_STATE_TEXTS: Record<AlarmStateCode, string> = {
 export const HandleOp = { IGNORE: 1, SMS: 2, PHONE: 3, ON_SITE: 4 } as const
 export type HandleOpCode = CodeOf<typeof HandleOp>
 
+/**
+ * `answer` of "/alarm/answer": was the alarm right? An alarm that ended by itself is answered
+ * "nothing after all" or "something after all", any other "right" or "false".
+ */
+export const AlarmAnswer = { RIGHT: 1, FALSE: 2, NOTHING_AFTER_ALL: 3, SOMETHING_AFTER_ALL: 4 } as const
+export type AlarmAnswerCode = CodeOf<typeof AlarmAnswer>
+
+export const ALARM_ANSWER_TEXTS: Record<AlarmAnswerCode, string> = {
+  [AlarmAnswer.RIGHT]: '准确',
+  [AlarmAnswer.FALSE]: '误报',
+  [AlarmAnswer.NOTHING_AFTER_ALL]: '其实没事',
+  [AlarmAnswer.SOMETHING_AFTER_ALL]: '确实有情况',
+}
+
 /** `time` of "/alarm/list": how far back the list reaches. */
 export const AlarmPeriod = { ALL: 0, WEEK: 1, MONTH: 2, QUARTER: 3 } as const
 

@@ -143,6 +143,8 @@ export const endpoints = {
 
   alarmList: get<AlarmListParams, R.PageOf<R.AlarmRecord>>('/alarm/list'),
   handleAlarm: post<ById & { op: number; remark?: string | null }, R.HandledAlarm>('/alarm/handle'),
+  answerAlarm: post<ById & { answer: number }, R.AnsweredAlarm>('/alarm/answer'),
+  answerCounts: get<ById, R.AnswerCounts>('/alarm/answer_counts'),
 
   noticeList: get<PageParams, R.PageOf<R.NoticeRecord>>('/notice/list'),
   removeNotice: post<ById>('/notice/del'),

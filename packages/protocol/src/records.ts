@@ -141,6 +141,43 @@ export interface AlarmRecord {
   begin_time: string
   end_time: string
   remark: string
+  /** how the device's watchers answered whether it was right */
+  answers?: AlarmAnswers
+}
+
+/** The answers to "was this right?" on one alarm. */
+export interface AlarmAnswers {
+  /** watchers who answered it was right (or that something was the matter after all) */
+  right: number
+  /** watchers who answered it was false (or that nothing was the matter after all) */
+  wrong: number
+  /** everyone who watches the device now */
+  watchers: number
+  /** the caller's own answer, `AlarmAnswer`; 0 none yet */
+  mine: number
+}
+
+/** "/alarm/answer". */
+export interface AnsweredAlarm extends AlarmAnswers {
+  id: number
+}
+
+/** One rule's answered alarms of "/alarm/answer_counts". */
+export interface RuleAnswerCounts {
+  /** `AlarmType` */
+  type: number
+  /** alarms most of whose answers said right */
+  right: number
+  /** alarms most of whose answers said false */
+  wrong: number
+  /** the false ones by the hour of the day they began in, 24 counts from 00:00 */
+  wrong_hours: number[]
+}
+
+/** "/alarm/answer_counts": a device's answered alarms of the last `days` days, by rule. */
+export interface AnswerCounts {
+  days: number
+  rules: RuleAnswerCounts[]
 }
 
 /** "/alarm/handle". */

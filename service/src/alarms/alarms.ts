@@ -22,6 +22,7 @@ import {
 } from '../repositories/alarms'
 import { visibleIdsOf } from '../devices/visibleDevices'
 import { formatDateTime } from '../time'
+import { withAnswers } from './answers'
 import { alarmText } from './escalation'
 
 const DAY_MS = 86_400_000
@@ -79,7 +80,11 @@ export async function alarmsFor(
     deviceIds === null || deviceIds.length > DEVICE_BY_DEVICE_UP_TO
       ? await listAlarmsVisibleTo(ctx.db, account.userId, filter, page, size)
       : await listAlarmsOf(ctx.db, deviceIds, filter, page, size)
-  return alarms.map((alarm) => alarmRecord(alarm, ctx.settings.timeZone))
+  return withAnswers(
+    ctx,
+    account,
+    alarms.map((alarm) => alarmRecord(alarm, ctx.settings.timeZone)),
+  )
 }
 
 /**

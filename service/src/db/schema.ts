@@ -186,6 +186,14 @@ export interface AlarmsTable {
   heard_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
+/** One watcher's answer to whether an alarm was right (`AlarmAnswer`). */
+export interface AlarmAnswersTable {
+  alarm_id: number
+  user_id: number
+  answer: number
+  answered_at: number
+}
+
 export interface NoticesTable {
   id: Generated<number>
   user_id: number
@@ -274,6 +282,7 @@ export interface Database {
   device_viewers: DeviceViewersTable
   alarm_rules: AlarmRulesTable
   alarms: AlarmsTable
+  alarm_answers: AlarmAnswersTable
   notices: NoticesTable
   daily_figures: DailyFiguresTable
   unit_state: UnitStateTable

@@ -108,6 +108,18 @@ export const AlarmRulesRecord = recordOf<Protocol.AlarmRulesRecord>()(
   }),
 )
 
+const answerMembers = { right: Int, wrong: Int, watchers: Int, mine: Int }
+const AlarmAnswers = recordOf<Protocol.AlarmAnswers>()(Type.Object(answerMembers))
+
+export const AnsweredAlarm = recordOf<Protocol.AnsweredAlarm>()(Type.Object({ id: Int, ...answerMembers }))
+
+export const AnswerCounts = recordOf<Protocol.AnswerCounts>()(
+  Type.Object({
+    days: Int,
+    rules: Type.Array(Type.Object({ type: Int, right: Int, wrong: Int, wrong_hours: Type.Array(Int) })),
+  }),
+)
+
 const AlarmRecord = recordOf<Protocol.AlarmRecord>()(
   Type.Object({
     id: Int,
@@ -118,6 +130,7 @@ const AlarmRecord = recordOf<Protocol.AlarmRecord>()(
     begin_time: Text,
     end_time: Text,
     remark: Text,
+    answers: Type.Optional(AlarmAnswers),
   }),
 )
 

@@ -2,6 +2,7 @@ import { Type } from '@fastify/type-provider-typebox'
 import { endpoints } from '@orvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { alarmsFor, handleAlarm } from '../alarms/alarms'
+import { answerAlarm, answerCounts } from '../alarms/answers'
 import type { ServiceContext } from '../context'
 import { badParam } from '../refusal'
 import { accountOf } from '../http/guard'
@@ -43,5 +44,19 @@ export async function alarmRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
       reply: Replies.HandledAlarm,
     },
     ({ id, op, remark }, request) => handleAlarm(ctx, accountOf(request), id, op, remark, app.live.notifier),
+  )
+
+  route(
+    app,
+    endpoints.answerAlarm,
+    { params: Type.Object({ id: Id, answer: Code(1, 2, 3, 4) }), reply: Replies.AnsweredAlarm },
+    ({ id, answer }, request) => answerAlarm(ctx, accountOf(request), id, answer),
+  )
+
+  route(
+    app,
+    endpoints.answerCounts,
+    { params: Type.Object({ id: Id }), reply: Replies.AnswerCounts },
+    ({ id }, request) => answerCounts(ctx, accountOf(request), id),
   )
 }

@@ -452,3 +452,86 @@ describe('alarm list: back', () => {
     expect(app.routes()).toEqual(['pages/my/index'])
   })
 })
+
+describe('alarm list: was this right?', () => {
+  const none = { right: 0, wrong: 0, watchers: 3, mine: 0 }
+  const choicesOf = (index: number) =>
+    [...rows()[index].querySelectorAll<HTMLElement>('.answer-bar__choice')].map((b) => ({
+      text: b.textContent?.trim(),
+      mine: b.getAttribute('aria-pressed') === 'true',
+    }))
+  const lineOf = (index: number) =>
+    rows()[index].querySelector('.answer-bar__line')?.textContent?.trim() ?? ''
+  const tapAnswer = async (index: number, text: string) => {
+    const button = [...rows()[index].querySelectorAll<HTMLElement>('.answer-bar__choice')].find(
+      (b) => b.textContent?.trim() === text,
+    )
+    button!.click()
+    await flush()
+  }
+
+  it.each([
+    ['an open alarm', 1, none, ['准确', '误报'], [false, false], ''],
+    [
+      'a handled alarm, two of three said false',
+      4,
+      { ...none, wrong: 2, right: 1, mine: 2 },
+      ['准确', '误报'],
+      [false, true],
+      '3 位家人中 2 位认为误报',
+    ],
+    [
+      'an ignored alarm, one said right',
+      3,
+      { ...none, right: 1, mine: 1 },
+      ['准确', '误报'],
+      [true, false],
+      '3 位家人中 1 位认为准确',
+    ],
+    [
+      'an alarm that ended by itself',
+      2,
+      { ...none, wrong: 1 },
+      ['确实有情况', '其实没事'],
+      [false, false],
+      '3 位家人中 1 位认为其实没事',
+    ],
+    ['a row without answers from the service', 1, undefined, ['准确', '误报'], [false, false], ''],
+  ])('%s offers its answers and sums them up', async (_name, state, answers, texts, mine, line) => {
+    servePages({ 1: [alarms(1, 1, { state, ...(answers ? { answers } : {}) })] })
+    await open()
+    expect(choicesOf(0)).toEqual(texts.map((text, i) => ({ text, mine: mine[i] })))
+    expect(lineOf(0)).toBe(line)
+  })
+
+  it('sends the answer, marks it and shows the new sum; one answer on its way at a time', async () => {
+    servePages({ 1: [alarms(20, 2, { state: 4, answers: { ...none, right: 1 } })] })
+    await open()
+    bed.service.hold('/alarm/answer')
+    await tapAnswer(0, '误报')
+    await tapAnswer(0, '准确')
+    await tapAnswer(1, '误报')
+    const sent = bed.service.to('/alarm/answer')
+    expect(sent).toHaveLength(1)
+    expect(sent[0]).toMatchObject({ method: 'POST', data: { id: 20, answer: 2 } })
+    bed.service.held[0].reply({ ec: 0, em: '', data: { id: 20, right: 1, wrong: 1, watchers: 3, mine: 2 } })
+    await flush()
+    expect(choicesOf(0)).toEqual([
+      { text: '准确', mine: false },
+      { text: '误报', mine: true },
+    ])
+    expect(lineOf(0)).toBe('3 位家人中 1 位认为误报')
+    // tapping one's own answer again changes nothing
+    await tapAnswer(0, '误报')
+    expect(bed.service.to('/alarm/answer')).toHaveLength(1)
+  })
+
+  it('a refused answer leaves the row as it was and says why', async () => {
+    servePages({ 1: [alarms(30, 1, { state: 4, answers: none })] })
+    await open()
+    bed.service.reply('/alarm/answer', { ec: 30007, em: '报警记录不存在' })
+    await tapAnswer(0, '准确')
+    expect(toastTitles(bed.feedback)).toEqual(['报警记录不存在'])
+    expect(choicesOf(0).map((c) => c.mine)).toEqual([false, false])
+  })
+})
