@@ -22,6 +22,11 @@ export function answerChoices(state: unknown): [right: AnswerChoice, wrong: Answ
     : [choice(AlarmAnswer.RIGHT, false), choice(AlarmAnswer.FALSE, true)]
 }
 
+/** The short question before the two answers. */
+export function answerQuestion(state: unknown): string {
+  return toCode(state) === AlarmState.CLEARED ? '后来：' : '准确吗？'
+}
+
 /** e.g. "3 位家人中 2 位认为误报": the false answers first, since those are what changes the rules. */
 export function answersLine(state: unknown, answers: AlarmAnswers | undefined): string {
   if (!answers) return ''
