@@ -38,6 +38,8 @@ describe('the endpoint table', () => {
     ['POST', '/device/manage_alarm', { login: true, signed: true, keepsReply: false }],
     ['GET', '/alarm/list', { login: true, signed: true, keepsReply: false }],
     ['POST', '/alarm/handle', { login: true, signed: true, keepsReply: false }],
+    ['POST', '/alarm/answer', { login: true, signed: true, keepsReply: false }],
+    ['GET', '/alarm/answer_counts', { login: true, signed: true, keepsReply: false }],
     ['GET', '/notice/list', { login: true, signed: true, keepsReply: false }],
     ['POST', '/notice/del', { login: true, signed: true, keepsReply: false }],
     ['POST', '/notice/clear', { login: true, signed: true, keepsReply: false }],
@@ -55,6 +57,6 @@ describe('the endpoint table', () => {
   })
 
   it('holds no entry beyond those', () => {
-    expect(entries).toHaveLength(35)
+    expect(entries).toHaveLength(37)
   })
 })
