@@ -9,10 +9,10 @@ import { loadLocalEnv, root } from './env.mjs'
 import { installIfMissing } from './install.mjs'
 
 const env = loadLocalEnv()
-// Browser journeys run the built app against a care service on this loopback port. The build
-// gets no address setting, as a deployment would not: the app calls the origin it was loaded
-// from. (The journey of a build with compiled addresses makes its own build.)
-env.E2E_PORT ??= '18480'
+// Browser journeys run the built app against a care service on a loopback port: E2E_PORT, or
+// a free one their set-up picks. The build gets no address setting, as a deployment would not:
+// the app calls the origin it was loaded from. (The journey of a build with compiled addresses
+// makes its own build.)
 const buildEnv = Object.fromEntries(
   Object.entries(env).filter(([name]) => !/^VITE_.*BASE_(URL|WS)$/.test(name)),
 )

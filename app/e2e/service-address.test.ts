@@ -3,13 +3,13 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer as createHttpServer, type Server } from 'node:http'
-import { createServer as createNetServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { DIST, E2E_ORIGIN, E2E_PORT, ROOT, launchBrowser, phoneContext, screenshot } from './support/browser'
 import { startCareService, type CareService } from './support/careService'
+import { freePort } from './support/port'
 import { onPage, toast } from './account-ui'
 
 const PHONE = '13700003333'
@@ -21,16 +21,9 @@ let staticServer: Server | undefined
 let compiledDist = ''
 
 /** A loopback port nobody listens on: neither the journeys' own port nor one in use. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => (port === E2E_PORT ? freePort().then(resolve, reject) : resolve(port)))
-    })
-  })
+async function otherFreePort(): Promise<number> {
+  const port = await freePort()
+  return port === E2E_PORT ? otherFreePort() : port
 }
 
 /** Serves a build as the care service does: files by path, every other path the app's page. */
@@ -99,7 +92,7 @@ afterAll(async () => {
 
 describe('the service the app calls', () => {
   it('a build without an address setting calls the service that served it, on another port', async () => {
-    const port = await freePort()
+    const port = await otherFreePort()
     service = await startCareService({ port, name: 'address-served' })
     await service.registerAccount(PHONE, PASSWORD)
     const page = await (await phoneContext(browser)).newPage()
@@ -113,7 +106,7 @@ describe('the service the app calls', () => {
   })
 
   it('a build with compiled addresses calls them wherever it is served from', async () => {
-    const port = await freePort()
+    const port = await otherFreePort()
     const appOrigin = `http://127.0.0.1:${port}`
     service = await startCareService({
       name: 'address-compiled',

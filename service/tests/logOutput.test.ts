@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, it } from 'vitest'
 import { freePort, startServiceProcess, stopServiceProcesses } from './support/processes'
+import { until } from './support/until'
 
 it('writes a lone request line without more traffic, and every line before it exits', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'care-log-'))
@@ -25,12 +26,8 @@ it('writes a lone request line without more traffic, and every line before it ex
   )
   const count = (mark: string) => lines.filter((line) => line.includes(mark)).length
   try {
-    const started = Date.now()
     await fetch(`http://127.0.0.1:${port}/other/time?lone`)
-    while (count('time?lone') === 0) {
-      expect(Date.now() - started).toBeLessThan(3000)
-      await new Promise((resolve) => setTimeout(resolve, 10))
-    }
+    await until(() => count('time?lone') > 0, 'the line of the lone request', 3000)
     const sent = 300
     for (let i = 0; i < sent; i++) await fetch(`http://127.0.0.1:${port}/other/time?many`)
     const ended = new Promise((resolve) => child.stdout!.once('end', resolve))

@@ -531,9 +531,7 @@ describe('native push in the service', () => {
     await until(() => fake.received.length === 2, 'second FCM message')
     const holders = () =>
       svc.db.selectFrom('sessions').select('id').where('client_id', '=', 'fcm:phone-token').execute()
-    for (let tries = 0; (await holders()).length > 0 && tries < 400; tries++)
-      await new Promise((resolve) => setTimeout(resolve, 5))
-    expect(await holders()).toEqual([])
+    await until(async () => (await holders()).length === 0, 'the dead token dropped from its login')
   })
 })
 

@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { prepared } from '../src/db/prepared'
 import { startTestService, type TestService, usingPostgres } from './support/service'
+import { until } from './support/until'
 
 let service: TestService
 beforeAll(async () => {
@@ -34,11 +35,7 @@ it('answers every statement right past the number kept, the dropped ones too', a
         )
       ).rows[0].n,
     )
-  const end = Date.now() + 5000
-  while ((await alive()) > 0) {
-    if (Date.now() > end) throw new Error('the connection stayed open')
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
+  await until(async () => (await alive()) === 0, 'the connection to close', 5000)
   expect((await service.get('/other/time')).body.ec).toBe(0)
 })
 

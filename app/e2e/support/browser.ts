@@ -9,8 +9,9 @@ export const ROOT = fileURLToPath(new URL('../../..', import.meta.url))
 /** The built app; E2E_APP_DIST points at a build made for another port (journeys by hand). */
 export const DIST = process.env.E2E_APP_DIST || join(ROOT, 'app', 'dist')
 export const SCREENSHOTS = join(ROOT, 'test-output', 'screenshots')
-/** The port of the care service the journeys start (see scripts/test.mjs). */
-export const E2E_PORT = Number(process.env.E2E_PORT ?? 18480)
+/** The port of the care service the journeys start, picked once (support/port.ts). */
+export const E2E_PORT = Number(process.env.E2E_PORT)
+if (!E2E_PORT) throw new Error('E2E_PORT is not set: run the journeys with their vitest config')
 export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`
 
 export const PHONE = { width: 390, height: 844 }

@@ -7,12 +7,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { md5Hex, signParams, type Envelope, type ParamRecord } from '@orvane/protocol'
+import { vi } from 'vitest'
+import { E2E_PORT } from './browser'
 
 export const repoRoot = fileURLToPath(new URL('../../../', import.meta.url))
 const logDir = join(repoRoot, 'test-output', 'logs')
 
 export interface CareServiceOptions {
-  /** defaults to E2E_PORT, then 18480: the address the app was built against */
+  /** defaults to the journeys' port (support/browser.ts) */
   port?: number
   /** further settings for the service, e.g. a demo seed flag */
   env?: Record<string, string>
@@ -61,21 +63,23 @@ export interface CareService {
   stop(): Promise<void>
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-
 async function waitUntilAnswering(origin: string, child: ChildProcess, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`care service exited with code ${child.exitCode}`)
-    try {
-      const reply = await fetch(`${origin}/other/time`)
-      if (reply.ok) return
-    } catch {
-      // not listening yet
-    }
-    await sleep(150)
-  }
-  throw new Error(`care service did not answer at ${origin} within ${timeoutMs} ms`)
+  let exited = false
+  await vi
+    .waitFor(
+      async () => {
+        // A service that exited answers never: stop asking at once.
+        exited = child.exitCode !== null
+        if (exited) return
+        const reply = await fetch(`${origin}/other/time`)
+        if (!reply.ok) throw new Error(`answered ${reply.status}`)
+      },
+      { timeout: timeoutMs, interval: 150 },
+    )
+    .catch(() => {
+      throw new Error(`care service did not answer at ${origin} within ${timeoutMs} ms`)
+    })
+  if (exited) throw new Error(`care service exited with code ${child.exitCode}`)
 }
 
 /** Another service on the port would answer in our place, so a taken port is an error. */
@@ -93,7 +97,7 @@ export async function startCareService(options: CareServiceOptions = {}): Promis
   const signSuffix = process.env.SIGN_SUFFIX
   if (!signSuffix)
     throw new Error('SIGN_SUFFIX is not set: run the journeys with "node scripts/test.mjs e2e"')
-  const port = options.port ?? Number(process.env.E2E_PORT || 18480)
+  const port = options.port ?? E2E_PORT
   const origin = `http://127.0.0.1:${port}`
   await assertPortFree(port)
   const folder = mkdtempSync(join(tmpdir(), 'orvane-e2e-'))
@@ -162,16 +166,17 @@ export async function startCareService(options: CareServiceOptions = {}): Promis
     phone: string,
     { purpose, after = 0, timeoutMs = 5000 }: { purpose?: string; after?: number; timeoutMs?: number } = {},
   ): Promise<string> {
-    const deadline = Date.now() + timeoutMs
-    for (;;) {
-      const found = sms()
-        .slice(after)
-        .filter((record) => record.phone === phone && (!purpose || record.purpose === purpose))
-        .pop()
-      if (found) return found.code
-      if (Date.now() > deadline) throw new Error(`no SMS code for ${phone} in the outbox`)
-      await sleep(100)
-    }
+    return vi.waitFor(
+      () => {
+        const found = sms()
+          .slice(after)
+          .filter((record) => record.phone === phone && (!purpose || record.purpose === purpose))
+          .pop()
+        if (!found) throw new Error(`no SMS code for ${phone} in the outbox`)
+        return found.code
+      },
+      { timeout: timeoutMs, interval: 100 },
+    )
   }
 
   function runScript(script: string, args: string[] = []): Promise<void> {

@@ -6,6 +6,7 @@ import type { ReportKind } from '../../src/live/reports'
 import type { PresenceClass } from '../../src/live/timeline'
 import { signedReport } from '../../src/live/unitClient'
 import { setupRecord, startTestService, type TestService } from '../support/service'
+import { until } from '../support/until'
 
 export const TZ = 'Asia/Shanghai'
 
@@ -88,14 +89,7 @@ export async function openSocket(svc: TestService, path: string): Promise<Record
   return { ws, messages, closed }
 }
 
-/** Waits until `check` holds; the service works on its own promises, so give it turns. */
-export async function until(check: () => boolean, what = 'condition', ms = 2000): Promise<void> {
-  const end = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 5))
-  }
-}
+export { until }
 
 /**
  * A push socket that notices reach: the service answers "ping" with "pong" once it has checked
