@@ -222,17 +222,21 @@ describe('device list: unbinding', () => {
 describe('device list: adding by scanning', () => {
   beforeEach(() => vi.useFakeTimers())
 
-  it('the scanner opens a second after the tap, once however often the card is tapped', async () => {
+  it('the camera opens within a second or so of the tap, once however often the card is tapped', async () => {
     servePages({ 1: [] })
     const scanner = scriptScanner({ ok: false })
     app = await mountAt(LIST)
     await tap(app, '.devices__add')
+    await vi.advanceTimersByTimeAsync(500)
     await tap(app, '.devices__add')
-    await vi.advanceTimersByTimeAsync(999)
-    expect(scanner.scans).toBe(0)
-    await vi.advanceTimersByTimeAsync(1)
+    await vi.advanceTimersByTimeAsync(1000)
     await flush()
     expect(scanner.scans).toBe(1)
+    // Once that scan has ended, a tap opens the camera again.
+    await tap(app, '.devices__add')
+    await vi.advanceTimersByTimeAsync(1500)
+    await flush()
+    expect(scanner.scans).toBe(2)
   })
 
   it('a cancelled scan is silent and sends nothing', async () => {

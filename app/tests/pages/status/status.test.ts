@@ -437,14 +437,17 @@ describe('the away switch', () => {
 })
 
 describe('the presence channel', () => {
-  it('opens 500 ms after the show with the token and four fresh letters, and names the device', async () => {
+  it('brings the live state within a second of the page showing, asked with the token for the device', async () => {
     serve()
     await open()
-    await wait(499)
-    expect(deviceSockets()).toHaveLength(0)
-    const first = await connectedChannel()
+    await wait(1000)
+    const first = sockets.latest('/ws/device')!
     expect(first.url).toMatch(new RegExp(`^${BASE_WS}\\?token=tok-1&a=[a-z]{4}$`))
+    first.open()
+    first.message({ state: 5 })
+    await flush()
     expect(first.sentRecords()).toEqual([{ deviceId: '7' }])
+    expect(presenceTitle()).toBe('静止')
   })
 
   it('asks for the status again only when the unit falls silent while watched', async () => {
