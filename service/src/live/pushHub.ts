@@ -3,7 +3,7 @@ import { accountsOfSessions, registeredClientIds } from '../accounts/sessions'
 import type { ServiceContext } from '../context'
 import type { LiveEvent } from './bus'
 import { CLOSE_LIMIT, CLOSE_LOGIN } from './deviceHub'
-import { CLIENT_ID_MAX } from './push'
+import { CLIENT_ID_MAX } from '../push/notices'
 import { watchLiveness } from './liveness'
 import { SetIndex } from './setIndex'
 

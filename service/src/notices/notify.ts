@@ -1,7 +1,7 @@
 import { pushClientIdsOf } from '../accounts/sessions'
 import type { ServiceContext } from '../context'
 import type { Db } from '../db/index'
-import type { PushNotice, PushSender } from '../live/push'
+import type { PushNotice, PushSender } from '../push/notices'
 import { insertNotices } from '../repositories/notices'
 
 /**

@@ -1,7 +1,7 @@
 // APNs over HTTP/2 with token auth: an ES256 JWT from the team's .p8 key, renewed well inside
 // the hour APNs accepts one, on one kept connection.
 import { connect, constants, type ClientHttp2Session } from 'node:http2'
-import type { PushNotice } from '../live/push'
+import type { PushNotice } from './notices'
 import { APNS_URL } from '../settings'
 import { privateKey, signJwt } from './jwt'
 import { isAlarm, noticeData } from './notices'

@@ -1,6 +1,6 @@
 // FCM's HTTP v1 API: a service account signs a JWT, trades it for an OAuth access token (kept
 // until shortly before it expires), and each message is one POST naming its device token.
-import type { PushNotice } from '../live/push'
+import type { PushNotice } from './notices'
 import { FCM_API_URL, type ServiceAccount } from '../settings'
 import { signJwt, privateKey } from './jwt'
 import { ANDROID_CHANNEL, isAlarm, noticeData } from './notices'

@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../context'
-import type { PushSender } from '../live/push'
+import type { PushSender } from './notices'
 import { forgetClientId } from '../repositories/sessions'
 import { ApnsSender } from './apns'
 import { FcmSender } from './fcm'

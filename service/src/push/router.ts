@@ -1,7 +1,7 @@
 // Which way a notice travels. A native shell logs in with its device token as the client id,
 // prefixed with the provider ("fcm:" from Android, "apns:" from iOS); every other client id,
 // and a native one whose provider has no settings, takes the web channel.
-import type { PushNotice, PushSender } from '../live/push'
+import type { PushNotice, PushSender } from './notices'
 import { pushDelivered } from '../ops/metrics'
 import { DeliveryQueue } from './deliveries'
 import { DEFAULT_RETRY, withRetry, type Attempt, type RetryPolicy } from './retry'

@@ -15,7 +15,7 @@ import type { ServiceContext } from '../context'
 import { accountOf } from '../http/guard'
 import { Code, Digest, NullableText, Phone, SmsCode } from '../http/schema'
 import * as Replies from '../http/replies'
-import { CLIENT_ID_MAX } from '../live/push'
+import { CLIENT_ID_MAX } from '../push/notices'
 import { route } from './route'
 
 export async function userRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
