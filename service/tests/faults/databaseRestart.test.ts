@@ -44,6 +44,8 @@ describe.skipIf(!pgUrl || !pgControl)('PostgreSQL restarted under load', () => {
     const deliver = async (u: number, fields: ReportFields) => {
       const unit = fleet!.units[u]
       for (let attempt = 0; ; attempt++) {
+        // The processes did not come back: the units stop trying, so that the figures print.
+        if (upAt && Date.now() - upAt > 20000) return false
         counts.sent++
         const sent = await sendReport(services[(u + attempt) % 2].port, unit, {
           ...fields,
@@ -54,7 +56,7 @@ describe.skipIf(!pgUrl || !pgControl)('PostgreSQL restarted under load', () => {
           counts.acknowledged++
           acknowledged.set(unit.imei, [...(acknowledged.get(unit.imei) ?? []), fields.seq!])
           if (upAt && !recoveredAt) recoveredAt = Date.now()
-          return
+          return true
         }
         if (sent.answered && sent.ec === ResultCode.SERVICE_BUSY) counts.busy++
         else if (!sent.answered) counts.unanswered++
@@ -75,7 +77,9 @@ describe.skipIf(!pgUrl || !pgControl)('PostgreSQL restarted under load', () => {
     // Every unit's key is pressed while the database is down, beside its other reports.
     const presses = Promise.all(
       fleet.units.map((unit, u) =>
-        deliver(u, { kind: 'key', seq: 100_000 }).then(() => void pressed.push(unit.deviceId)),
+        deliver(u, { kind: 'key', seq: 100_000 }).then(
+          (taken) => void (taken && pressed.push(unit.deviceId)),
+        ),
       ),
     )
     await sleep(DOWN_MS)

@@ -251,7 +251,12 @@ export type Sent =
   /** the request went out and its connection ended without an answer */
   | { answered: false; refused: false; ms: number; reason: string }
 
-export async function sendReport(port: number, unit: Unit, fields: ReportFields): Promise<Sent> {
+export async function sendReport(
+  port: number,
+  unit: Unit,
+  fields: ReportFields,
+  timeoutMs = 15000,
+): Promise<Sent> {
   const began = Date.now()
   const { body, headers } = signedReport(unit, fields)
   try {
@@ -259,7 +264,7 @@ export async function sendReport(port: number, unit: Unit, fields: ReportFields)
       method: 'POST',
       headers,
       body,
-      signal: AbortSignal.timeout(15000),
+      signal: AbortSignal.timeout(timeoutMs),
     })
     const { ec } = (await reply.json()) as { ec: number }
     return { answered: true, ec, ms: Date.now() - began }

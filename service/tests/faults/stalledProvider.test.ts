@@ -61,11 +61,10 @@ describe.skipIf(!pgUrl)('a push provider that never answers', () => {
     const codes: number[] = []
     for (let round = 0; round < 3; round++)
       for (const unit of fleet.units) {
-        // Each unit presses its key once (an alarm to push), then sends heartbeats.
-        const sent = await sendReport(service.port, unit, {
-          kind: round === 0 ? 'key' : 'heartbeat',
-          seq: round + 1,
-        })
+        // Each unit presses its key once (an alarm to push), then sends heartbeats; it gives
+        // up on an answer after 3 s.
+        const fields = { kind: round === 0 ? ('key' as const) : ('heartbeat' as const), seq: round + 1 }
+        const sent = await sendReport(service.port, unit, fields, 3000)
         waits.push(sent.ms)
         codes.push(sent.answered ? sent.ec : -1)
       }

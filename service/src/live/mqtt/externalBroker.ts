@@ -67,7 +67,12 @@ export async function connectExternalBroker(options: {
       }
       client.on('error', (error) => log.error({ err: error }, 'MQTT broker connection failed'))
       client.once('connect', () => resolve(client))
-      client.once('error', (error) => (client.connected ? undefined : reject(error)))
+      client.once('error', (error) => {
+        if (client.connected) return
+        // Not up at start: the service does not start, and this client must not retry on.
+        client.end(true)
+        reject(error)
+      })
     })
 
   const clients: MqttClient[] = []
