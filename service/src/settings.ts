@@ -74,6 +74,8 @@ export interface MqttSettings {
   clientId: string
   /** how long the external broker keeps this process's session while it is away */
   sessionExpiryS: number
+  /** the shared subscription group of this service's processes on the external broker */
+  shareGroup: string
 }
 
 /** The night window by local clock: from `startS` after midnight to `endS` (next day when smaller). */
@@ -212,6 +214,9 @@ function mqttSettings(env: Env): MqttSettings {
   const brokerSecret = env.MQTT_BROKER_SECRET || ''
   if (brokerSecret && brokerSecret.length < 16)
     throw new SettingsError('MQTT_BROKER_SECRET must be at least 16 characters')
+  const shareGroup = env.MQTT_SHARE_GROUP || 'care'
+  if (!/^[\w-]{1,40}$/.test(shareGroup))
+    throw new SettingsError('MQTT_SHARE_GROUP must be 1 to 40 letters, digits, "-" or "_"')
   // Host and port tell the processes on one machine apart and stay the same across a restart.
   const clientId = env.MQTT_CLIENT_ID || `care-${hostname()}-${env.PORT || '8080'}`
   if (!/^[\w.:-]{1,60}$/.test(clientId))
@@ -226,6 +231,7 @@ function mqttSettings(env: Env): MqttSettings {
     connectionsPerAddress: intSetting(env, 'MQTT_CONNECTIONS_PER_ADDRESS', 1000, 1, 1000000),
     clientId,
     sessionExpiryS: intSetting(env, 'MQTT_SESSION_EXPIRY_S', 600, 0, 7 * 86400),
+    shareGroup,
   }
 }
 

@@ -60,6 +60,7 @@ describe('settings', () => {
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
     [{ MQTT_CLIENT_ID: 'care one' }, 'MQTT_CLIENT_ID'],
     [{ MQTT_SESSION_EXPIRY_S: '-1' }, 'MQTT_SESSION_EXPIRY_S'],
+    [{ MQTT_SHARE_GROUP: 'care/all' }, 'MQTT_SHARE_GROUP'],
     [{ SHUTDOWN_DRAIN_S: 'soon' }, 'SHUTDOWN_DRAIN_S'],
   ])('refuses %j', (env, name) => {
     const read = () => readSettings({ SIGN_SUFFIX: 'x', ...env })

@@ -48,6 +48,8 @@ export async function provisionFleet(
   clientId: string | null = null,
 ): Promise<Fleet> {
   const scratch = await scratchDatabase(pgUrl, prefix)
+  // Every run on one broker: the tag keeps its units and its share group apart from another's.
+  const tag = randomBytes(4).toString('hex')
   const env = {
     SIGN_SUFFIX: SUFFIX,
     DATABASE_URL: scratch.url,
@@ -56,6 +58,7 @@ export async function provisionFleet(
     LIVE_TICK_S: '0',
     MQTT_PORT: '0',
     LOG_LEVEL: 'info',
+    MQTT_SHARE_GROUP: `fault-${prefix}-${tag}`,
   }
   const db = await openDatabase(scratch.url)
   const settings = readSettings(env)
@@ -64,8 +67,6 @@ export async function provisionFleet(
   const owner = await createAccount(ctx, { phone: OWNER, digest: md5Hex(PASSWORD), userType: 1 })
   const account = { userId: owner.id, userType: 1, phone: owner.phone, sessionId: 0 }
   const units: Unit[] = []
-  // Units of every run on one broker: the tag keeps one run's topics apart from another's.
-  const tag = randomBytes(4).toString('hex')
   for (let i = 0; i < count; i++) {
     const imei = `F${tag}${String(i).padStart(4, '0')}`
     const secret = `secret-${imei}`

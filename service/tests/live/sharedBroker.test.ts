@@ -48,6 +48,8 @@ describe.skipIf(!pgUrl || !mqttUrl)('two service processes sharing one broker su
       SIGN_SUFFIX: SUFFIX,
       DATABASE_URL: database.url,
       MQTT_URL: mqttUrl,
+      // Other suites' services on this broker keep to groups of their own.
+      MQTT_SHARE_GROUP: `shared-${prefix}`,
       APP_DIST: '',
       SCRYPT_LOG_N: '10',
       LIVE_TICK_S: '0',
@@ -72,9 +74,11 @@ describe.skipIf(!pgUrl || !mqttUrl)('two service processes sharing one broker su
       ports.push(await freePort())
       children.push(
         await startServiceProcess(ports[index], env, (line) => {
+          if (line.includes('MQTT broker subscribed')) subscribed[index] = true
+          // Other suites' units on this broker reach every group: count this suite's own.
+          if (!line.includes(`"imei":"SH${prefix}`)) return
           if (line.includes('unit report taken')) taken[index].push(line)
           if (line.includes('unit report refused')) refused.push(line)
-          if (line.includes('MQTT broker subscribed')) subscribed[index] = true
         }),
       )
     }

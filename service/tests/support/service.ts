@@ -118,6 +118,8 @@ export async function startTestService(
     // and a short session, since a test's broker may outlive a failed run.
     MQTT_CLIENT_ID: `care-test-${randomBytes(4).toString('hex')}`,
     MQTT_SESSION_EXPIRY_S: '30',
+    // ...and a share group of its own: the test files on one broker do not take each other's reports.
+    MQTT_SHARE_GROUP: `test-${randomBytes(4).toString('hex')}`,
     ...env,
     DATABASE_URL: url,
   })

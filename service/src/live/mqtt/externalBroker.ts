@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { connect, type MqttClient } from 'mqtt'
 import type { UnitBroker } from './embeddedBroker'
 import type { ConfigMessage, UnitMessages } from './unitMessages'
-import { parseUnitTopic, SHARED_REPORTS, SHARED_STATUSES } from './topics'
+import { parseUnitTopic, sharedTopics } from './topics'
 
 /**
  * Connections of this process to the broker. The broker acknowledges a unit's report on
@@ -24,10 +24,13 @@ export async function connectExternalBroker(options: {
   /** stable across restarts of this process, and unique among the processes */
   clientId: string
   sessionExpiryS: number
+  /** the shared subscription's group: the processes of one service */
+  shareGroup: string
   messages: UnitMessages
   log: FastifyBaseLogger
 }): Promise<UnitBroker> {
   const { url, clientId, sessionExpiryS, messages, log } = options
+  const topics = sharedTopics(options.shareGroup)
   let closing = false
 
   const take = async (topic: string, payload: Buffer) => {
@@ -82,7 +85,7 @@ export async function connectExternalBroker(options: {
       clients.push(client)
       // No retained messages at subscribing (`rh` 2): Mosquitto would send every unit's retained
       // status to each connection, fill its queue and drop the reports that come meanwhile.
-      await client.subscribeAsync([SHARED_REPORTS, SHARED_STATUSES], { qos: 1, rh: 2 })
+      await client.subscribeAsync(topics, { qos: 1, rh: 2 })
     }
   } catch (error) {
     await Promise.all(clients.map((client) => client.endAsync(true)))
@@ -104,9 +107,7 @@ export async function connectExternalBroker(options: {
     },
     async stopIntake() {
       // The broker hands this process no more; what it handed already is still stored and acknowledged.
-      unsubscribed ??= Promise.allSettled(
-        clients.map((client) => client.unsubscribeAsync([SHARED_REPORTS, SHARED_STATUSES])),
-      )
+      unsubscribed ??= Promise.allSettled(clients.map((client) => client.unsubscribeAsync(topics)))
       await unsubscribed
     },
     async close() {

@@ -47,6 +47,7 @@ export function unitLinks(ctx: ServiceContext, engine: LiveEngine, log: FastifyB
           url: settings.url,
           clientId: settings.clientId,
           sessionExpiryS: settings.sessionExpiryS,
+          shareGroup: settings.shareGroup,
           messages,
           log,
         })

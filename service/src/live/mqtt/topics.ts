@@ -10,9 +10,11 @@ export const unitTopic = (imei: string, kind: UnitTopicKind) => `units/${imei}/$
 /** The one client id a unit logged in as `imei` may use. */
 export const unitClientId = (imei: string) => `unit-${imei}`
 
-/** The subscription by which several service processes share the units' reports. */
-export const SHARED_REPORTS = '$share/care/units/+/report'
-export const SHARED_STATUSES = '$share/care/units/+/status'
+/** The subscriptions by which the service processes of one group share the units' reports. */
+export const sharedTopics = (group: string) => [
+  `$share/${group}/units/+/report`,
+  `$share/${group}/units/+/status`,
+]
 
 const UNIT_TOPIC = /^units\/([0-9A-Za-z_-]{1,64})\/(report|status|config)$/
 
