@@ -15,6 +15,7 @@ const benches = [
   ['presence channel', 'bench-presence.ts', small ? ['--subscribers', '100', '--reports', '12'] : []],
   ['unit reports over MQTT beside bare aedes', 'bench-mqtt.ts', small ? ['--small'] : []],
   ['first screen, requests, start and growth', 'bench-service.ts', small ? ['--small'] : []],
+  ['timer divided between processes', 'bench-timer.ts', small ? ['--small'] : []],
   ...(cold ? [['cold start from a fresh clone', 'bench-cold.ts', []]] : []),
 ]
 
