@@ -10,6 +10,7 @@ import { toMs } from '../time'
 import { bestEffort, transact } from './afterCommit'
 import type { EventBus } from './bus'
 import { evaluateDevices, type EvaluationDeps } from './evaluation'
+import { GroupCommit, LATER } from './groupCommit'
 import { reportHandled } from '../ops/metrics'
 import {
   checkReport,
@@ -38,7 +39,7 @@ export interface EngineDeps {
 
 /**
  * The live side's core, orchestrating only: a report is taken in and the device derived in
- * the same transaction; the timer derives every device; evaluations of one device run one
+ * the same transaction (shared with the reports that arrived meanwhile); the timer derives every device; evaluations of one device run one
  * after the other. Transport-free: the HTTP route (or a broker bridge) hands it the raw report
  * and who vouches for it.
  */
@@ -46,9 +47,12 @@ export class LiveEngine {
   private readonly running = new Turns<number>()
   private readonly timer: Timer
   private readonly evaluation: EvaluationDeps
+  /** reports are stored in groups: those that arrive during a commit share the next */
+  private readonly reports: GroupCommit
 
   constructor(private readonly deps: EngineDeps) {
     this.evaluation = deps
+    this.reports = new GroupCommit(deps.ctx.db, this.running, (error) => this.onError(error))
     this.timer = new Timer({
       ...deps,
       evaluateBatch: (ids) => this.evaluateAll(ids),
@@ -74,26 +78,25 @@ export class LiveEngine {
     }
   }
 
-  private async takeReport(raw: string, sender: ReportSender): Promise<ReportOutcome> {
-    const checked = await checkReport(this.deps, raw, sender)
-    if ('ok' in checked) return checked
-    const { device } = checked
-    const take = () =>
-      this.transact(async (trx, after) => {
-        if (!(await storeReport(this.deps, trx, checked, after))) return false
-        // The device is derived in the same transaction, so its frames follow the one commit.
-        // The report is kept even when that fails: the timer derives the device again.
-        if (device)
-          await bestEffort(
-            trx,
-            after,
-            (part) => evaluateDevices(this.evaluation, trx, [device.id], part),
-            (error) => this.onError(error),
-          )
-        return true
-      })
-    const taken = device ? await this.running.run(device.id, take) : await take()
-    return taken ? { ok: true } : { ok: false, ...REPORT_REFUSALS.seq }
+  /** Checked and stored in the transaction of its group, the device derived there too. */
+  private takeReport(raw: string, sender: ReportSender): Promise<ReportOutcome> {
+    return this.reports.submit(async (trx, after, claim) => {
+      const checked = await checkReport(this.deps, raw, sender, trx)
+      if ('ok' in checked) return checked
+      const { device } = checked
+      if (device && !claim(device.id)) return LATER
+      if (!(await storeReport(this.deps, trx, checked, after))) return { ok: false, ...REPORT_REFUSALS.seq }
+      // The device is derived in the same transaction, so its frames follow the one commit.
+      // The report is kept even when that fails: the timer derives the device again.
+      if (device)
+        await bestEffort(
+          trx,
+          after,
+          (part) => evaluateDevices(this.evaluation, trx, [device.id], part),
+          (error) => this.onError(error),
+        )
+      return { ok: true }
+    })
   }
 
   /**

@@ -78,8 +78,8 @@ export async function checkReport(
   deps: IntakeDeps,
   raw: string,
   sender: ReportSender,
+  db: Db = deps.ctx.db,
 ): Promise<CheckedReport | Refused> {
-  const { db } = deps.ctx
   const parsed = parseReport(raw)
   if ('problem' in parsed)
     return { ok: false, ...REPORT_REFUSALS.body, em: `${REPORT_REFUSALS.body.em}：${parsed.problem}` }

@@ -2,6 +2,19 @@
 export class Turns<K> {
   private readonly tails = new Map<K, Promise<unknown>>()
 
+  /** Whether work of `key` is running or waiting. */
+  busy(key: K): boolean {
+    return this.tails.has(key)
+  }
+
+  /** Settles once the work of `key` running or waiting now has ended; takes no turn itself. */
+  whenFree(key: K): Promise<void> {
+    return (this.tails.get(key) ?? Promise.resolve()).then(
+      () => undefined,
+      () => undefined,
+    )
+  }
+
   run<T>(key: K, work: () => Promise<T>): Promise<T> {
     return this.runAll([key], work)
   }
