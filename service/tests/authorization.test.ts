@@ -63,6 +63,10 @@ const MATRIX: Record<string, Row> = {
     expect: { owner: 'ok', viewer: 'refused', stranger: 'refused' },
   },
   'POST /device/manage_alarm': { params: byId({ wakeup: 1 }), expect: OWNER_ONLY },
+  'POST /device/quiet_windows': {
+    params: byId({ rule: 'micro_action', windows: '13:00-15:00' }),
+    expect: OWNER_ONLY,
+  },
   'POST /device/outdoor': { params: byId({ state: 0 }), expect: OWNER_ONLY },
   'POST /device/mode': { params: byId({ mode: 1, scene: 1 }), expect: OWNER_ONLY },
   'POST /device/edit': {

@@ -140,6 +140,8 @@ export const endpoints = {
   deviceContacts: post<ById & { contact: string }>('/device/contact'),
   alarmRules: get<ById, R.AlarmRulesRecord>('/device/manage_alarm'),
   changeAlarmRules: post<AlarmRulesParams>('/device/manage_alarm'),
+  /** `windows`: one rule's windows, "13:00-15:00,22:00-06:00"; "" removes them all */
+  quietWindows: post<ById & { rule: string; windows: string }, R.QuietWindowList>('/device/quiet_windows'),
 
   alarmList: get<AlarmListParams, R.PageOf<R.AlarmRecord>>('/alarm/list'),
   handleAlarm: post<ById & { op: number; remark?: string | null }, R.HandledAlarm>('/alarm/handle'),

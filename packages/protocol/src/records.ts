@@ -126,6 +126,22 @@ export interface AlarmRulesRecord {
   day_no_detection: number
   /** `MicroAction` */
   micro_action: number
+  /** every rule's quiet windows */
+  quiet?: QuietWindow[]
+}
+
+/** A daily window in which one rule raises nothing; `to` before `from` runs past midnight. */
+export interface QuietWindow {
+  /** the rule's field of "/device/manage_alarm", e.g. "micro_action" */
+  rule: string
+  /** "HH:MM" */
+  from: string
+  to: string
+}
+
+/** "/device/quiet_windows": every rule's windows after the change. */
+export interface QuietWindowList {
+  quiet: QuietWindow[]
 }
 
 /** One row of "/alarm/list". */

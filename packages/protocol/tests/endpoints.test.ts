@@ -36,6 +36,7 @@ describe('the endpoint table', () => {
     ['POST', '/device/contact', { login: true, signed: true, keepsReply: false }],
     ['GET', '/device/manage_alarm', { login: true, signed: true, keepsReply: false }],
     ['POST', '/device/manage_alarm', { login: true, signed: true, keepsReply: false }],
+    ['POST', '/device/quiet_windows', { login: true, signed: true, keepsReply: false }],
     ['GET', '/alarm/list', { login: true, signed: true, keepsReply: false }],
     ['POST', '/alarm/handle', { login: true, signed: true, keepsReply: false }],
     ['POST', '/alarm/answer', { login: true, signed: true, keepsReply: false }],
@@ -57,6 +58,6 @@ describe('the endpoint table', () => {
   })
 
   it('holds no entry beyond those', () => {
-    expect(entries).toHaveLength(37)
+    expect(entries).toHaveLength(38)
   })
 })

@@ -93,6 +93,23 @@ export const TIMED_RULES: readonly TimedRule[] = [
   },
 ]
 
+/** The rule-set field each watched alarm type is switched by. */
+export function ruleFieldOf(type: number): keyof RuleSet | undefined {
+  if (type === AlarmType.MICRO_MOTION) return 'micro_action'
+  return TIMED_RULES.find((rule) => rule.type === type)?.field
+}
+
+/** A daily window in seconds of the local day; `toS` before `fromS` runs past midnight. */
+export interface DailyWindow {
+  fromS: number
+  toS: number
+}
+
+export function withinWindow(window: DailyWindow, secondOfDay: number): boolean {
+  const { fromS, toS } = window
+  return fromS < toS ? secondOfDay >= fromS && secondOfDay < toS : secondOfDay >= fromS || secondOfDay < toS
+}
+
 export interface AlarmKey {
   type: number
   lv: 1 | 2
@@ -119,6 +136,8 @@ export interface AssessInput {
   averages: Averages
   night: NightWindow
   microMotionS?: number
+  /** per rule, the daily windows in which it raises nothing */
+  quiet?: Partial<Record<keyof RuleSet, readonly DailyWindow[]>>
 }
 
 /** The durations the status record shows, in seconds. */
@@ -289,9 +308,19 @@ export function assess(input: AssessInput): Assessment {
       absence && dayAbsenceOfItsDay > 0 ? { value: dayAbsenceOfItsDay, episode: absence.from } : null,
   }
 
+  // In a quiet window a rule keeps what it has open but raises nothing; past the window the
+  // same episode may still raise.
+  const secondOfDay = now - localInstant(dayKeyOf(now, tz), 0, tz)
+  const quietNow = (type: number) =>
+    (input.quiet?.[ruleFieldOf(type)!] ?? []).some((w) => withinWindow(w, secondOfDay))
   const due: DueAlarm[] = []
   const add = (type: number, lv: 1 | 2, m: Measure) =>
-    due.push({ type, lv, episode: m.episode, ...(m.lasting === false ? { lasting: false } : {}) })
+    due.push({
+      type,
+      lv,
+      episode: m.episode,
+      ...(m.lasting === false || quietNow(type) ? { lasting: false as const } : {}),
+    })
   for (const rule of TIMED_RULES) {
     if (rule.mode !== mode) continue
     const m = measure[rule.type]()

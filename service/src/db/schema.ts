@@ -194,6 +194,17 @@ export interface AlarmAnswersTable {
   answered_at: number
 }
 
+/** A daily window (seconds of the local day; `to_s` before `from_s` runs past midnight) in which a rule raises nothing. */
+export interface QuietWindowsTable {
+  device_id: number
+  /** the rule's field of the rule set, e.g. "micro_action" */
+  rule: string
+  from_s: number
+  to_s: number
+  created_by: number | null
+  created_at: number
+}
+
 export interface NoticesTable {
   id: Generated<number>
   user_id: number
@@ -283,6 +294,7 @@ export interface Database {
   alarm_rules: AlarmRulesTable
   alarms: AlarmsTable
   alarm_answers: AlarmAnswersTable
+  quiet_windows: QuietWindowsTable
   notices: NoticesTable
   daily_figures: DailyFiguresTable
   unit_state: UnitStateTable

@@ -7,6 +7,7 @@ import {
   type DeviceStatus,
 } from '@orvane/protocol'
 import { consumeCode, sendCode, spendSmsRequest } from '../accounts/smsCodes'
+import { quietWindowRecords } from '../alarms/quietWindows'
 import type { ServiceContext } from '../context'
 import type { Database, Device, NewDevice, RuleFields } from '../db/index'
 import { isUniqueViolation } from '../db/index'
@@ -294,7 +295,12 @@ export async function alarmRulesOf(
   id: number,
 ): Promise<AlarmRulesRecord> {
   const { device } = await requireDevice(ctx, account, id, 'view')
-  return { id: device.id, mode: device.mode, ...(await findRules(ctx.db, device.id)) }
+  return {
+    id: device.id,
+    mode: device.mode,
+    ...(await findRules(ctx.db, device.id)),
+    quiet: await quietWindowRecords(ctx.db, device.id),
+  }
 }
 
 /** Changes the rules given; the others keep their value. */

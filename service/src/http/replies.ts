@@ -95,6 +95,11 @@ export const DeviceStatus = recordOf<Protocol.DeviceStatus>()(
   }),
 )
 
+const QuietWindow = recordOf<Protocol.QuietWindow>()(Type.Object({ rule: Text, from: Text, to: Text }))
+export const QuietWindowList = recordOf<Protocol.QuietWindowList>()(
+  Type.Object({ quiet: Type.Array(QuietWindow) }),
+)
+
 export const AlarmRulesRecord = recordOf<Protocol.AlarmRulesRecord>()(
   Type.Object({
     id: Int,
@@ -105,6 +110,7 @@ export const AlarmRulesRecord = recordOf<Protocol.AlarmRulesRecord>()(
     night_detection: Int,
     day_no_detection: Int,
     micro_action: Int,
+    quiet: Type.Optional(Type.Array(QuietWindow)),
   }),
 )
 

@@ -1,6 +1,14 @@
 // Evaluation: a device's rules over its stored timeline, its alarms raised and cleared, its status.
 import { AlarmLevel, AlarmState, AlarmType, AwayMode, FigureType, PresenceState } from '@orvane/protocol'
-import { alarmChanges, assess, DEFAULT_AVERAGES, highestOpenLevel, type HeldAlarm } from '../alarms/rules'
+import { quietRulesOf } from '../alarms/quietWindows'
+import {
+  alarmChanges,
+  assess,
+  DEFAULT_AVERAGES,
+  highestOpenLevel,
+  type AssessInput,
+  type HeldAlarm,
+} from '../alarms/rules'
 import type { ServiceContext } from '../context'
 import type { Alarm, Db, RuleFields } from '../db/index'
 import { noticeSilence, owesSilenceNotice } from '../devices/silence'
@@ -45,6 +53,7 @@ interface DeviceInputs {
   events: PresenceEvent[]
   stored: StoredFigures
   rules: RuleFields
+  quiet: AssessInput['quiet']
   open: HeldAlarm[]
   /** getting-up and not-seen alarms open within the days the usual times are taken from */
   alarmed: { type: number; begin_at: number; end_at: number | null }[]
@@ -82,6 +91,7 @@ async function inputsOf(
     (f) => f.device_id,
   )
   const rules = await findRulesOf(db, deviceIds)
+  const quiet = await quietRulesOf(db, deviceIds)
   const open = groupBy(await openAlarmsOf(db, deviceIds), (a) => a.device_id)
   const alarmed = groupBy(
     await alarmsOpenWithin(
@@ -99,6 +109,7 @@ async function inputsOf(
     events: (events.get(device.unit_id) ?? []).map((e) => ({ at: toSeconds(e.at), state: e.state })),
     stored: new Map((figures.get(device.id) ?? []).map((f) => [figureKey(f.day, f.type), f.value])),
     rules: rules.get(device.id) ?? { ...DEFAULT_RULES },
+    quiet: quiet.get(device.id),
     open: (open.get(device.id) ?? []).map(heldAlarm),
     alarmed: alarmed.get(device.id) ?? [],
   }))
@@ -137,6 +148,7 @@ async function evaluateOne(
     rules,
     averages,
     night,
+    quiet: input.quiet,
   })
 
   let open = input.open

@@ -18,6 +18,7 @@ import {
   setContacts,
   setMode,
 } from '../devices/devices'
+import { setQuietWindows } from '../alarms/quietWindows'
 import { accountOf } from '../http/guard'
 import * as Replies from '../http/replies'
 import { Code, Id, NullableNumber, NullableText, Page, Size } from '../http/schema'
@@ -146,5 +147,20 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): P
       }),
     },
     ({ id, ...given }, request) => changeAlarmRules(ctx, accountOf(request), id, given),
+  )
+
+  route(
+    app,
+    endpoints.quietWindows,
+    {
+      params: Type.Object({
+        id: Id,
+        rule: Type.String({ maxLength: 32 }),
+        windows: Type.String({ maxLength: 64 }),
+      }),
+      reply: Replies.QuietWindowList,
+    },
+    ({ id, rule, windows }, request) =>
+      setQuietWindows(ctx, accountOf(request), id, rule, windows, app.live.notifier),
   )
 }

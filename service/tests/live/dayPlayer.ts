@@ -40,6 +40,8 @@ export interface Day {
    * while still open at the end. Times match within `toleranceMin`.
    */
   alarms: string[]
+  /** quiet windows by rule field, saved before the day starts: { micro_action: '13:00-15:00' } */
+  quiet?: Record<string, string>
   toleranceMin?: number
   /**
    * Figures by day, as the statistics show them: bedroom [falling asleep, getting up, length
@@ -131,6 +133,10 @@ async function play(svc: TestService, day: Day): Promise<Played> {
   if (day.rules) {
     const saved = await svc.post('/device/manage_alarm', { id: deviceId, ...day.rules }, owner.token)
     if (saved.body.ec !== 0) throw new Error(`rules not saved: ${saved.body.em}`)
+  }
+  for (const [rule, windows] of Object.entries(day.quiet ?? {})) {
+    const saved = await svc.post('/device/quiet_windows', { id: deviceId, rule, windows }, owner.token)
+    if (saved.body.ec !== 0) throw new Error(`quiet windows not saved: ${saved.body.em}`)
   }
 
   let seq = 1000
