@@ -16,11 +16,12 @@ let account: DemoAccount
 let token = ''
 let browser: Browser
 let page: Page
+let stored: Record<string, unknown>
 
 beforeAll(async () => {
   service = await startCareService({ name: 'alarm-answers-journey' })
   account = await seedDemoAccount(service, PASSWORD)
-  const stored = await service.login(account.phone, PASSWORD)
+  stored = await service.login(account.phone, PASSWORD)
   token = String(stored['Access-Token'])
   browser = await launchBrowser()
   const context = await phoneContext(browser)
@@ -60,5 +61,34 @@ describe('answering an alarm', () => {
       { method: 'GET', token },
     )
     expect(counts.data!.rules).toEqual([expect.objectContaining({ type: first.type, wrong: 1, right: 0 })])
+  })
+})
+
+describe('quiet windows in the settings tab', () => {
+  it('lists a window under its rule and removes it', async () => {
+    const device = account.devices.find((d) => d.mode === 1)!
+    const saved = await service.call(
+      '/device/quiet_windows',
+      { id: device.id, rule: 'micro_action', windows: '13:00-15:00' },
+      { token },
+    )
+    expect(saved.ec).toBe(0)
+    const context = await phoneContext(browser)
+    await seedStorage(context, { ...stored, tmpDeviceId: device.id, tmpMode: 1 })
+    const settings = await context.newPage()
+    await settings.goto(`${service.origin}/pages/alarm/index`)
+    const item = settings.locator('.rule-card[data-field="micro_action"] .quiet-list__item')
+    await item.waitFor()
+    expect(await item.getAttribute('data-window')).toBe('13:00-15:00')
+    await settle(settings)
+    await screenshot(settings, 'quiet-windows-settings')
+    await item.locator('.quiet-list__remove').click()
+    await item.waitFor({ state: 'detached' })
+    const rules = await service.call<{ quiet: unknown[] }>(
+      '/device/manage_alarm',
+      { id: device.id },
+      { method: 'GET', token },
+    )
+    expect(rules.data!.quiet).toEqual([])
   })
 })

@@ -222,3 +222,58 @@ describe('alarm settings: title bar and leaving', () => {
     expect(getStorageSync('deviceId')).toBe('')
   })
 })
+
+describe('alarm settings: quiet windows', () => {
+  const QUIET = '/device/quiet_windows'
+  const NAP = { rule: 'micro_action', from: '13:00', to: '15:00' }
+  const EVENING = { rule: 'micro_action', from: '19:00', to: '20:30' }
+  const MORNING = { rule: 'wakeup', from: '09:00', to: '10:00' }
+  /** Every listed window as "field from-to", top to bottom. */
+  const listed = () =>
+    [...app.topElement().querySelectorAll<HTMLElement>('.quiet-list__item')].map(
+      (item) => `${item.closest<HTMLElement>('.rule-card')!.dataset.field} ${item.dataset.window}`,
+    )
+  const removeButton = (window: string) =>
+    app
+      .topElement()
+      .querySelector<HTMLElement>(`.quiet-list__item[data-window="${window}"] .quiet-list__remove`)!
+
+  it('lists each window under its rule', async () => {
+    serve({ mode: 1, micro_action: 1, quiet: [NAP, EVENING, MORNING] })
+    await open(1)
+    await flush()
+    expect(listed()).toEqual(['wakeup 09:00-10:00', 'micro_action 13:00-15:00', 'micro_action 19:00-20:30'])
+  })
+
+  it("removing one sends the rule's other windows and shows what the service holds", async () => {
+    serve({ mode: 1, micro_action: 1, quiet: [NAP, EVENING, MORNING] })
+    await open(1)
+    await flush()
+    bed.service.hold(QUIET)
+    removeButton('13:00-15:00').click()
+    await flush()
+    removeButton('19:00-20:30').click()
+    await flush()
+    const sent = bed.service.to(QUIET)
+    expect(sent).toHaveLength(1)
+    expect(sent[0]).toMatchObject({
+      method: 'POST',
+      data: { id: 12, rule: 'micro_action', windows: '19:00-20:30' },
+    })
+    bed.service.held[0].reply({ ec: 0, em: '', data: { quiet: [EVENING, MORNING] } })
+    await flush()
+    expect(listed()).toEqual(['wakeup 09:00-10:00', 'micro_action 19:00-20:30'])
+    expect(toastTitles(bed.feedback)).toContain('已删除')
+  })
+
+  it('a refused removal keeps the window and says why', async () => {
+    serve({ mode: 1, micro_action: 1, quiet: [NAP] })
+    await open(1)
+    await flush()
+    bed.service.reply(QUIET, { ec: 30005, em: '您只能查看该设备，无法修改' })
+    removeButton('13:00-15:00').click()
+    await flush()
+    expect(listed()).toEqual(['micro_action 13:00-15:00'])
+    expect(toastTitles(bed.feedback)).toEqual(['您只能查看该设备，无法修改'])
+  })
+})
