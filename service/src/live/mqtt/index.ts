@@ -1,8 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { ServiceContext } from '../../context'
 import type { LiveEngine } from '../engine'
-import { startEmbeddedBroker, type UnitBroker } from './embeddedBroker'
-import { connectExternalBroker } from './externalBroker'
+import type { UnitBroker } from './embeddedBroker'
 import { UnitMessages } from './unitMessages'
 
 export { registerBrokerAuthRoutes } from './brokerAuth'
@@ -42,7 +41,9 @@ export function unitLinks(ctx: ServiceContext, engine: LiveEngine, log: FastifyB
     },
     async start() {
       if (broker) return
-      if (external)
+      // The broker's libraries are loaded here, after the service answers its first request.
+      if (external) {
+        const { connectExternalBroker } = await import('./externalBroker')
         broker = await connectExternalBroker({
           url: settings.url,
           clientId: settings.clientId,
@@ -51,8 +52,10 @@ export function unitLinks(ctx: ServiceContext, engine: LiveEngine, log: FastifyB
           messages,
           log,
         })
-      else if (settings.port > 0)
+      } else if (settings.port > 0) {
+        const { startEmbeddedBroker } = await import('./embeddedBroker')
         broker = await startEmbeddedBroker({ settings, host: ctx.settings.host, ctx, messages, log })
+      }
     },
     async deviceChanged(deviceId, here) {
       // An external broker is one for all processes: the process that made the change tells it.
