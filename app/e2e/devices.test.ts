@@ -162,7 +162,22 @@ describe('binding a unit another account owns', () => {
     const codePage = await onPage(page, 'pages/my/device-code')
     const ownerCode = await service.smsCode(OWNER, { purpose: 'bind', after: before })
     await expect.poll(() => codePage.locator('.resend__time').textContent()).toMatch(/^\(5\ds\)$/)
-    await codePage.locator('.code-boxes__input').pressSequentially(ownerCode)
+    const field = codePage.locator('.code-boxes__input')
+    const boxes = () => codePage.locator('.van-password-input__item').allTextContents()
+    // A paste is filtered before it is cut to six; then digits go on and off at the end,
+    // wherever the finger lands on the boxes.
+    await field.focus()
+    await page.keyboard.insertText('12a4😀6')
+    await expect.poll(boxes).toEqual(['1', '2', '4', '6', '', ''])
+    await field.click({ position: { x: 8, y: 10 } })
+    await page.keyboard.type('5')
+    await expect.poll(boxes).toEqual(['1', '2', '4', '6', '5', ''])
+    await field.click({ position: { x: 8, y: 10 } })
+    await page.keyboard.press('Backspace')
+    await page.keyboard.press('Backspace')
+    await expect.poll(boxes).toEqual(['1', '2', '4', '', '', ''])
+    await field.fill('')
+    await field.pressSequentially(ownerCode)
     await settle(page)
     await screenshot(page, 'devices-bind-code')
 
