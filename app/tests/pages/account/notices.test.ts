@@ -178,6 +178,18 @@ describe('notices: delete and clear', () => {
     expect(bed.feedback.some((event) => event.kind === 'modal')).toBe(false)
   })
 
+  it('"清空" tapped twice while the reply is slow clears once', async () => {
+    servePages({ 1: notices(1, 3) })
+    bed.service.hold('/notice/clear')
+    app = await mountAt('/pages/my/my-notice')
+    await tap(app, '.notices__clear')
+    await tap(app, '.notices__clear')
+    expect(bed.service.to('/notice/clear')).toHaveLength(1)
+    bed.service.held[0].reply({ ec: 0, em: '' })
+    await flush()
+    expect(toastTitles(bed.feedback)).toEqual(['清除成功'])
+  })
+
   it('a refused clear keeps the rows', async () => {
     servePages({ 1: notices(1, 3) })
     bed.service.reply('/notice/clear', { ec: 40003, em: 'no' })
