@@ -24,8 +24,10 @@ export interface Settings {
   signSuffix: string
   tsWindowS: number
   tokenTtlDays: number
-  smsGateway: 'outbox'
+  smsGateway: 'outbox' | 'aliyun' | 'tencent'
   smsOutboxFile: string
+  /** the carrier's settings when `smsGateway` names one */
+  smsCarrier: SmsCarrierSettings
   /** per client: 1 iOS and others, 2 Android */
   releases: Record<1 | 2, Release>
   /** IANA zone used for day boundaries and displayed times */
@@ -45,6 +47,35 @@ export interface Settings {
   live: LiveSettings
   mqtt: MqttSettings
   push: PushSettings
+}
+
+export interface CarrierCommon {
+  signName: string
+  /** the approved template of each kind of message */
+  templates: Record<'register' | 'find_pwd' | 'bind' | 'alarm', string>
+  timeoutMs: number
+}
+
+export interface AliyunSettings extends CarrierCommon {
+  accessKeyId: string
+  accessKeySecret: string
+  /** a host, or an http(s):// address (a local stand-in) */
+  endpoint: string
+}
+
+export interface TencentSettings extends CarrierCommon {
+  secretId: string
+  secretKey: string
+  sdkAppId: string
+  region: string
+  endpoint: string
+}
+
+export interface SmsCarrierSettings {
+  aliyun: AliyunSettings | null
+  tencent: TencentSettings | null
+  /** a failed message is tried twice more, this long and twice this long after */
+  retryDelayMs: number
 }
 
 /** Where Prometheus reads the figures; by default nowhere. */
@@ -235,6 +266,69 @@ function mqttSettings(env: Env): MqttSettings {
   }
 }
 
+function required(env: Env, names: readonly string[], why: string): Record<string, string> {
+  const missing = names.filter((name) => !env[name])
+  if (missing.length > 0) throw new SettingsError(`${why} needs ${missing.join(', ')}`)
+  return Object.fromEntries(names.map((name) => [name, env[name] as string]))
+}
+
+function smsCarrierSettings(env: Env, gateway: string): SmsCarrierSettings {
+  const retryDelayMs = intSetting(env, 'SMS_RETRY_DELAY_MS', 2000, 0, 600_000)
+  if (gateway === 'outbox') return { aliyun: null, tencent: null, retryDelayMs }
+  const why = `SMS_GATEWAY=${gateway}`
+  const common = required(
+    env,
+    [
+      'SMS_SIGN_NAME',
+      'SMS_TEMPLATE_REGISTER',
+      'SMS_TEMPLATE_FIND_PWD',
+      'SMS_TEMPLATE_BIND',
+      'SMS_TEMPLATE_ALARM',
+    ],
+    why,
+  )
+  const carrier = {
+    signName: common.SMS_SIGN_NAME,
+    templates: {
+      register: common.SMS_TEMPLATE_REGISTER,
+      find_pwd: common.SMS_TEMPLATE_FIND_PWD,
+      bind: common.SMS_TEMPLATE_BIND,
+      alarm: common.SMS_TEMPLATE_ALARM,
+    },
+    timeoutMs: intSetting(env, 'SMS_TIMEOUT_MS', 5000, 100, 60_000),
+  }
+  if (gateway === 'aliyun') {
+    const keys = required(env, ['ALIYUN_SMS_ACCESS_KEY_ID', 'ALIYUN_SMS_ACCESS_KEY_SECRET'], why)
+    return {
+      aliyun: {
+        ...carrier,
+        accessKeyId: keys.ALIYUN_SMS_ACCESS_KEY_ID,
+        accessKeySecret: keys.ALIYUN_SMS_ACCESS_KEY_SECRET,
+        endpoint: env.ALIYUN_SMS_ENDPOINT || 'dysmsapi.aliyuncs.com',
+      },
+      tencent: null,
+      retryDelayMs,
+    }
+  }
+  const keys = required(
+    env,
+    ['TENCENT_SMS_SECRET_ID', 'TENCENT_SMS_SECRET_KEY', 'TENCENT_SMS_SDK_APP_ID'],
+    why,
+  )
+  return {
+    aliyun: null,
+    tencent: {
+      ...carrier,
+      secretId: keys.TENCENT_SMS_SECRET_ID,
+      secretKey: keys.TENCENT_SMS_SECRET_KEY,
+      sdkAppId: keys.TENCENT_SMS_SDK_APP_ID,
+      region: env.TENCENT_SMS_REGION || 'ap-guangzhou',
+      endpoint: env.TENCENT_SMS_ENDPOINT || 'sms.tencentcloudapi.com',
+    },
+    retryDelayMs,
+  }
+}
+
 function readTextFile(name: string, file: string): string {
   try {
     return readFileSync(file, 'utf8')
@@ -302,8 +396,8 @@ export function readSettings(env: Env = process.env): Settings {
   if (!signSuffix)
     throw new SettingsError('SIGN_SUFFIX is not set; the service cannot check request signatures')
   const smsGateway = env.SMS_GATEWAY || 'outbox'
-  if (smsGateway !== 'outbox')
-    throw new SettingsError(`SMS_GATEWAY "${smsGateway}" is not known (known: outbox)`)
+  if (smsGateway !== 'outbox' && smsGateway !== 'aliyun' && smsGateway !== 'tencent')
+    throw new SettingsError(`SMS_GATEWAY "${smsGateway}" is not known (known: outbox, aliyun, tencent)`)
   const timeZone = env.TZ || 'Asia/Shanghai'
   try {
     new Intl.DateTimeFormat('en', { timeZone })
@@ -323,6 +417,7 @@ export function readSettings(env: Env = process.env): Settings {
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 15, 1, 3650),
     smsGateway,
     smsOutboxFile: pathSetting(env, 'SMS_OUTBOX_FILE', 'data/sms-outbox.jsonl'),
+    smsCarrier: smsCarrierSettings(env, smsGateway),
     releases: {
       1: {
         latestVersion: env.RELEASE_IOS_LATEST_VERSION || latest,

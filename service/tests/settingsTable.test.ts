@@ -16,13 +16,15 @@ function sourceFiles(dir: string): string[] {
   )
 }
 
-/** Every environment name the service's code reads: `env.NAME`, or a name handed to a reader with `env`. */
+/** Every environment name the service's code reads: `env.NAME`, or names handed to a reader with `env`. */
 function namesInCode(): Set<string> {
   const names = new Set<string>()
   for (const file of sourceFiles(join(root, 'service', 'src'))) {
     const text = readFileSync(file, 'utf8')
     for (const match of text.matchAll(/\benv\.([A-Z][A-Z0-9_]+)\b/g)) names.add(match[1])
     for (const match of text.matchAll(/\(\s*env,\s*'([A-Z][A-Z0-9_]+)'/g)) names.add(match[1])
+    for (const list of text.matchAll(/\(\s*env,\s*\[([^\]]*)\]/g))
+      for (const match of list[1].matchAll(/'([A-Z][A-Z0-9_]+)'/g)) names.add(match[1])
   }
   return names
 }

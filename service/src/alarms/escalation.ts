@@ -29,13 +29,21 @@ export function alarmText(alarm: Pick<Alarm, 'type' | 'lv'>): string {
   return `${ALARM_TYPE_TEXTS[alarm.type as AlarmTypeCode] ?? ''}${ALARM_LEVEL_TEXTS[alarm.lv as AlarmLevelCode] ?? ''}`
 }
 
+/** What a carrier's escalation template is filled with: who, when, which alarm. */
+export function escalationParams(device: Device, alarm: Alarm, timeZone: string): Record<string, string> {
+  const place = plainText(device.sub_title, 80)
+  return {
+    elder: `${plainText(device.name) || '老人'}${place ? `（${place}）` : ''}`,
+    time: formatDateTime(alarm.begin_at, timeZone).slice(5, 16),
+    alarm: alarmText(alarm),
+  }
+}
+
 /** The SMS an emergency contact gets; every name and the address made one plain line. */
 export function escalationSms(device: Device, alarm: Alarm, contactName: string, timeZone: string): string {
   const greeting = plainText(contactName) ? `${plainText(contactName)}您好，` : ''
-  const elder = plainText(device.name) || '老人'
-  const place = plainText(device.sub_title, 80)
-  const time = formatDateTime(alarm.begin_at, timeZone).slice(5, 16)
-  return `【Orvane关爱】${greeting}${elder}${place ? `（${place}）` : ''}于${time}发生${alarmText(alarm)}，家人未及时处理，请尽快联系或上门查看。`
+  const { elder, time, alarm: what } = escalationParams(device, alarm, timeZone)
+  return `【Orvane关爱】${greeting}${elder}于${time}发生${what}，家人未及时处理，请尽快联系或上门查看。`
 }
 
 /**
@@ -65,16 +73,32 @@ export async function escalateDue(
       // Our signed text goes to mobile numbers only: not to short codes or numbers abroad.
       MOBILE.test(String(c.phone ?? '').trim()),
     )
+    const told: string[] = []
+    const untold: string[] = []
     for (const contact of contacts) {
-      await ctx.sms.send({
-        phone: contact.phone.trim(),
-        purpose: 'alarm',
-        code: '',
-        text: escalationSms(device, alarm, String(contact.name ?? ''), ctx.settings.timeZone),
-      })
+      const who = `${plainText(String(contact.name ?? ''))} ${maskPhone(contact.phone)}`.trim()
+      try {
+        // The gateway has tried again where the carrier allowed it; what fails here failed for good.
+        await ctx.sms.send({
+          phone: contact.phone.trim(),
+          purpose: 'alarm',
+          code: '',
+          text: escalationSms(device, alarm, String(contact.name ?? ''), ctx.settings.timeZone),
+          params: escalationParams(device, alarm, ctx.settings.timeZone),
+        })
+        told.push(who)
+      } catch (error) {
+        notifier.failed(error)
+        untold.push(who)
+      }
     }
-    const told = contacts.map((c) => `${plainText(String(c.name ?? ''))} ${maskPhone(c.phone)}`.trim())
-    const outcome = told.length > 0 ? `已短信通知紧急联系人 ${told.join('、')}` : '没有可短信通知的紧急联系人'
+    const outcome = [
+      told.length > 0 ? `已短信通知紧急联系人 ${told.join('、')}` : '',
+      untold.length > 0 ? `短信未能发送给 ${untold.join('、')}，请尽快亲自联系` : '',
+      contacts.length === 0 ? '没有可短信通知的紧急联系人' : '',
+    ]
+      .filter(Boolean)
+      .join('；')
     await notifier.send(await watchersOf(ctx.db, device), {
       title: ESCALATION_TITLE,
       content: `${plainText(device.title)}：${alarmText(alarm)}无人处理，${outcome}`,

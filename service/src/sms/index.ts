@@ -1,14 +1,39 @@
 import { smsHandled } from '../ops/metrics'
 import type { Settings } from '../settings'
 import type { SmsGateway } from './gateway'
+import { aliyunGateway, tencentGateway } from './carriers'
+import { CarrierError } from './gateway'
 import { outboxGateway } from './outbox'
 
-export type { SmsGateway, SmsMessage, SmsPurpose } from './gateway'
+export { CarrierError, type SmsGateway, type SmsMessage, type SmsPurpose } from './gateway'
 
 export function smsGatewayFor(settings: Settings): SmsGateway {
+  const { aliyun, tencent, retryDelayMs } = settings.smsCarrier
   switch (settings.smsGateway) {
     case 'outbox':
       return counted('outbox', outboxGateway(settings.smsOutboxFile))
+    case 'aliyun':
+      return retrying(counted('aliyun', aliyunGateway(aliyun!)), retryDelayMs)
+    case 'tencent':
+      return retrying(counted('tencent', tencentGateway(tencent!)), retryDelayMs)
+  }
+}
+
+const ATTEMPTS = 3
+
+/** A time-out, a rate limit or a failure is tried again, later each time; a refusal is not. */
+function retrying(gateway: SmsGateway, delayMs: number): SmsGateway {
+  return {
+    async send(message) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await gateway.send(message)
+        } catch (error) {
+          if (attempt >= ATTEMPTS || !(error instanceof CarrierError) || !error.retryable) throw error
+          await new Promise((resolve) => setTimeout(resolve, delayMs * attempt))
+        }
+      }
+    },
   }
 }
 
