@@ -88,6 +88,9 @@ export const ALARM_ANSWER_TEXTS: Record<AlarmAnswerCode, string> = {
   [AlarmAnswer.SOMETHING_AFTER_ALL]: '确实有情况',
 }
 
+/** `kind` of a suggestion: a quiet window for the rule, or the usual time learnt again. */
+export const SuggestionKind = { QUIET_WINDOW: 1, RELEARN: 2 } as const
+
 /** `time` of "/alarm/list": how far back the list reaches. */
 export const AlarmPeriod = { ALL: 0, WEEK: 1, MONTH: 2, QUARTER: 3 } as const
 

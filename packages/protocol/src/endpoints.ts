@@ -141,6 +141,8 @@ export const endpoints = {
   alarmRules: get<ById, R.AlarmRulesRecord>('/device/manage_alarm'),
   changeAlarmRules: post<AlarmRulesParams>('/device/manage_alarm'),
   /** `windows`: one rule's windows, "13:00-15:00,22:00-06:00"; "" removes them all */
+  suggestions: get<ById, R.SuggestionList>('/device/suggestions'),
+  dismissSuggestion: post<ById & { rule: string }>('/device/suggestion_dismiss'),
   quietWindows: post<ById & { rule: string; windows: string }, R.QuietWindowList>('/device/quiet_windows'),
 
   alarmList: get<AlarmListParams, R.PageOf<R.AlarmRecord>>('/alarm/list'),

@@ -144,6 +144,23 @@ export interface QuietWindowList {
   quiet: QuietWindow[]
 }
 
+/** One suggestion of "/device/suggestions", at most one per rule. */
+export interface RuleSuggestion {
+  /** the rule's field of "/device/manage_alarm" */
+  rule: string
+  /** `SuggestionKind` */
+  kind: number
+  /** the suggestion in plain words, as the card shows it */
+  text: string
+  /** the window a quiet-window suggestion offers, "HH:MM"; "" for other kinds */
+  from: string
+  to: string
+}
+
+export interface SuggestionList {
+  suggestions: RuleSuggestion[]
+}
+
 /** One row of "/alarm/list". */
 export interface AlarmRecord {
   id: number

@@ -36,6 +36,8 @@ describe('the endpoint table', () => {
     ['POST', '/device/contact', { login: true, signed: true, keepsReply: false }],
     ['GET', '/device/manage_alarm', { login: true, signed: true, keepsReply: false }],
     ['POST', '/device/manage_alarm', { login: true, signed: true, keepsReply: false }],
+    ['GET', '/device/suggestions', { login: true, signed: true, keepsReply: false }],
+    ['POST', '/device/suggestion_dismiss', { login: true, signed: true, keepsReply: false }],
     ['POST', '/device/quiet_windows', { login: true, signed: true, keepsReply: false }],
     ['GET', '/alarm/list', { login: true, signed: true, keepsReply: false }],
     ['POST', '/alarm/handle', { login: true, signed: true, keepsReply: false }],
@@ -58,6 +60,6 @@ describe('the endpoint table', () => {
   })
 
   it('holds no entry beyond those', () => {
-    expect(entries).toHaveLength(38)
+    expect(entries).toHaveLength(40)
   })
 })

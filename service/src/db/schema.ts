@@ -205,6 +205,14 @@ export interface QuietWindowsTable {
   created_at: number
 }
 
+/** The last dismissal of a suggestion for one rule of a device. */
+export interface SuggestionDismissalsTable {
+  device_id: number
+  rule: string
+  dismissed_by: number | null
+  dismissed_at: number
+}
+
 export interface NoticesTable {
   id: Generated<number>
   user_id: number
@@ -295,6 +303,7 @@ export interface Database {
   alarms: AlarmsTable
   alarm_answers: AlarmAnswersTable
   quiet_windows: QuietWindowsTable
+  suggestion_dismissals: SuggestionDismissalsTable
   notices: NoticesTable
   daily_figures: DailyFiguresTable
   unit_state: UnitStateTable

@@ -100,6 +100,12 @@ export const QuietWindowList = recordOf<Protocol.QuietWindowList>()(
   Type.Object({ quiet: Type.Array(QuietWindow) }),
 )
 
+export const SuggestionList = recordOf<Protocol.SuggestionList>()(
+  Type.Object({
+    suggestions: Type.Array(Type.Object({ rule: Text, kind: Int, text: Text, from: Text, to: Text })),
+  }),
+)
+
 export const AlarmRulesRecord = recordOf<Protocol.AlarmRulesRecord>()(
   Type.Object({
     id: Int,

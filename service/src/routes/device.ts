@@ -19,6 +19,7 @@ import {
   setMode,
 } from '../devices/devices'
 import { setQuietWindows } from '../alarms/quietWindows'
+import { dismissSuggestion, suggestionsFor } from '../alarms/suggestions'
 import { accountOf } from '../http/guard'
 import * as Replies from '../http/replies'
 import { Code, Id, NullableNumber, NullableText, Page, Size } from '../http/schema'
@@ -162,5 +163,16 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): P
     },
     ({ id, rule, windows }, request) =>
       setQuietWindows(ctx, accountOf(request), id, rule, windows, app.live.notifier),
+  )
+
+  route(app, endpoints.suggestions, { params: ById, reply: Replies.SuggestionList }, ({ id }, request) =>
+    suggestionsFor(ctx, accountOf(request), id),
+  )
+
+  route(
+    app,
+    endpoints.dismissSuggestion,
+    { params: Type.Object({ id: Id, rule: Type.String({ maxLength: 32 }) }) },
+    ({ id, rule }, request) => dismissSuggestion(ctx, accountOf(request), id, rule),
   )
 }
