@@ -12,11 +12,16 @@ let app: MountedApp
 
 const bed = pageTestBed({ storage: () => loggedIn({ tmpDeviceId: 12, deviceId: 12 }) })
 
-/** Answers the read with `rules`, and saves with `ec` 0 unless told otherwise. */
-function serve(rules: object, save: { ec: number; em: string } | 'no-reply' = { ec: 0, em: '' }) {
+/** Answers the read with `rules`, and saves with `ec` 0 unless told otherwise; no suggestions unless given. */
+function serve(
+  rules: object,
+  save: { ec: number; em: string } | 'no-reply' = { ec: 0, em: '' },
+  suggestions: object[] = [],
+) {
   bed.service.reply(RULES, (request) =>
     request.method === 'GET' ? { ec: 0, em: '', data: { id: 12, ...rules } } : save,
   )
+  bed.service.reply('/device/suggestions', { ec: 0, em: '', data: { suggestions } })
 }
 
 async function open(mode: unknown) {
@@ -275,5 +280,81 @@ describe('alarm settings: quiet windows', () => {
     await flush()
     expect(listed()).toEqual(['micro_action 13:00-15:00'])
     expect(toastTitles(bed.feedback)).toEqual(['您只能查看该设备，无法修改'])
+  })
+})
+
+describe('alarm settings: suggestion cards', () => {
+  const NAP_TEXT = '近 30 天 4 次微动报警发生在 13:00-15:00，均被标为误报。是否将 13:00-15:00 设为午休时段？'
+  const NAP = { rule: 'micro_action', kind: 1, text: NAP_TEXT, from: '13:00', to: '15:00' }
+  const QUIET = '/device/quiet_windows'
+  const DISMISS = '/device/suggestion_dismiss'
+  /** What stands on the page, top to bottom: "card <rule>" and "rule <field>". */
+  const layout = () =>
+    [...app.topElement().querySelectorAll<HTMLElement>('.suggestion-card, .rule-card')].map((el) =>
+      el.classList.contains('suggestion-card') ? `card ${el.dataset.rule}` : `rule ${el.dataset.field}`,
+    )
+  const tapCard = async (which: 'apply' | 'dismiss') => {
+    app.topElement().querySelector<HTMLElement>(`.suggestion-card__${which}`)!.click()
+    await flush()
+  }
+  const windowsShown = () =>
+    [...app.topElement().querySelectorAll<HTMLElement>('.quiet-list__item')].map((i) => i.dataset.window)
+
+  async function openWith(suggestions: object[]) {
+    serve({ mode: 1, micro_action: 1, quiet: [] }, { ec: 0, em: '' }, suggestions)
+    await open(1)
+    await flush()
+  }
+
+  it('shows the card in plain words above its rule', async () => {
+    await openWith([NAP])
+    expect(layout()).toEqual([
+      'rule wakeup',
+      'rule night_no_detection',
+      'card micro_action',
+      'rule micro_action',
+    ])
+    expect(app.topElement().querySelector('.suggestion-card__text')?.textContent?.trim()).toBe(NAP_TEXT)
+  })
+
+  it('applying saves the window: the card goes and the window is listed', async () => {
+    await openWith([NAP])
+    bed.service.hold(QUIET)
+    await tapCard('apply')
+    expect(layout()).not.toContain('card micro_action')
+    const sent = bed.service.to(QUIET)
+    expect(sent).toHaveLength(1)
+    expect(sent[0].data).toMatchObject({ id: 12, rule: 'micro_action', windows: '13:00-15:00' })
+    bed.service.held[0].reply({
+      ec: 0,
+      em: '',
+      data: { quiet: [{ rule: 'micro_action', from: '13:00', to: '15:00' }] },
+    })
+    await flush()
+    expect(windowsShown()).toEqual(['13:00-15:00'])
+    expect(layout()).not.toContain('card micro_action')
+  })
+
+  it.each([
+    ['apply', QUIET, { ec: 30005, em: '您只能查看该设备，无法修改' }],
+    ['dismiss', DISMISS, { ec: 30001, em: '设备不存在' }],
+  ] as const)('a refused %s puts the card back and says why', async (which, path, refusal) => {
+    await openWith([NAP])
+    bed.service.reply(path, refusal)
+    await tapCard(which)
+    expect(layout()).toContain('card micro_action')
+    expect(toastTitles(bed.feedback)).toEqual([refusal.em])
+    expect(windowsShown()).toEqual([])
+  })
+
+  it('dismissing tells the service and the card goes', async () => {
+    await openWith([NAP])
+    bed.service.reply(DISMISS, { ec: 0, em: '' })
+    await tapCard('dismiss')
+    expect(bed.service.to(DISMISS).map((r) => r.data)).toEqual([
+      expect.objectContaining({ id: 12, rule: 'micro_action' }),
+    ])
+    expect(layout()).not.toContain('card micro_action')
+    expect(toastTitles(bed.feedback)).toEqual([])
   })
 })
