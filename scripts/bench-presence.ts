@@ -1,7 +1,7 @@
-// Presence fan-out beside a bare `ws` broadcast server, both running at once: N sockets on
-// each follow one device, and each unit report is timed to the first and the last of its N
-// frames, in rounds taken on the two servers in turn; also each server's memory per socket, as
-// its growth from a tenth of the sockets open to all of them. Run by hand, or with small counts in CI:
+// Presence fan-out beside a bare `ws` broadcast server, both running at once: N sockets follow
+// one device, and each unit report is timed to the first and the last of its N frames, in
+// rounds taken on the two servers in turn; also each server's memory per socket, as its growth
+// from a tenth of the sockets open to all of them. Run by hand, or with small counts in CI:
 //
 //   node --import tsx scripts/bench-presence.ts [--subscribers 1000,10000] [--reports 40]
 //
@@ -126,43 +126,47 @@ interface FanOut {
 }
 
 /**
- * Both servers at once with `count` sockets each; then rounds of reports, the bare server's
- * and the care service's in turn.
+ * Both servers running at once; rounds of reports on each in turn, each round with `count`
+ * sockets of its own opened on the server it measures (both servers' sockets at once would pass
+ * the process's limit of open files). The first round on each also takes its memory per socket.
  */
 async function fanOut(count: number): Promise<Record<'bare' | 'care', FanOut>> {
   const targets = { bare: await bareTarget(count), care: await careTarget(count) }
-  const sockets: Record<'bare' | 'care', { terminate(): void }[]> = { bare: [], care: [] }
-  try {
-    const figures = {} as Record<'bare' | 'care', FanOut>
-    for (const name of ['bare', 'care'] as const) {
-      const target = targets[name]
-      await openAll(Math.ceil(count / 10), target.open, sockets[name])
-      const tenth = await idleRssMb(target.pid)
-      const opened = sockets[name].length
-      await openAll(count, target.open, sockets[name])
-      const all = await idleRssMb(target.pid)
-      figures[name] = { first: [], last: [], kbPerSocket: ((all - tenth) * 1024) / (count - opened) }
-    }
-    const perRound = Math.max(1, Math.floor(reportCount / ROUNDS))
-    let r = 0
-    await interleaved(ROUNDS, {
-      bare: () => round('bare'),
-      care: () => round('care'),
-    })
-    async function round(name: 'bare' | 'care'): Promise<void> {
+  const figures: Record<'bare' | 'care', FanOut> = {
+    bare: { first: [], last: [], kbPerSocket: 0 },
+    care: { first: [], last: [], kbPerSocket: 0 },
+  }
+  const perRound = Math.max(1, Math.floor(reportCount / ROUNDS))
+  let r = 0
+  async function round(name: 'bare' | 'care'): Promise<void> {
+    const target = targets[name]
+    const sockets: { terminate(): void }[] = []
+    try {
+      if (figures[name].kbPerSocket === 0) {
+        await openAll(Math.ceil(count / 10), target.open, sockets)
+        const tenth = await idleRssMb(target.pid)
+        const opened = sockets.length
+        await openAll(count, target.open, sockets)
+        figures[name].kbPerSocket = (((await idleRssMb(target.pid)) - tenth) * 1024) / (count - opened)
+      } else await openAll(count, target.open, sockets)
       const first: number[] = []
       const last: number[] = []
       for (let i = 0; i < perRound; i++) {
-        const [f, l] = await targets[name].rounds.time(() => targets[name].report(r++))
+        const [f, l] = await target.rounds.time(() => target.report(r++))
         first.push(f)
         last.push(l)
       }
       figures[name].first.push(percentile(sorted(first), 99))
       figures[name].last.push(percentile(sorted(last), 99))
+    } finally {
+      for (const ws of sockets) ws.terminate()
+      await pause(500)
     }
+  }
+  try {
+    await interleaved(ROUNDS, { bare: () => round('bare'), care: () => round('care') })
     return figures
   } finally {
-    for (const ws of [...sockets.bare, ...sockets.care]) ws.terminate()
     await targets.bare.stop()
     await targets.care.stop()
   }

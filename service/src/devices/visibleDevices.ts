@@ -5,16 +5,19 @@ import type { ServiceContext } from '../context'
 import { ownedDeviceIds, viewedDeviceIds } from '../repositories/devices'
 
 /** Above this many, an account's lists page through the indexes instead. */
-export const KEPT_UP_TO = 1000
+export const KEPT_UP_TO = 100_000
 /** A forget lost on the way (a bus publish given up) is outlived by this much at most. */
 const KEPT_MS = 60_000
 const ACCOUNTS_KEPT = 10_000
+/** ids kept over all accounts; the oldest accounts are dropped beyond it */
+const IDS_KEPT = 1_000_000
 
 /** The ids newest first, or null for an account with more than KEPT_UP_TO. */
 export type VisibleIds = readonly number[] | null
 
 export class VisibleDevices {
   private readonly entries = new Map<number, { ids: VisibleIds; at: number }>()
+  private idsKept = 0
   /** moves on at every forget: a read begun before it may hold what was forgotten */
   private generation = 0
   private keeping = true
@@ -26,7 +29,7 @@ export class VisibleDevices {
     if (!entry) return undefined
     const age = this.now() - entry.at
     if (age >= 0 && age < KEPT_MS) return entry.ids
-    this.entries.delete(userId)
+    this.drop(userId)
     return undefined
   }
 
@@ -36,13 +39,17 @@ export class VisibleDevices {
 
   keep(userId: number, ids: VisibleIds, mark: number): void {
     if (!this.keeping || mark !== this.generation) return
-    if (this.entries.size >= ACCOUNTS_KEPT) this.entries.delete(this.entries.keys().next().value!)
+    this.drop(userId)
+    const size = ids?.length ?? 0
+    while (this.entries.size > 0 && (this.entries.size >= ACCOUNTS_KEPT || this.idsKept + size > IDS_KEPT))
+      this.drop(this.entries.keys().next().value!)
     this.entries.set(userId, { ids, at: this.now() })
+    this.idsKept += size
   }
 
   forget(userIds: readonly number[]): void {
     this.generation++
-    for (const id of userIds) this.entries.delete(id)
+    for (const id of userIds) this.drop(id)
   }
 
   /** The bus lost (false) or regained (true) its link: what it missed cannot be known. */
@@ -50,6 +57,14 @@ export class VisibleDevices {
     this.generation++
     this.keeping = up
     this.entries.clear()
+    this.idsKept = 0
+  }
+
+  private drop(userId: number): void {
+    const entry = this.entries.get(userId)
+    if (!entry) return
+    this.entries.delete(userId)
+    this.idsKept -= entry.ids?.length ?? 0
   }
 }
 
