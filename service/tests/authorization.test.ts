@@ -64,6 +64,7 @@ const MATRIX: Record<string, Row> = {
   },
   'POST /device/manage_alarm': { params: byId({ wakeup: 1 }), expect: OWNER_ONLY },
   'GET /device/suggestions': { params: byId(), expect: READ },
+  'POST /device/relearn_wakeup': { params: byId(), expect: OWNER_ONLY },
   'POST /device/suggestion_dismiss': { params: byId({ rule: 'micro_action' }), expect: READ },
   'POST /device/quiet_windows': {
     params: byId({ rule: 'micro_action', windows: '13:00-15:00' }),

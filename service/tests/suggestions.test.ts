@@ -112,6 +112,22 @@ describe('suggestions from answer histories', () => {
         '近 30 天 3 次微动报警发生在 13:00-15:00，均被标为误报。是否将 13:00-15:00 设为午休时段？',
       ],
     ],
+    [
+      'five false get-up alarms: learn the time again rather than quiet',
+      1,
+      history('1 11:10 F', '1 11:20 F', '1 11:40 F', '1 11:05 F', '1 11:30 F'),
+      {},
+      {},
+      ['起床报警 5 次误报：她最近起床较晚，是否按近两周的起床时间重新计算？'],
+    ],
+    [
+      'five false get-up alarms and one right: a quiet window where all were false',
+      1,
+      history('1 11:10 F', '1 11:20 F', '1 11:40 F', '1 11:05 F', '1 11:30 F', '1 15:00 R'),
+      {},
+      {},
+      ['近 30 天 5 次起床报警发生在 11:00-13:00，均被标为误报。是否将 11:00-13:00 设为免打扰时段？'],
+    ],
   ])('%s', (_name, mode, verdicts, quiet, dismissed, texts) => {
     const found = suggest({
       verdicts,
@@ -120,6 +136,8 @@ describe('suggestions from answer histories', () => {
       dismissed: new Map(Object.entries(dismissed)),
       now: NOW,
       timeZone: TZ,
+      gender: 2,
+      wakeupRelearnedAt: null,
     })
     expect(found.map((s) => s.text)).toEqual(texts)
   })
@@ -202,5 +220,26 @@ describe('suggestions through the service', () => {
     ],
   ])('refuses %s', async (_name, call, ec) => {
     expect((await call()).body.ec).toBe(ec)
+  })
+})
+
+describe('learning the get-up time again', () => {
+  const getUps = history('1 11:10 F', '1 11:20 F', '1 11:40 F', '1 11:05 F', '1 11:30 F', '1 11:50 F')
+  const base = { mode: 1, quiet: {}, dismissed: new Map(), now: NOW, timeZone: TZ, gender: 1 }
+  it.each([
+    [
+      'never learnt again: a man',
+      null,
+      ['起床报警 6 次误报：他最近起床较晚，是否按近两周的起床时间重新计算？'],
+    ],
+    ['learnt again three days ago: only two since', NOW - 3 * DAY, []],
+    [
+      'learnt again 20 days ago: the last two weeks count',
+      NOW - 20 * DAY,
+      ['起床报警 6 次误报：他最近起床较晚，是否按近两周的起床时间重新计算？'],
+    ],
+  ])('%s', (_name, relearnedAt, texts) => {
+    const found = suggest({ ...base, verdicts: getUps, wakeupRelearnedAt: relearnedAt })
+    expect(found.map((s) => s.text)).toEqual(texts)
   })
 })

@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import { endpoints, SuggestionKind, type RuleSuggestion } from '@orvane/protocol'
 import { api, showRefusal } from '../core/api'
+import { showToast } from '../platform/feedback'
 
 /**
  * The service's suggestions for one device, one per rule. Applying or dismissing takes the card
@@ -28,11 +29,18 @@ export function useSuggestions(
     if (!done) suggestions.value = [...suggestions.value, suggestion]
   }
 
+  async function relearn(): Promise<boolean> {
+    const result = await api(endpoints.relearnWakeup, { id: deviceId() })
+    showRefusal(result)
+    if (result.ok) showToast('已按近两周重新计算')
+    return result.ok
+  }
+
   const apply = (suggestion: RuleSuggestion) =>
     settle(suggestion, () =>
       suggestion.kind === SuggestionKind.QUIET_WINDOW
         ? addWindow({ rule: suggestion.rule, from: suggestion.from, to: suggestion.to })
-        : Promise.resolve(false),
+        : relearn(),
     )
 
   const dismiss = (suggestion: RuleSuggestion) =>

@@ -142,6 +142,8 @@ export const endpoints = {
   changeAlarmRules: post<AlarmRulesParams>('/device/manage_alarm'),
   /** `windows`: one rule's windows, "13:00-15:00,22:00-06:00"; "" removes them all */
   suggestions: get<ById, R.SuggestionList>('/device/suggestions'),
+  /** learn the usual get-up time again from the last two weeks, late days included */
+  relearnWakeup: post<ById>('/device/relearn_wakeup'),
   dismissSuggestion: post<ById & { rule: string }>('/device/suggestion_dismiss'),
   quietWindows: post<ById & { rule: string; windows: string }, R.QuietWindowList>('/device/quiet_windows'),
 

@@ -36,6 +36,7 @@ describe('the endpoint table', () => {
     ['POST', '/device/contact', { login: true, signed: true, keepsReply: false }],
     ['GET', '/device/manage_alarm', { login: true, signed: true, keepsReply: false }],
     ['POST', '/device/manage_alarm', { login: true, signed: true, keepsReply: false }],
+    ['POST', '/device/relearn_wakeup', { login: true, signed: true, keepsReply: false }],
     ['GET', '/device/suggestions', { login: true, signed: true, keepsReply: false }],
     ['POST', '/device/suggestion_dismiss', { login: true, signed: true, keepsReply: false }],
     ['POST', '/device/quiet_windows', { login: true, signed: true, keepsReply: false }],
@@ -60,6 +61,6 @@ describe('the endpoint table', () => {
   })
 
   it('holds no entry beyond those', () => {
-    expect(entries).toHaveLength(40)
+    expect(entries).toHaveLength(41)
   })
 })

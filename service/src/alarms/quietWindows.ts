@@ -23,10 +23,11 @@ export function ruleAlarmText(rule: string): string {
   return type ? ALARM_TYPE_TEXTS[type as keyof typeof ALARM_TYPE_TEXTS] : rule
 }
 
-/** What a window is called: one around midday is a nap, any other a quiet time. */
-export function windowName(window: DailyWindow): string {
+/** What a window is called: a micro-motion window around midday is a nap, any other a quiet time. */
+export function windowName(window: DailyWindow, rule: string): string {
   const { fromS, toS } = window
-  return fromS < toS && fromS >= 11 * 3600 && toS <= 16 * 3600 ? '午休时段' : '免打扰时段'
+  const midday = fromS < toS && fromS >= 11 * 3600 && toS <= 16 * 3600
+  return rule === 'micro_action' && midday ? '午休时段' : '免打扰时段'
 }
 
 export const windowText = (w: DailyWindow) => `${clockText(w.fromS)}-${clockText(w.toS)}`
@@ -107,7 +108,7 @@ export async function setQuietWindows(
       for (const w of added) {
         await notifier.send(others, {
           title: QUIET_TITLE,
-          content: `${maskPhone(account.phone)} 为${ruleAlarmText(rule)}设置了${windowName(w)} ${windowText(w)}`,
+          content: `${maskPhone(account.phone)} 为${ruleAlarmText(rule)}设置了${windowName(w, rule)} ${windowText(w)}`,
         })
       }
     } catch (error) {

@@ -1,12 +1,14 @@
-// Suggestions from the family's answers: where a rule's alarms keep being marked false at the
-// same time of day, offer a quiet window there. At most one per rule, none for a rule within
-// 14 days of a dismissal.
-import { SuggestionKind, type RuleSuggestion, type SuggestionList } from '@orvane/protocol'
+// Suggestions from the family's answers: get-up alarms marked false again and again offer to
+// learn her usual time again from the recent days; where a rule's alarms keep being marked
+// false at the same time of day, a quiet window there. At most one per rule, none for a rule
+// within 14 days of a dismissal.
+import { AlarmType, SuggestionKind, type RuleSuggestion, type SuggestionList } from '@orvane/protocol'
 import type { Account } from '../accounts/account'
 import type { ServiceContext } from '../context'
 import { requireDevice } from '../devices/access'
 import { badParam } from '../refusal'
 import { DEFAULT_RULES } from '../repositories/alarmRules'
+import { updateDevice } from '../repositories/devices'
 import { dismissalsOf, saveDismissal } from '../repositories/suggestionDismissals'
 import { clockText, formatDateTime, parseClock } from '../time'
 import { recentVerdicts, type AnsweredAlarmVerdict } from './answers'
@@ -21,6 +23,9 @@ export const QUIET_AFTER_DISMISSAL_DAYS = 14
 export const SUGGESTED_WINDOW_HOURS = 2
 /** So many false alarms in one window, and none said right there, make a suggestion. */
 export const FALSE_IN_WINDOW_AT_LEAST = 3
+/** So many false get-up alarms in the last two weeks, and none said right, offer to learn again. */
+export const FALSE_GET_UPS_AT_LEAST = 5
+export const RELEARN_DAYS = 14
 
 export interface SuggestionInput {
   /** the answered alarms of the last 30 days */
@@ -32,6 +37,27 @@ export interface SuggestionInput {
   dismissed: ReadonlyMap<string, number>
   now: number
   timeZone: string
+  /** 2 female: "她"; otherwise "他" */
+  gender: number
+  /** when the get-up time was last learnt again, ms */
+  wakeupRelearnedAt: number | null
+}
+
+/** Get-up alarms since the time was last learnt, all of the last two weeks, mostly false. */
+function relearnFor(input: SuggestionInput): RuleSuggestion | null {
+  if (Number(input.mode) === 2) return null
+  const since = Math.max(input.now - RELEARN_DAYS * DAY_MS, input.wakeupRelearnedAt ?? -Infinity)
+  const getUps = input.verdicts.filter((v) => v.type === AlarmType.GET_UP && v.beginAt >= since)
+  const wrong = getUps.filter((v) => v.wrong).length
+  if (wrong < FALSE_GET_UPS_AT_LEAST || wrong < getUps.length) return null
+  const pronoun = input.gender === 2 ? '她' : '他'
+  return {
+    rule: 'wakeup',
+    kind: SuggestionKind.RELEARN,
+    text: `起床报警 ${wrong} 次误报：${pronoun}最近起床较晚，是否按近两周的起床时间重新计算？`,
+    from: '',
+    to: '',
+  }
 }
 
 const secondOfDay = (ms: number, timeZone: string) => parseClock(formatDateTime(ms, timeZone).slice(11, 16))
@@ -71,24 +97,31 @@ export function suggest(input: SuggestionInput): RuleSuggestion[] {
   for (const field of fieldsOf(input.mode)) {
     const dismissed = input.dismissed.get(field)
     if (dismissed !== undefined && input.now - dismissed < QUIET_AFTER_DISMISSAL_DAYS * DAY_MS) continue
+    const relearn = field === 'wakeup' ? relearnFor(input) : null
+    if (relearn) {
+      suggestions.push(relearn)
+      continue
+    }
     const windows = input.quiet[field] ?? []
     if (windows.length >= MAX_WINDOWS_PER_RULE) continue
     // Alarms inside a window already kept are answered by it.
+    // Get-up alarms from before the time was learnt again were answered by that.
+    const from = field === 'wakeup' ? (input.wakeupRelearnedAt ?? -Infinity) : -Infinity
     const verdicts = input.verdicts
-      .filter((v) => ruleFieldOf(v.type) === field)
+      .filter((v) => ruleFieldOf(v.type) === field && v.beginAt >= from)
       .map((v) => ({ wrong: v.wrong, secondOfDay: secondOfDay(v.beginAt, input.timeZone) }))
       .filter((v) => !windows.some((w) => withinWindow(w, v.secondOfDay)))
     const window = quietWindowFor(verdicts)
     if (!window) continue
-    const from = clockText(window.fromS)
-    const to = clockText(window.toS)
+    const start = clockText(window.fromS)
+    const end = clockText(window.toS)
     const count = verdicts.filter((v) => withinWindow(window, v.secondOfDay)).length
     suggestions.push({
       rule: field,
       kind: SuggestionKind.QUIET_WINDOW,
-      text: `近 30 天 ${count} 次${ruleAlarmText(field)}发生在 ${from}-${to}，均被标为误报。是否将 ${from}-${to} 设为${windowName(window)}？`,
-      from,
-      to,
+      text: `近 30 天 ${count} 次${ruleAlarmText(field)}发生在 ${start}-${end}，均被标为误报。是否将 ${start}-${end} 设为${windowName(window, field)}？`,
+      from: start,
+      to: end,
     })
   }
   return suggestions
@@ -113,6 +146,8 @@ export async function suggestionsFor(
       dismissed,
       now: ctx.now(),
       timeZone: ctx.settings.timeZone,
+      gender: device.gender,
+      wakeupRelearnedAt: device.wakeup_relearned_at,
     }),
   }
 }
@@ -127,4 +162,14 @@ export async function dismissSuggestion(
   if (!(rule in DEFAULT_RULES)) throw badParam('rule')
   const { device } = await requireDevice(ctx, account, id, 'view')
   await saveDismissal(ctx.db, device.id, rule, account.userId, ctx.now())
+}
+
+/**
+ * Learns the usual get-up time again from the last two weeks: the days of the get-up alarms
+ * raised so far count towards it (the owner's change, like the rules).
+ */
+export async function relearnWakeup(ctx: ServiceContext, account: Account, id: number): Promise<void> {
+  const { device } = await requireDevice(ctx, account, id, 'own')
+  await updateDevice(ctx.db, device.id, { wakeup_relearned_at: ctx.now() })
+  await ctx.events?.deviceChanged(device.id)
 }

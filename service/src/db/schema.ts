@@ -116,6 +116,8 @@ export interface DevicesTable {
   away_started_at: ColumnType<number | null, number | null | undefined, number | null>
   /** when the watchers were told that away mode is on though someone is home, this away period */
   away_home_noticed_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** when the family chose to learn the usual get-up time again from the recent days */
+  wakeup_relearned_at: ColumnType<number | null, number | null | undefined, number | null>
   /** when away mode was last switched off */
   away_ended_at: ColumnType<number | null, number | null | undefined, number | null>
 

@@ -139,7 +139,13 @@ async function evaluateOne(
   )
 
   const today = dayKeyOf(now, night.timeZone)
-  const averages = averagesOf(deps, input.alarmed, today, now, stored)
+  // Get-up alarms from before the family chose to learn the time again no longer hold their days back.
+  const relearnedAt = device.wakeup_relearned_at
+  const alarmed =
+    relearnedAt === null
+      ? input.alarmed
+      : input.alarmed.filter((a) => a.type !== AlarmType.GET_UP || a.begin_at >= relearnedAt)
+  const averages = averagesOf(deps, alarmed, today, now, stored)
   const { durations, due } = assess({
     mode: device.mode,
     away,

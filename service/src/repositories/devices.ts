@@ -74,6 +74,7 @@ const EVALUATED_COLUMNS = [
   'away_started_at',
   'away_ended_at',
   'away_home_noticed_at',
+  'wakeup_relearned_at',
   'presence',
   'offline_notice_open',
   'online',

@@ -19,7 +19,7 @@ import {
   setMode,
 } from '../devices/devices'
 import { setQuietWindows } from '../alarms/quietWindows'
-import { dismissSuggestion, suggestionsFor } from '../alarms/suggestions'
+import { dismissSuggestion, relearnWakeup, suggestionsFor } from '../alarms/suggestions'
 import { accountOf } from '../http/guard'
 import * as Replies from '../http/replies'
 import { Code, Id, NullableNumber, NullableText, Page, Size } from '../http/schema'
@@ -174,5 +174,9 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): P
     endpoints.dismissSuggestion,
     { params: Type.Object({ id: Id, rule: Type.String({ maxLength: 32 }) }) },
     ({ id, rule }, request) => dismissSuggestion(ctx, accountOf(request), id, rule),
+  )
+
+  route(app, endpoints.relearnWakeup, { params: ById }, ({ id }, request) =>
+    relearnWakeup(ctx, accountOf(request), id),
   )
 }

@@ -20,6 +20,7 @@ import { addDevice, startLiveService, TZ } from './liveService'
  * - `late <state>`: a report stamped a minute ago arrives after a later one (lower sequence);
  * - `key`, `voice`: a call for help;
  * - `away-on`, `away-off`: the family's away switch;
+ * - `relearn`: the family has the usual get-up time learnt again from the recent days;
  * - `handle T/L`, `ignore T/L`: the family acts on the open alarm of type T and level L.
  * While the unit is not silent it sends a heartbeat every 4 minutes; the timer runs after
  * every report and call.
@@ -192,7 +193,7 @@ async function play(svc: TestService, day: Day): Promise<Played> {
     if (
       line.what !== 'silent' &&
       !line.what.startsWith('away') &&
-      !['handle', 'ignore'].includes(line.what)
+      !['handle', 'ignore', 'relearn'].includes(line.what)
     ) {
       if (!alive) nextBeat = at + HEARTBEAT_S
       alive = true
@@ -217,6 +218,8 @@ async function play(svc: TestService, day: Day): Promise<Played> {
       await send('presence', line.args[0] as PresenceClass, { at: at - MINUTE, seq: seq - 5 })
     } else if (line.what === 'key' || line.what === 'voice') {
       await send(line.what)
+    } else if (line.what === 'relearn') {
+      await familyCall('/device/relearn_wakeup', { id: deviceId })
     } else if (line.what === 'away-on' || line.what === 'away-off') {
       await familyCall('/device/outdoor', { id: deviceId, state: line.what === 'away-on' ? 1 : 0 })
     } else if (line.what === 'handle' || line.what === 'ignore') {

@@ -357,4 +357,24 @@ describe('alarm settings: suggestion cards', () => {
     expect(layout()).not.toContain('card micro_action')
     expect(toastTitles(bed.feedback)).toEqual([])
   })
+
+  it('a get-up suggestion learns the time again', async () => {
+    const RELEARN = {
+      rule: 'wakeup',
+      kind: 2,
+      text: '起床报警 5 次误报：她最近起床较晚，是否按近两周的起床时间重新计算？',
+      from: '',
+      to: '',
+    }
+    await openWith([RELEARN])
+    expect(layout()[0]).toBe('card wakeup')
+    bed.service.reply('/device/relearn_wakeup', { ec: 0, em: '' })
+    await tapCard('apply')
+    expect(bed.service.to('/device/relearn_wakeup').map((r) => r.data)).toEqual([
+      expect.objectContaining({ id: 12 }),
+    ])
+    expect(bed.service.to(QUIET)).toEqual([])
+    expect(layout()).not.toContain('card wakeup')
+    expect(toastTitles(bed.feedback)).toEqual(['已按近两周重新计算'])
+  })
 })
