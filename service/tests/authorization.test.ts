@@ -4,6 +4,7 @@
 import { type ParamRecord } from '@orvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AlarmState, AlarmType } from '@orvane/protocol'
+import { dayOf } from '../src/time'
 import { setupRecord, startTestService, type Reply, type TestService } from './support/service'
 
 type Role = 'owner' | 'viewer' | 'stranger' | 'none'
@@ -42,6 +43,14 @@ const MATRIX: Record<string, Row> = {
   'GET /device/status': { params: byId(), expect: READ },
   'GET /device/manage_alarm': { params: byId(), expect: READ },
   'GET /stat': { params: byId({ type: 1, period: 1 }), expect: READ },
+  'GET /stat/report': {
+    params: (fx) => ({
+      id: fx.deviceId,
+      month: dayOf(service.clock.now, service.settings.timeZone).slice(0, 7),
+      format: 'csv',
+    }),
+    expect: READ,
+  },
   'GET /alarm/list': {
     params: async (fx) => {
       await fx.alarm()
@@ -208,6 +217,8 @@ async function call(key: string, role: Role, params: ParamRecord): Promise<Reply
 }
 
 function outcomeOf(reply: Reply): Outcome | 'login' | 'failed' {
+  // A file has no envelope to read.
+  if (reply.body === undefined) return reply.status === 200 ? 'ok' : 'failed'
   if (reply.status >= 500 || reply.body.ec === 10500) return 'failed'
   if (reply.body.ec === 27000) return 'login'
   if (reply.body.ec !== 0) return 'refused'

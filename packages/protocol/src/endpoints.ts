@@ -19,13 +19,15 @@ export interface Endpoint<P = NoParams, D = void> {
   readonly signed: boolean
   /** true: every reply reaches the caller; a login-invalid code here is the caller's to read */
   readonly keepsReply: boolean
+  /** true: a success is a file (its type and name in the headers), a refusal the usual envelope */
+  readonly file: boolean
   /** never set: carries the parameter and reply types */
   readonly types?: { params: P; reply: D }
 }
 
 export type ParamsOf<E> = E extends Endpoint<infer P, unknown> ? P : never
 
-type Flags = Partial<Pick<Endpoint, 'login' | 'signed' | 'keepsReply'>>
+type Flags = Partial<Pick<Endpoint, 'login' | 'signed' | 'keepsReply' | 'file'>>
 
 const entry =
   (method: HttpMethod) =>
@@ -35,6 +37,7 @@ const entry =
     login: true,
     signed: true,
     keepsReply: false,
+    file: false,
     ...flags,
   })
 const get = entry('GET')
@@ -43,6 +46,8 @@ const post = entry('POST')
 /** Before a login; the service's refusals are the caller's to show. */
 const PUBLIC = { login: false } as const
 const PUBLIC_KEEPS_REPLY = { login: false, keepsReply: true } as const
+/** Answers a file rather than a record. */
+const FILE = { file: true } as const
 /** Sent directly: no signature, no login rule. */
 const DIRECT = { login: false, signed: false } as const
 
@@ -93,6 +98,16 @@ export interface AlarmRulesParams extends ById {
   night_detection?: number
   day_no_detection?: number
   micro_action?: number
+}
+
+/** `format` of "/stat/report". */
+export const ReportFormat = { PDF: 'pdf', CSV: 'csv' } as const
+export type ReportFormatName = (typeof ReportFormat)[keyof typeof ReportFormat]
+
+export interface MonthReportParams extends ById {
+  /** "YYYY-MM" */
+  month: string
+  format: ReportFormatName
 }
 
 export interface AlarmListParams extends PageParams {
@@ -157,6 +172,7 @@ export const endpoints = {
   clearNotices: post('/notice/clear'),
 
   stat: get<ById & { type: number; period: number }, R.StatSeries>('/stat'),
+  monthReport: get<MonthReportParams>('/stat/report', FILE),
 
   serverTime: get<NoParams, R.ServerTime>('/other/time', DIRECT),
   version: get<{ version?: string; client?: string }, R.VersionRecord>('/other/version', DIRECT),

@@ -48,6 +48,7 @@ describe('the endpoint table', () => {
     ['POST', '/notice/del', { login: true, signed: true, keepsReply: false }],
     ['POST', '/notice/clear', { login: true, signed: true, keepsReply: false }],
     ['GET', '/stat', { login: true, signed: true, keepsReply: false }],
+    ['GET', '/stat/report', { login: true, signed: true, keepsReply: false }],
     ['GET', '/other/time', { login: false, signed: false, keepsReply: false }],
     ['GET', '/other/version', { login: false, signed: false, keepsReply: false }],
     ['GET', '/other/region', { login: true, signed: true, keepsReply: false }],
@@ -61,6 +62,10 @@ describe('the endpoint table', () => {
   })
 
   it('holds no entry beyond those', () => {
-    expect(entries).toHaveLength(41)
+    expect(entries).toHaveLength(42)
+  })
+
+  it('answers a file only from the monthly report', () => {
+    expect(entries.filter(([, entry]) => entry.file).map(([, entry]) => entry.path)).toEqual(['/stat/report'])
   })
 })

@@ -124,7 +124,7 @@ export async function handleAlarm(
 }
 
 export const HAND_OFF_TITLE = '报警处理'
-const HANDLED_AS: Record<number, string> = {
+export const HANDLED_AS: Record<number, string> = {
   [HandleOp.IGNORE]: '忽略',
   [HandleOp.SMS]: '短信通知处理',
   [HandleOp.PHONE]: '电话通知处理',

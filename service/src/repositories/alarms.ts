@@ -307,3 +307,16 @@ export async function countAlarmsBetween(
     .executeTakeFirstOrThrow()
   return Number(row.count)
 }
+
+/** The device's alarms that began within [from, to), oldest first. */
+export function alarmsBetween(db: Db, deviceId: number, from: number, to: number): Promise<Alarm[]> {
+  return db
+    .selectFrom('alarms')
+    .selectAll()
+    .where('device_id', '=', deviceId)
+    .where('begin_at', '>=', from)
+    .where('begin_at', '<', to)
+    .orderBy('begin_at')
+    .orderBy('id')
+    .execute()
+}

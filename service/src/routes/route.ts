@@ -3,7 +3,7 @@
 // types exactly, or the call does not compile.
 import type { Static, TSchema } from '@fastify/type-provider-typebox'
 import type { Endpoint, NoParams } from '@orvane/protocol'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest, FastifySchema } from 'fastify'
 import { ok } from '../http/envelope'
 import { reply } from '../http/replies'
 
@@ -49,6 +49,7 @@ export function route<
   handler: (params: ParamsIn<PS>, request: FastifyRequest) => Promise<NoInfer<D>> | NoInfer<D>,
   ..._fits: Fits<P, D, PS, RS>
 ): void {
+  if (endpoint.file) throw new Error(`${endpoint.path} answers a file: register it with fileRoute`)
   const { method, path } = endpoint
   app.route({
     method,
@@ -61,6 +62,59 @@ export function route<
     handler: async (request) => {
       const params = (method === 'GET' ? request.query : request.body) ?? {}
       return ok(await handler(params as ParamsIn<PS>, request))
+    },
+  })
+}
+
+const FILE_BODY = { type: 'string', format: 'binary' }
+
+/** What a file route answers on success. */
+export interface FileReply {
+  /** the name offered for saving, ASCII */
+  name: string
+  type: string
+  body: Buffer | string
+}
+
+/**
+ * Registers a route whose success is a file: the same guard and parameter schema as any route,
+ * refusals still leave as envelopes through the error handler.
+ */
+export function fileRoute<P, PS extends TSchema>(
+  app: FastifyInstance,
+  endpoint: Endpoint<P, void>,
+  /** `types`: the media types the route may answer */
+  schemas: { params: PS; types: readonly string[] },
+  handler: (params: Static<PS>, request: FastifyRequest) => Promise<FileReply>,
+  ..._fits: Fits<P, void, PS, undefined>
+): void {
+  if (!endpoint.file) throw new Error(`${endpoint.path} does not answer a file`)
+  const { method, path } = endpoint
+  const schema: FastifySchema = {
+    [method === 'GET' ? 'querystring' : 'body']: schemas.params,
+    response: {
+      200: {
+        description: 'the file; a refusal is the usual envelope',
+        content: {
+          ...Object.fromEntries(schemas.types.map((type) => [type, { schema: FILE_BODY }])),
+          'application/json': { schema: reply()[200] },
+        },
+      },
+    },
+  }
+  app.route({
+    method,
+    url: path,
+    config: { public: !endpoint.login, unsigned: !endpoint.signed, endpoint },
+    schema,
+    handler: async (request, reply) => {
+      const params = (method === 'GET' ? request.query : request.body) ?? {}
+      const file = await handler(params as Static<PS>, request)
+      return reply
+        .header('content-type', file.type)
+        .header('content-disposition', `attachment; filename="${file.name}"`)
+        .header('cache-control', 'no-store')
+        .send(file.body)
     },
   })
 }

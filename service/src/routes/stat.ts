@@ -1,12 +1,18 @@
 import { Type } from '@fastify/type-provider-typebox'
-import { endpoints } from '@orvane/protocol'
+import { endpoints, ReportFormat } from '@orvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
+import { monthReport } from '../devices/monthReport'
+import { reportCsv } from '../devices/reportCsv'
+import { reportPdf } from '../devices/reportPdf'
 import { statSeries } from '../devices/stats'
 import { accountOf } from '../http/guard'
 import * as Replies from '../http/replies'
 import { Code, Id } from '../http/schema'
-import { route } from './route'
+import { fileRoute, route } from './route'
+
+const PDF_TYPE = 'application/pdf'
+const CSV_TYPE = 'text/csv'
 
 export async function statRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   route(
@@ -17,5 +23,24 @@ export async function statRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       reply: Replies.StatSeries,
     },
     ({ id, type, period }, request) => statSeries(ctx, accountOf(request), id, type, period),
+  )
+  fileRoute(
+    app,
+    endpoints.monthReport,
+    {
+      params: Type.Object({
+        id: Id,
+        month: Type.String(),
+        format: Type.Union([Type.Literal(ReportFormat.PDF), Type.Literal(ReportFormat.CSV)]),
+      }),
+      types: [PDF_TYPE, CSV_TYPE],
+    },
+    async ({ id, month, format }, request) => {
+      const report = await monthReport(ctx, accountOf(request), id, month)
+      const name = `report-${report.month}.${format}`
+      return format === ReportFormat.PDF
+        ? { name, type: PDF_TYPE, body: await reportPdf(report) }
+        : { name, type: `${CSV_TYPE}; charset=utf-8`, body: reportCsv(report) }
+    },
   )
 }

@@ -152,7 +152,9 @@ export async function startTestService(
       method === 'GET'
         ? await app.inject({ method, url: path, query: stringQuery(record), headers })
         : await app.inject({ method, url: path, payload: record, headers })
-    return { status: raw.statusCode, body: raw.json(), raw }
+    // A file reply has no envelope: its body is read from `raw`.
+    const isFile = !String(raw.headers['content-type'] ?? '').startsWith('application/json')
+    return { status: raw.statusCode, body: isFile ? (undefined as never) : raw.json(), raw }
   }
 
   const outbox = () => {

@@ -1,0 +1,44 @@
+// The monthly report as a table: one row per day of the month, under one header row.
+import type { Alarm } from '../db/index'
+import type { MonthReport } from './monthReport'
+import { figureText, handlingText, ruleText, timeText } from './reportTexts'
+
+/**
+ * Spreadsheets on Chinese Windows read a CSV without a byte-order mark as GBK and show the
+ * header as mojibake; with it they read UTF-8. Other readers skip it.
+ */
+const BOM = '\uFEFF'
+
+function cell(text: string): string {
+  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text
+}
+
+/** "03:12 起床报警（电话通知处理）" */
+const alarmCell = (alarm: Alarm, tz: string) =>
+  `${timeText(alarm.begin_at, tz).slice(11)} ${ruleText(alarm)}（${handlingText(alarm)}）`
+
+export function reportCsv(report: MonthReport): string {
+  const { columns, timeZone } = report
+  const header = [
+    '日期',
+    ...columns.map((c) => (c.kind === 'length' ? `${c.label}（分钟）` : c.label)),
+    '报警',
+    '呼救',
+  ]
+  const dayOfAlarm = (alarm: Alarm) => timeText(alarm.begin_at, timeZone).slice(0, 10)
+  const rows = report.days.map(({ day, values }) => {
+    const alarms = report.alarms.filter((a) => dayOfAlarm(a) === day)
+    const calls = report.calls.filter((a) => dayOfAlarm(a) === day)
+    return [
+      day,
+      ...columns.map((c) => {
+        const value = values[c.type]
+        if (value === null || value === undefined) return ''
+        return c.kind === 'length' ? String(Math.round(value / 60)) : figureText(value, c.kind)
+      }),
+      alarms.map((a) => alarmCell(a, timeZone)).join('；'),
+      calls.map((a) => alarmCell(a, timeZone)).join('；'),
+    ]
+  })
+  return BOM + [header, ...rows].map((row) => row.map(cell).join(',')).join('\r\n') + '\r\n'
+}
