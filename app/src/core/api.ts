@@ -1,8 +1,9 @@
 // Typed calls to the care service over `request`: an entry of the endpoint table fixes the path,
 // the method and the types; a page gets the reply as a result it can switch on, never the raw
 // envelope.
-import type { Endpoint, NoParams, ParamRecord } from '@orvane/protocol'
+import { ResultCode, type Endpoint, type NoParams, type ParamRecord } from '@orvane/protocol'
 import { showToast, type ToastOptions } from '../platform/feedback'
+import { NO_REPLY_TEXT } from './config'
 import { request } from './request'
 import { resultOf, type ApiResult } from './result'
 
@@ -45,4 +46,38 @@ export function showRefusal(result: ApiResult<unknown>, toast: RefusalToast = {}
   if (result.ok || !result.refused) return
   const { text, ...options } = toast
   showToast(text ?? result.em, options)
+}
+
+export type FileResult = { ok: true; file: Blob; name: string } | Exclude<ApiResult<never>, { ok: true }>
+
+/** The name in a reply's content-disposition, else `fallback`. */
+function fileNameOf(header: Record<string, string>, fallback: string): string {
+  const match = /filename="?([^";]+)"?/i.exec(header['content-disposition'] ?? '')
+  return match ? match[1] : fallback
+}
+
+/** A call whose success is a file (an entry marked `file`); a refusal reads as any other. */
+export function apiFile<P>(
+  endpoint: Endpoint<P, void>,
+  fallbackName: string,
+  ...[params]: ParamsArg<P>
+): Promise<FileResult> {
+  return new Promise((resolve) => {
+    request({
+      endpoint,
+      data: params as ParamRecord | undefined,
+      success: (reply) => {
+        if (reply.data instanceof Blob && reply.statusCode === 200)
+          resolve({ ok: true, file: reply.data, name: fileNameOf(reply.header, fallbackName) })
+        else {
+          const result = resultOf<never>(reply.data)
+          // An envelope that says ok carries no file: the service failed to send one.
+          resolve(
+            result.ok ? { ok: false, refused: true, ec: ResultCode.SERVER_ERROR, em: NO_REPLY_TEXT } : result,
+          )
+        }
+      },
+      fail: () => resolve({ ok: false, refused: false }),
+    })
+  })
 }

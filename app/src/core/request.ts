@@ -38,6 +38,7 @@ export function request(options: RequestOptions): void {
     method: endpoint.method,
     data: record,
     header: { token: token === null || token === undefined ? '' : String(token) },
+    binary: endpoint.file,
     success(reply) {
       const result = resultOf(reply.data)
       if (!endpoint.keepsReply && !result.ok && result.refused && isLoginInvalid(result.ec)) {

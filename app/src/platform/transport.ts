@@ -8,12 +8,14 @@ export interface TransportRequest {
   data: Record<string, unknown>
   header: Record<string, string>
   timeout: number
+  /** a reply that is not JSON is handed over as a Blob rather than read as text */
+  binary?: boolean
 }
 
 export interface TransportReply {
   statusCode: number
   header: Record<string, string>
-  /** the parsed JSON body, or the text when it is not JSON */
+  /** the parsed JSON body, or the text when it is not JSON (a Blob for a binary request) */
   data: unknown
 }
 
@@ -61,9 +63,11 @@ export const fetchTransport: Transport = async (request) => {
   }
   try {
     const response = await fetch(url, init)
-    const text = await response.text()
     const header: Record<string, string> = {}
     response.headers.forEach((value, name) => (header[name] = value))
+    if (request.binary && !(header['content-type'] ?? '').includes('json'))
+      return { statusCode: response.status, header, data: await response.blob() }
+    const text = await response.text()
     return { statusCode: response.status, header, data: parseBody(text) }
   } catch (error) {
     const failure: TransportFailure = {
@@ -91,6 +95,7 @@ export interface HttpOptions {
   header?: Record<string, string>
   /** ms until a request without a reply counts as failed */
   timeout: number
+  binary?: boolean
   success?: (reply: TransportReply) => void
   fail?: (failure: TransportFailure) => void
 }
@@ -104,6 +109,7 @@ export function httpRequest(options: HttpOptions): void {
     data: options.data ?? {},
     header: options.header ?? {},
     timeout: options.timeout,
+    ...(options.binary ? { binary: true } : {}),
   }
   let outcome: Promise<TransportReply>
   try {
