@@ -1,7 +1,8 @@
-import { AlarmState, AlarmType, HandleOp, ResultCode } from '@orvane/protocol'
+import { AlarmAnswer, AlarmState, AlarmType, HandleOp, ResultCode } from '@orvane/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { againstUsual } from '../src/devices/reportTexts'
 import { usualRange, type FigureSummary } from '../src/devices/monthReport'
+import { saveAnswer } from '../src/repositories/alarmAnswers'
 import { openAlarm } from '../src/repositories/alarms'
 import { insertFigures } from '../src/repositories/dailyFigures'
 import { addDays } from '../src/time'
@@ -70,6 +71,15 @@ beforeAll(async () => {
   for (const [type, at, state, op] of plan) {
     const alarm = await openAlarm(service.db, { device_id: bedroom, type, lv: 1, begin_at: local(at) })
     if (!alarm) throw new Error('alarm not opened')
+    // The family told the service the night's alarm of the 20th was false, both of them.
+    if (at.startsWith('2026-12-20'))
+      for (const who of [owner, viewer])
+        await saveAnswer(service.db, {
+          alarm_id: alarm.id,
+          user_id: who.uid,
+          answer: AlarmAnswer.FALSE,
+          answered_at: NEW_YEAR,
+        })
     await service.db
       .updateTable('alarms')
       .set({ state, handled_op: op, end_at: state === AlarmState.OPEN ? null : local(at) + 60_000 })
@@ -121,6 +131,7 @@ describe('the CSV', () => {
     const of = (day: string) => rows.find((r) => r[0] === day)!
     expect(of('2026-12-01')[4]).toBe('00:00 起床报警（电话通知处理）')
     expect(of('2026-12-05')[4]).toBe('03:12 夜间滞留报警（已忽略）')
+    expect(of('2026-12-20')[4]).toBe('02:40 起床报警（上门处理；家人反馈 误报 2）')
     expect(of('2026-12-21')[5]).toBe('15:05 按键报警（电话通知处理）')
     expect(
       rows
@@ -152,6 +163,7 @@ describe('the PDF', () => {
     expect(flat).toContain('起床时间07:16')
     expect(flat).toContain('偏晚')
     expect(flat).toContain('12-2115:05按键报警电话通知处理')
+    expect(flat).toContain('起床报警2电话通知处理1次；上门处理1次误报2')
     await pdf.destroy()
   })
 })

@@ -5,6 +5,7 @@ import type { Account } from '../accounts/account'
 import type { ServiceContext } from '../context'
 import type { Alarm } from '../db/index'
 import { badParam } from '../refusal'
+import { answersOf } from '../repositories/alarmAnswers'
 import { alarmsBetween } from '../repositories/alarms'
 import { figuresBetween } from '../repositories/dailyFigures'
 import { addDays, dayOf, localInstant, type DayKey } from '../time'
@@ -67,6 +68,8 @@ export interface MonthReport {
   /** the rule alarms of the month, calls for help not among them */
   alarms: Alarm[]
   calls: Alarm[]
+  /** the watchers' answers to whether each alarm was right, by alarm id */
+  answers: Map<number, number[]>
 }
 
 const CALL_TYPES: readonly number[] = [AlarmType.KEY, AlarmType.VOICE]
@@ -137,6 +140,12 @@ export async function monthReport(
   const from = localInstant(days[0], 0, tz) * 1000
   const to = localInstant(addDays(lastDay, 1), 0, tz) * 1000
   const alarms = await alarmsBetween(ctx.db, device.id, from, to)
+  const answers = new Map<number, number[]>()
+  for (const row of await answersOf(
+    ctx.db,
+    alarms.map((a) => a.id),
+  ))
+    answers.set(row.alarm_id, [...(answers.get(row.alarm_id) ?? []), row.answer])
   return {
     month,
     deviceTitle: device.title,
@@ -149,5 +158,6 @@ export async function monthReport(
     summaries,
     alarms: alarms.filter((a) => !isCall(a)),
     calls: alarms.filter(isCall),
+    answers,
   }
 }

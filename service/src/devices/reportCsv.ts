@@ -1,7 +1,7 @@
 // The monthly report as a table: one row per day of the month, under one header row.
 import type { Alarm } from '../db/index'
 import type { MonthReport } from './monthReport'
-import { figureText, handlingText, ruleText, timeText } from './reportTexts'
+import { answersText, figureText, handlingText, ruleText, timeText } from './reportTexts'
 
 /**
  * Spreadsheets on Chinese Windows read a CSV without a byte-order mark as GBK and show the
@@ -13,9 +13,12 @@ function cell(text: string): string {
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text
 }
 
-/** "03:12 起床报警（电话通知处理）" */
-const alarmCell = (alarm: Alarm, tz: string) =>
-  `${timeText(alarm.begin_at, tz).slice(11)} ${ruleText(alarm)}（${handlingText(alarm)}）`
+/** "03:12 起床报警（电话通知处理；家人反馈 误报 1）" */
+function alarmCell(alarm: Alarm, report: MonthReport): string {
+  const answers = answersText(report.answers.get(alarm.id) ?? [])
+  const how = answers ? `${handlingText(alarm)}；家人反馈 ${answers}` : handlingText(alarm)
+  return `${timeText(alarm.begin_at, report.timeZone).slice(11)} ${ruleText(alarm)}（${how}）`
+}
 
 export function reportCsv(report: MonthReport): string {
   const { columns, timeZone } = report
@@ -36,8 +39,8 @@ export function reportCsv(report: MonthReport): string {
         if (value === null || value === undefined) return ''
         return c.kind === 'length' ? String(Math.round(value / 60)) : figureText(value, c.kind)
       }),
-      alarms.map((a) => alarmCell(a, timeZone)).join('；'),
-      calls.map((a) => alarmCell(a, timeZone)).join('；'),
+      alarms.map((a) => alarmCell(a, report)).join('；'),
+      calls.map((a) => alarmCell(a, report)).join('；'),
     ]
   })
   return BOM + [header, ...rows].map((row) => row.map(cell).join(',')).join('\r\n') + '\r\n'

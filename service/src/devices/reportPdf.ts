@@ -9,6 +9,7 @@ import type { Alarm } from '../db/index'
 import type { FigureSummary, MonthReport, ReportDay } from './monthReport'
 import {
   againstUsual,
+  answersText,
   figureText,
   handlingText,
   monthText,
@@ -149,21 +150,23 @@ function chart(doc: Doc, summary: FigureSummary, days: readonly ReportDay[], top
   doc.fillColor(INK).strokeColor(INK).lineWidth(1)
 }
 
-function alarmsByRule(doc: Doc, alarms: readonly Alarm[]) {
+function alarmsByRule(doc: Doc, report: MonthReport) {
+  const { alarms } = report
   if (alarms.length === 0) {
     doc.fontSize(10).text('本月无规则报警', MARGIN)
     return
   }
   const byRule = new Map<string, Alarm[]>()
   for (const a of alarms) byRule.set(ruleText(a), [...(byRule.get(ruleText(a)) ?? []), a])
-  const widths = [130, 50, WIDTH - 180]
+  const widths = [120, 40, WIDTH - 290, 130]
   doc.fontSize(10)
-  row(doc, ['规则', '次数', '处理情况'], widths, MUTED)
+  row(doc, ['规则', '次数', '处理情况', '家人反馈'], widths, MUTED)
   for (const [rule, list] of byRule) {
     const handled = new Map<string, number>()
     for (const a of list) handled.set(handlingText(a), (handled.get(handlingText(a)) ?? 0) + 1)
     const how = [...handled].map(([text, n]) => `${text} ${n} 次`).join('；')
-    row(doc, [rule, String(list.length), how], widths)
+    const answers = answersText(list.flatMap((a) => report.answers.get(a.id) ?? []))
+    row(doc, [rule, String(list.length), how, answers || '—'], widths)
   }
 }
 
@@ -254,7 +257,7 @@ export function reportPdf(report: MonthReport): Promise<Buffer> {
   }
   doc.y = top - 20
   heading(doc, '报警（按规则）')
-  alarmsByRule(doc, report.alarms)
+  alarmsByRule(doc, report)
 
   doc.addPage()
   heading(doc, '每日记录')

@@ -1,5 +1,11 @@
 // How the monthly report writes its figures and alarms, the same in the PDF and the CSV.
-import { ALARM_TYPE_TEXTS, AlarmState, type AlarmTypeCode } from '@orvane/protocol'
+import {
+  ALARM_ANSWER_TEXTS,
+  ALARM_TYPE_TEXTS,
+  AlarmState,
+  type AlarmAnswerCode,
+  type AlarmTypeCode,
+} from '@orvane/protocol'
 import { HANDLED_AS } from '../alarms/alarms'
 import type { Alarm } from '../db/index'
 import { clockText, formatDateTime } from '../time'
@@ -52,3 +58,13 @@ export const timeText = (ms: number, timeZone: string): string => formatDateTime
 
 /** "2026年12月" */
 export const monthText = (month: string): string => `${month.slice(0, 4)}年${Number(month.slice(5))}月`
+
+/** "误报 2、准确 1": the watchers' answers counted; "" without any. */
+export function answersText(answers: readonly number[]): string {
+  const counts = new Map<string, number>()
+  for (const answer of answers) {
+    const text = ALARM_ANSWER_TEXTS[answer as AlarmAnswerCode]
+    if (text) counts.set(text, (counts.get(text) ?? 0) + 1)
+  }
+  return [...counts].map(([text, n]) => `${text} ${n}`).join('、')
+}
