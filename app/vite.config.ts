@@ -9,7 +9,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import type { ComponentInfo, ComponentResolverObject } from 'unplugin-vue-components/types'
-import { vantIconFont } from './build/iconFont'
+import { vantIconFont } from './build/iconFont.ts'
 import { readEnvFile } from '../scripts/env.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -110,6 +110,7 @@ function startGroups(): CodeSplittingGroup[] {
   // Claimed in this order, each before the next can pull a module in as a dependency.
   return ['start', 'login', 'home', ...Object.values(TAB_CHUNKS)].map((name, at) => ({
     name: (id, ctx) => (chunkOf(id, ctx) === name ? name : null),
+    debugName: name,
     priority: -1 - at,
   }))
 }
@@ -201,6 +202,9 @@ export default defineConfig({
   build: {
     manifest: true,
     target: 'es2020',
+    // The chart library's chunk (about 540 kB, 185 kB gzipped) is the one above Vite's 500 kB:
+    // it loads only with the chart pages, and the size budget guards what the first screen loads.
+    chunkSizeWarningLimit: 600,
     rollupOptions: {
       output: {
         codeSplitting: {

@@ -1,5 +1,5 @@
 import { defineProject } from 'vitest/config'
-import { appPlugins } from './vite.config'
+import { appPlugins } from './vite.config.ts'
 
 export default defineProject({
   // The same Vue and Vant set-up as the build, so pages resolve <van-*> tags under test.
