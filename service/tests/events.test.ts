@@ -13,7 +13,7 @@ import {
   setContacts,
   setMode,
 } from '../src/devices/devices'
-import { digest, setupRecord, startTestService, type TestService } from './support/service'
+import { digest, setupInput, startTestService, type TestService } from './support/service'
 
 let svc: TestService
 let raised: string[] = []
@@ -45,9 +45,7 @@ beforeAll(async () => {
   const { token } = await svc.account('13500000001')
   owner = await authenticate(svc.ctx, token)
   await svc.unit('869000000000001')
-  const setup = setupRecord('869000000000001', { born_year: 1942 }) as unknown as Parameters<
-    typeof addDevice
-  >[2]
+  const setup = setupInput('869000000000001')
   deviceId = (await addDevice(svc.ctx, owner, setup)).id
 })
 afterAll(() => svc.close())
@@ -65,11 +63,7 @@ describe('events raised by the modules', () => {
       false,
       () => setContacts(svc.ctx, owner, deviceId, '[{"name":"李","phone":"13800000008"}]'),
     ],
-    [
-      'the installation',
-      false,
-      () => editInstallation(svc.ctx, owner, deviceId, { ...setupRecord(''), born_year: 1942 } as never),
-    ],
+    ['the installation', false, () => editInstallation(svc.ctx, owner, deviceId, setupInput(''))],
   ])('changing %s: device changed = %s', async (_what, changed, change) => {
     await change()
     expect(raised).toEqual(changed ? [`device ${deviceId}`] : [])
@@ -77,9 +71,7 @@ describe('events raised by the modules', () => {
 
   it('adding and leaving a device each tell whom it is visible to, then that it changed', async () => {
     await svc.unit('869000000000002')
-    const setup = setupRecord('869000000000002', { born_year: 1942 }) as unknown as Parameters<
-      typeof addDevice
-    >[2]
+    const setup = setupInput('869000000000002')
     const added = await addDevice(svc.ctx, owner, setup)
     await leaveDevice(svc.ctx, owner, added.id)
     const [visible, device] = [`visible ${owner.userId}`, `device ${added.id}`]

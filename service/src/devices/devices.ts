@@ -1,10 +1,12 @@
 import {
   AwayMode,
   ResultCode,
+  type AddDeviceParams,
   type AlarmRulesRecord,
   type DeviceInfo,
   type DeviceRow,
   type DeviceStatus,
+  type InstallationParams,
 } from '@orvane/protocol'
 import { consumeCode, sendCode, spendSmsRequest } from '../accounts/smsCodes'
 import { quietWindowRecords } from '../alarms/quietWindows'
@@ -33,29 +35,10 @@ import { visibleDevices, visibleIdsOf } from './visibleDevices'
 import { deviceRecord, statusRecord, titlesOf } from './records'
 
 /** Where the device is installed and who lives there, as the forms send it. */
-export interface InstallationInput {
-  province: string
-  city: string
-  district: string
-  street?: string | null
-  community?: string | null
-  addr?: string | null
-  name: string
-  gender: number
-  born_year: number
-  relation: number
-  remark?: string | null
-}
+export type InstallationInput = InstallationParams
 
-export interface SetupInput extends InstallationInput {
-  imei: string
-  mode: number
-  scene: number
-  latitude?: number | null
-  longitude?: number | null
-  /** JSON text of one or two contacts */
-  contact: string
-}
+/** A new device's whole set-up: the installation, the unit, its mode and the contacts. */
+export type SetupInput = AddDeviceParams
 
 const text = (value: string | null | undefined) => (value ?? '').trim()
 

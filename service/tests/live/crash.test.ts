@@ -17,7 +17,7 @@ import { insertUnit } from '../../src/repositories/units'
 import { signedReport } from '../../src/live/unitClient'
 import { readSettings } from '../../src/settings'
 import { scratchDatabase, startServiceProcess } from '../support/processes'
-import { digest, usingPostgres } from '../support/service'
+import { digest, setupInput, usingPostgres } from '../support/service'
 
 // Each restart costs a couple of seconds of module loading: a few kills keep the run short, and
 // CRASH_KILLS asks for more.
@@ -80,19 +80,7 @@ async function provision(): Promise<void> {
   const account = { userId: owner.id, userType: 1, phone: owner.phone, sessionId: 0 }
   for (let i = 0; i < UNITS; i++) {
     await insertUnit(db, { imei: imeiOf(i), secret: `secret-${i}`, created_at: Date.now() })
-    await addDevice(ctx, account, {
-      imei: imeiOf(i),
-      mode: 1,
-      scene: 1,
-      province: '北京市',
-      city: '北京市',
-      district: '东城区',
-      name: '王秀英',
-      gender: 2,
-      born_year: 1942,
-      relation: 1,
-      contact: JSON.stringify([{ name: '王小明', phone: '13800000009' }]),
-    })
+    await addDevice(ctx, account, setupInput(imeiOf(i)))
   }
   await db.destroy()
 }

@@ -15,6 +15,7 @@ import type { ServiceContext } from '../../src/context'
 import { type Database, openDatabase } from '../../src/db/index'
 import type { EventBus } from '../../src/live/bus'
 import { insertUnit } from '../../src/repositories/units'
+import type { SetupInput } from '../../src/devices/devices'
 import { readSettings, type Settings } from '../../src/settings'
 
 export const TEST_SIGN_SUFFIX = 'test-suffix-0123456789abcdefghijklmnopqrstuvwxyz!#$'
@@ -218,8 +219,8 @@ function stringQuery(record: Record<string, string | number | boolean | null>): 
   )
 }
 
-/** A complete, valid set-up record for "/device/add". */
-export function setupRecord(imei: string, overrides: ParamRecord = {}): ParamRecord {
+/** A complete, valid set-up as the device module takes it. */
+export function setupInput(imei: string, overrides: Partial<SetupInput> = {}): SetupInput {
   return {
     imei,
     mode: 1,
@@ -230,7 +231,7 @@ export function setupRecord(imei: string, overrides: ParamRecord = {}): ParamRec
     addr: '东四北大街1号',
     name: '王秀英',
     gender: 2,
-    born_year: '1942',
+    born_year: 1942,
     relation: 1,
     remark: '',
     latitude: 39.93,
@@ -238,4 +239,9 @@ export function setupRecord(imei: string, overrides: ParamRecord = {}): ParamRec
     contact: JSON.stringify([{ name: '王小明', phone: '13800000009' }]),
     ...overrides,
   }
+}
+
+/** The same set-up as the app sends it to "/device/add". */
+export function setupRecord(imei: string, overrides: ParamRecord = {}): ParamRecord {
+  return { ...setupInput(imei), born_year: '1942', ...overrides }
 }
