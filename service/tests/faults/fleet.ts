@@ -17,6 +17,8 @@ import { recentSeqs } from '../../src/repositories/unitState'
 import { insertUnit } from '../../src/repositories/units'
 import { readSettings } from '../../src/settings'
 import { freePort, scratchDatabase, startServiceProcess } from '../support/processes'
+import { until as sharedUntil } from '../support/until'
+import { setupInput } from '../support/service'
 
 export const pgUrl = process.env.TEST_DATABASE_URL ?? ''
 export const redisUrl = process.env.TEST_REDIS_URL ?? ''
@@ -71,19 +73,7 @@ export async function provisionFleet(
     const imei = `F${tag}${String(i).padStart(4, '0')}`
     const secret = `secret-${imei}`
     await insertUnit(db, { imei, secret, created_at: Date.now() })
-    const device = await addDevice(ctx, account, {
-      imei,
-      mode: 1,
-      scene: 1,
-      province: '北京市',
-      city: '北京市',
-      district: '东城区',
-      name: '王秀英',
-      gender: 2,
-      born_year: 1942,
-      relation: 1,
-      contact: JSON.stringify([{ name: '王小明', phone: '13800000009' }]),
-    })
+    const device = await addDevice(ctx, account, setupInput(imei))
     units.push({ imei, secret, deviceId: device.id })
   }
   const { token } = await login(ctx, {
@@ -142,17 +132,9 @@ export async function stopService(service: Service | undefined): Promise<void> {
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-export async function until(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-  ms: number,
-): Promise<void> {
-  const end = Date.now() + ms
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await sleep(50)
-  }
-}
+/** The shared wait, asking less often: its checks read the database under test. */
+export const until = (check: () => boolean | Promise<boolean>, what: string, ms: number) =>
+  sharedUntil(check, what, ms, 50)
 
 /**
  * The PostgreSQL server CI started, stopped and started again with the options it was started
