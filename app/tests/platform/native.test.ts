@@ -7,6 +7,7 @@ import { getLocation } from '../../src/platform/location'
 import { getClientId } from '../../src/platform/push'
 import { currentRoute, getCurrentPages, navigateTo, reLaunch } from '../../src/platform/router'
 import { scanCode } from '../../src/platform/scanner'
+import { saveFile } from '../../src/platform/download'
 import ScannerOverlay from '../../src/components/ScannerOverlay.vue'
 import { installBackKey } from '../../src/platform/shell'
 import {
@@ -301,5 +302,52 @@ describe('system facilities in the shells', () => {
     await expect(scanCode(ScannerOverlay)).resolves.toEqual({ ok: true, text: 'RADAR-0012' })
     expect(asked).toEqual([{ formats: ['QR_CODE'] }])
     await expect(getLocation()).resolves.toEqual({ latitude: 31.23, longitude: 121.47 })
+  })
+
+  describe('a report handed to the share sheet', () => {
+    const report = new Blob([new Uint8Array([0x25, 0x50, 0x44, 0x46, 0xff, 0x00])], {
+      type: 'application/pdf',
+    })
+
+    function scriptShare(shareError?: Error) {
+      const written: { path: string; data: string; directory: string }[] = []
+      const shared: unknown[] = []
+      shell.plugins.Filesystem = {
+        writeFile: async (options: (typeof written)[number]) => (
+          written.push(options),
+          { uri: `file:///cache/${options.path}` }
+        ),
+      } as never
+      shell.plugins.Share = {
+        share: async (options: unknown) => {
+          shared.push(options)
+          if (shareError) throw shareError
+        },
+      } as never
+      return { written, shared }
+    }
+
+    it('writes the bytes to the cache and shares that file', async () => {
+      const { written, shared } = scriptShare()
+      await saveFile(report, { name: 'report-2026-12.pdf' })
+      expect(written).toEqual([{ path: 'report-2026-12.pdf', data: 'JVBERv8A', directory: 'CACHE' }])
+      expect(shared).toEqual([
+        {
+          title: 'report-2026-12.pdf',
+          files: ['file:///cache/report-2026-12.pdf'],
+          dialogTitle: 'report-2026-12.pdf',
+        },
+      ])
+    })
+
+    it.each([
+      ['a closed sheet is no failure', new Error('Share canceled'), undefined],
+      ['a failed share is', new Error('No app can take this file'), 'No app can take this file'],
+    ])('%s', async (_case, error, failure) => {
+      scriptShare(error)
+      const saving = saveFile(report, { name: '../x.csv' })
+      if (failure) await expect(saving).rejects.toThrow(failure)
+      else await expect(saving).resolves.toBeUndefined()
+    })
   })
 })
