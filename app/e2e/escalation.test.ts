@@ -62,6 +62,9 @@ describe('an alarm nobody answers', () => {
     expect((await unit.key()).ec).toBe(0)
     const alarms = await onPage(page, 'pages/alarm/alarmList')
     await alarms.locator('.alarm-row', { hasText: '按键报警' }).first().waitFor()
+    // The row of the very alarm the notice was about is marked.
+    await alarms.locator('.alarm-list__row--noticed', { hasText: '按键报警' }).waitFor()
+    await screenshot(page, 'notice-marks-its-alarm')
     // Nobody acts: the delay runs out and the contact is texted, once.
     await expect
       .poll(() => service.sms().filter((m) => m.purpose === 'alarm'), { timeout: 15000 })

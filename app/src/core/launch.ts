@@ -9,7 +9,7 @@ import { endpoints, type ServerTime, type VersionRecord } from '@orvane/protocol
 import { BASE_URL, BASE_WS, NETWORK_TIMEOUT_MS, NO_REPLY_TEXT, VERSION_BASE_URL } from './config'
 import { resultOf } from './result'
 import { readStored, writeStored } from './storageKeys'
-import { noticePage } from './noticePages'
+import { noticePage, rememberNoticedAlarm } from './noticePages'
 import { LOGIN_URL } from './urls'
 import { isUpdateOffered } from './version'
 
@@ -78,6 +78,7 @@ export function storePushClientId(): void {
 export function listenForNotices(): () => void {
   return onNoticeReceived((notice) => {
     const page = noticePage(notice)
+    rememberNoticedAlarm(notice)
     setTimeout(() => void openOrReopen(page), NOTICE_DELAY_MS)
   })
 }

@@ -24,6 +24,20 @@ export function readPushMessage(notice: unknown): Partial<PushMessage> {
   }
 }
 
+let noticedAlarm: number | null = null
+
+/** Keeps the alarm a notice was about, for the alarm list it opens to mark. */
+export function rememberNoticedAlarm(notice: unknown): void {
+  noticedAlarm = readPushMessage(notice).alarm_id ?? null
+}
+
+/** The alarm the last notice opened the list for, once. */
+export function takeNoticedAlarm(): number | null {
+  const id = noticedAlarm
+  noticedAlarm = null
+  return id
+}
+
 /** The page a notice opens; one the app cannot read opens the notices page, which lists them all. */
 export function noticePage(notice: unknown): string {
   return readPushMessage(notice).kind === 'alarm' ? ALARM_LIST_FROM_NOTICE : NOTICES_URL

@@ -222,6 +222,29 @@ describe('push', () => {
     expect(urls()).toEqual(['/pages/my/about', ALARM_LIST, NOTICES])
     expect(service.to('/notice/list')).toHaveLength(2)
   })
+  it('marks the row of the alarm a notice is about, and the newer one when another comes', async () => {
+    vi.useFakeTimers()
+    vi.setSystemTime(NOW)
+    const row = (id: number) => ({ id, type: 6, lv: 1, state: 1, begin_time: '2026-03-01 16:00:00' })
+    let infos = [row(7), row(6)]
+    service.reply('/alarm/list', () => ({ ec: 0, em: '', data: { infos, total: infos.length } }))
+    seedStorage({ 'Access-Token': 'tok-1' })
+    const app = await mountAt('/pages/my/about')
+    listenForNotices()
+    const marked = () =>
+      [...app.topElement().querySelectorAll<HTMLElement>('.alarm-list__row--noticed')].map(
+        (el) => el.dataset.id,
+      )
+
+    await afterNotice(alarm(7))
+    vi.advanceTimersByTime(1000)
+    await flush()
+    expect(marked()).toEqual(['7'])
+
+    infos = [row(8), row(7), row(6)]
+    await afterNotice(alarm(8))
+    expect(marked()).toEqual(['8'])
+  })
 })
 
 describe('checkLogin', () => {
