@@ -5,6 +5,7 @@
 // two in turn.
 //
 //   node --import tsx scripts/bench-mqtt.ts [--units 1000] [--reports 5] [--timed 200] [--small]
+//     [--profile DIR]
 //
 // The service and the bare broker run as child processes; the units and sockets live here.
 import { spawn } from 'node:child_process'
@@ -32,6 +33,7 @@ const { values } = parseArgs({
     timed: { type: 'string', default: '200' },
     rounds: { type: 'string', default: '3' },
     small: { type: 'boolean', default: false },
+    profile: { type: 'string' },
   },
 })
 const unitCount = values.small ? 50 : Number(values.units)
@@ -46,7 +48,8 @@ const basePort = 20000 + Math.floor(Math.random() * 900)
 // Every simulated unit connects from this one address.
 const bench = benchService({ MQTT_PORT: String(basePort), MQTT_CONNECTIONS_PER_ADDRESS: '100000' })
 const { token, units } = await prepareDevices(bench, unitCount)
-await startService(bench)
+// --profile DIR: the care service writes a CPU profile there when it stops
+await startService(bench, values.profile ? ['--cpu-prof', `--cpu-prof-dir=${values.profile}`] : [])
 
 const barePort = basePort + 50
 const bare = spawn(process.execPath, [join(import.meta.dirname, 'bench', 'bareBroker.mjs')], {

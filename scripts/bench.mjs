@@ -1,7 +1,8 @@
 // `npm run bench`: every benchmark, one after the other, each printing its figures beside a
 // baseline measured in the same run, then all their rows as one table.
 // `npm run bench -- --small` runs them with small counts (CI); `-- --cold` adds the cold start
-// of `npm start` from a fresh clone (install, build, seed, listen).
+// of `npm start` from a fresh clone (install, build, seed, listen); `-- --only mqtt` runs the
+// benchmarks whose file names hold that word (bench-mqtt.ts), at full size unless `--small`.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -11,13 +12,20 @@ import { loadLocalEnv, root } from './env.mjs'
 
 const small = process.argv.includes('--small')
 const cold = process.argv.includes('--cold')
-const benches = [
+const onlyAt = process.argv.indexOf('--only')
+const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined
+const all = [
   ['presence channel', 'bench-presence.ts', small ? ['--subscribers', '100', '--reports', '12'] : []],
   ['unit reports over MQTT beside bare aedes', 'bench-mqtt.ts', small ? ['--small'] : []],
   ['first screen, requests, start and growth', 'bench-service.ts', small ? ['--small'] : []],
   ['timer divided between processes', 'bench-timer.ts', small ? ['--small'] : []],
   ...(cold ? [['cold start from a fresh clone', 'bench-cold.ts', []]] : []),
 ]
+const benches = only ? all.filter(([, file]) => file.includes(only)) : all
+if (benches.length === 0) {
+  console.error(`no benchmark file holds "${only}"`)
+  process.exit(2)
+}
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-rows-'))
 const rowsFile = join(dir, 'rows.jsonl')

@@ -105,12 +105,17 @@ export async function prepareDevices(service: BenchService, count: number) {
   return { token, units }
 }
 
-export async function startService(service: BenchService): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
-    cwd: root,
-    env: service.env,
-    stdio: 'inherit',
-  })
+/** `nodeArgs` go to node before the service, such as `--cpu-prof`. */
+export async function startService(service: BenchService, nodeArgs: string[] = []): Promise<ChildProcess> {
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs, '--import', 'tsx', join(root, 'service', 'src', 'main.ts')],
+    {
+      cwd: root,
+      env: service.env,
+      stdio: 'inherit',
+    },
+  )
   service.process = child
   await waitFor(`${service.origin}/other/time`)
   return child

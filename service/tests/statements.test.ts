@@ -66,4 +66,34 @@ describe('a query compiled once', () => {
     )
     await expect(computed(service.db, 1)).rejects.toThrow(/bind each/)
   })
+
+  it('binds a list of each length as it is, beside single values', async () => {
+    // One after the other, so that the ids rise with the phones.
+    const ids: number[] = []
+    for (const phone of ['13700000011', '13700000012', '13700000013'])
+      ids.push((await service.account(phone)).uid)
+    const phonesOf = prepared((db, type: number, these: number[]) =>
+      db
+        .selectFrom('users')
+        .select('phone')
+        .where('user_type', '=', type)
+        .where('id', 'in', these)
+        .orderBy('id'),
+    )
+    const phones = async (these: number[]) => (await phonesOf(service.db, 1, these)).map((row) => row.phone)
+    for (const [these, expected] of [
+      [[ids[0]], ['13700000011']],
+      [
+        [ids[2], ids[0]],
+        ['13700000011', '13700000013'],
+      ],
+      [[ids[1]], ['13700000012']],
+      [ids, ['13700000011', '13700000012', '13700000013']],
+      [
+        [ids[1], ids[2]],
+        ['13700000012', '13700000013'],
+      ],
+    ] as const)
+      expect(await phones([...these])).toEqual(expected)
+  })
 })

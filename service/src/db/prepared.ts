@@ -11,24 +11,31 @@ class StandIn {
  * A query whose shape never changes, built and compiled once per dialect: on a hot read,
  * building and compiling a Kysely query costs as much as running it. `build` receives stand-ins
  * for the values and must bind each as it is (never compute with it or branch on it); each call
- * binds its own.
+ * binds its own. A list (for an `in`) is a value too: the query is compiled once per length of
+ * each list, so lists should be short, as they are in chunks.
  */
 export function prepared<V extends unknown[], O>(
   build: (db: Db, ...values: V) => Compilable<O>,
 ): (db: Db, ...values: V) => Promise<O[]> {
-  const byDialect = new Map<boolean, CompiledQuery<O>>()
+  const byShape = new Map<string, CompiledQuery<O>>()
   return async (db, ...values) => {
     const dialect = isPostgres<Tables>(db)
-    let compiled = byDialect.get(dialect)
+    const lengths = values.map((value) => (Array.isArray(value) ? value.length : -1))
+    const shape = `${dialect} ${lengths.join()}`
+    let compiled = byShape.get(shape)
+    const flat = values.flat(1)
     if (!compiled) {
-      const standIns = values.map((_, index) => new StandIn(index)) as V
+      let next = 0
+      const standIns = lengths.map((length) =>
+        length < 0 ? new StandIn(next++) : Array.from({ length }, () => new StandIn(next++)),
+      ) as V
       compiled = build(db, ...standIns).compile()
       const bound = new Set(compiled.parameters.filter((p) => p instanceof StandIn).map((p) => p.index))
       // A value computed with or branched on instead of bound would stick at its first.
-      if (bound.size !== values.length) throw new Error('a prepared query must bind each of its values')
-      byDialect.set(dialect, compiled)
+      if (bound.size !== flat.length) throw new Error('a prepared query must bind each of its values')
+      byShape.set(shape, compiled)
     }
-    const parameters = compiled.parameters.map((p) => (p instanceof StandIn ? values[p.index] : p))
+    const parameters = compiled.parameters.map((p) => (p instanceof StandIn ? flat[p.index] : p))
     return (await db.executeQuery<O>({ ...compiled, parameters })).rows
   }
 }

@@ -1,5 +1,6 @@
 import { MicroAction, RuleLevels } from '@orvane/protocol'
 import type { AlarmRules, Db, RuleFields } from '../db/index'
+import { prepared } from '../db/prepared'
 import { inChunks } from './chunks'
 
 /** A new device watches with every rule at both levels; a device without a row reads so too. */
@@ -32,12 +33,14 @@ export async function findRules(db: Db, deviceId: number): Promise<RuleFields> {
 
 /** The rules of each of the devices; the defaults for a device without a row. */
 export async function findRulesOf(db: Db, deviceIds: readonly number[]): Promise<Map<number, RuleFields>> {
-  const rows = await inChunks<number, AlarmRules>(deviceIds, (chunk) =>
-    db.selectFrom('alarm_rules').selectAll().where('device_id', 'in', chunk).execute(),
-  )
+  const rows = await inChunks<number, AlarmRules>(deviceIds, (chunk) => rulesOf(db, chunk))
   const byDevice = new Map(rows.map(({ device_id, ...rules }): [number, RuleFields] => [device_id, rules]))
   return new Map(deviceIds.map((id) => [id, byDevice.get(id) ?? { ...DEFAULT_RULES }]))
 }
+
+const rulesOf = prepared((db, deviceIds: number[]) =>
+  db.selectFrom('alarm_rules').selectAll().where('device_id', 'in', deviceIds),
+)
 
 /** Changes the given rules; the others keep their value (the defaults for a device without a row). */
 export async function saveRules(db: Db, deviceId: number, rules: Partial<RuleFields>): Promise<void> {

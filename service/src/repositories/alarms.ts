@@ -132,15 +132,16 @@ export function findAlarm(db: Db, id: number): Promise<Alarm | undefined> {
   return db.selectFrom('alarms').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+const openOf = prepared((db, deviceIds: number[]) =>
+  db
+    .selectFrom('alarms')
+    .selectAll()
+    .where('device_id', 'in', deviceIds)
+    .where('state', '=', AlarmState.OPEN),
+)
+
 export function openAlarmsOf(db: Db, deviceIds: readonly number[]): Promise<Alarm[]> {
-  return inChunks(deviceIds, (chunk) =>
-    db
-      .selectFrom('alarms')
-      .selectAll()
-      .where('device_id', 'in', chunk)
-      .where('state', '=', AlarmState.OPEN)
-      .execute(),
-  )
+  return inChunks(deviceIds, (chunk) => openOf(db, chunk))
 }
 
 /**
@@ -174,16 +175,19 @@ export async function hasOpenAlarmSince(
   type: number,
   since: number,
 ): Promise<boolean> {
-  const row = await db
+  return (await openSince(db, deviceId, type, since)).length > 0
+}
+
+const openSince = prepared((db, deviceId: number, type: number, since: number) =>
+  db
     .selectFrom('alarms')
     .select('id')
     .where('device_id', '=', deviceId)
     .where('type', '=', type)
     .where('state', '=', AlarmState.OPEN)
     .where('begin_at', '>=', since)
-    .executeTakeFirst()
-  return row !== undefined
-}
+    .limit(1),
+)
 
 /** Of the given episode starts, those the device has an alarm of (in any state). */
 export async function alarmedEpisodes(
@@ -192,13 +196,26 @@ export async function alarmedEpisodes(
   episodes: readonly number[],
 ): Promise<{ type: number; lv: number; episode_at: number | null }[]> {
   if (episodes.length === 0) return []
-  return db
+  return episodesOf(db, deviceId, [...new Set(episodes)])
+}
+
+const episodesOf = prepared((db, deviceId: number, episodes: number[]) =>
+  db
     .selectFrom('alarms')
     .select(['type', 'lv', 'episode_at'])
     .where('device_id', '=', deviceId)
-    .where('episode_at', 'in', [...new Set(episodes)])
-    .execute()
-}
+    .where('episode_at', 'in', episodes),
+)
+
+const openWithin = prepared((db, deviceIds: number[], types: number[], from: number, to: number) =>
+  db
+    .selectFrom('alarms')
+    .select(['device_id', 'type', 'begin_at', 'end_at'])
+    .where('device_id', 'in', deviceIds)
+    .where('type', 'in', types)
+    .where('begin_at', '<=', to)
+    .where((eb) => eb.or([eb('end_at', 'is', null), eb('end_at', '>=', from)])),
+)
 
 /** The devices' alarms of the given types that were open at some time within [from, to]. */
 export function alarmsOpenWithin(
@@ -208,16 +225,7 @@ export function alarmsOpenWithin(
   from: number,
   to: number,
 ): Promise<{ device_id: number; type: number; begin_at: number; end_at: number | null }[]> {
-  return inChunks(deviceIds, (chunk) =>
-    db
-      .selectFrom('alarms')
-      .select(['device_id', 'type', 'begin_at', 'end_at'])
-      .where('device_id', 'in', chunk)
-      .where('type', 'in', [...types])
-      .where('begin_at', '<=', to)
-      .where((eb) => eb.or([eb('end_at', 'is', null), eb('end_at', '>=', from)]))
-      .execute(),
-  )
+  return inChunks(deviceIds, (chunk) => openWithin(db, chunk, [...types], from, to))
 }
 
 /** Closes an open alarm; false when it was no longer open. */

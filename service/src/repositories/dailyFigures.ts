@@ -1,4 +1,5 @@
 import type { DailyFigure, Db } from '../db/index'
+import { prepared } from '../db/prepared'
 import { inChunks } from './chunks'
 
 /** The figures of the days from `fromDay` to `toDay` ("YYYY-MM-DD"), of one type or all. */
@@ -26,16 +27,17 @@ export function figuresOfDevicesBetween(
   fromDay: string,
   toDay: string,
 ): Promise<DailyFigure[]> {
-  return inChunks(deviceIds, (chunk) =>
-    db
-      .selectFrom('daily_figures')
-      .selectAll()
-      .where('device_id', 'in', chunk)
-      .where('day', '>=', fromDay)
-      .where('day', '<=', toDay)
-      .execute(),
-  )
+  return inChunks(deviceIds, (chunk) => figuresOfDevices(db, chunk, fromDay, toDay))
 }
+
+const figuresOfDevices = prepared((db, deviceIds: number[], fromDay: string, toDay: string) =>
+  db
+    .selectFrom('daily_figures')
+    .selectAll()
+    .where('device_id', 'in', deviceIds)
+    .where('day', '>=', fromDay)
+    .where('day', '<=', toDay),
+)
 
 /** Writes (or rewrites) the figure of a day. */
 export async function saveFigure(db: Db, figure: DailyFigure): Promise<void> {

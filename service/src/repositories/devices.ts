@@ -84,24 +84,20 @@ const EVALUATED_COLUMNS = [
 export type EvaluatedDevice = Pick<Device, (typeof EVALUATED_COLUMNS)[number]>
 
 /** The bound ones of the devices, with what deriving them reads (a full row costs twice as much). */
+const devicesToEvaluate = prepared((db, ids: number[]) =>
+  db.selectFrom('devices').select(EVALUATED_COLUMNS).where('id', 'in', ids).where('unbound_at', 'is', null),
+)
+
 export function findDevicesToEvaluate(db: Db, ids: readonly number[]): Promise<EvaluatedDevice[]> {
-  return inChunks(ids, (chunk) =>
-    db
-      .selectFrom('devices')
-      .select(EVALUATED_COLUMNS)
-      .where('id', 'in', chunk)
-      .where('unbound_at', 'is', null)
-      .execute(),
-  )
+  return inChunks(ids, (chunk) => devicesToEvaluate(db, chunk))
 }
 
-export function findDeviceByUnit(db: Db, unitId: number): Promise<Device | undefined> {
-  return db
-    .selectFrom('devices')
-    .selectAll()
-    .where('unit_id', '=', unitId)
-    .where('unbound_at', 'is', null)
-    .executeTakeFirst()
+const deviceByUnit = prepared((db, unitId: number) =>
+  db.selectFrom('devices').selectAll().where('unit_id', '=', unitId).where('unbound_at', 'is', null),
+)
+
+export async function findDeviceByUnit(db: Db, unitId: number): Promise<Device | undefined> {
+  return (await deviceByUnit(db, unitId))[0]
 }
 
 export async function boundDeviceIds(
@@ -160,14 +156,17 @@ export async function markUnbound(db: Db, id: number, at: number): Promise<void>
 }
 
 /** Moves the stored presence from `from` to `to`; true for the one writer that made the change. */
-export async function swapPresence(db: Db, id: number, from: number, to: number): Promise<boolean> {
-  const result = await db
+const presenceSwap = prepared((db, id: number, from: number, to: number) =>
+  db
     .updateTable('devices')
     .set({ presence: to })
     .where('id', '=', id)
     .where('presence', '=', from)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) === 1
+    .returning('id'),
+)
+
+export async function swapPresence(db: Db, id: number, from: number, to: number): Promise<boolean> {
+  return (await presenceSwap(db, id, from, to)).length === 1
 }
 
 /**
@@ -274,20 +273,14 @@ function deviceRow(row: ListedDevice): DeviceRow {
   }
 }
 
-/** The rows of these devices, compiled once per number of them. */
-const rowsByCount = new Map<number, (db: Db, ...ids: number[]) => Promise<ListedDevice[]>>()
+const rowsOf = prepared((db, ids: number[]) =>
+  listedDevices(db).where('devices.id', 'in', ids).orderBy('devices.id', 'desc'),
+)
 
 /** The list rows of the devices `ids` names, newest first. */
 export async function deviceRowsOf(db: Db, ids: readonly number[]): Promise<DeviceRow[]> {
   if (ids.length === 0) return []
-  let query = rowsByCount.get(ids.length)
-  if (!query) {
-    query = prepared((db: Db, ...values: number[]) =>
-      listedDevices(db).where('devices.id', 'in', values).orderBy('devices.id', 'desc'),
-    )
-    rowsByCount.set(ids.length, query)
-  }
-  return (await query(db, ...ids)).map(deviceRow)
+  return (await rowsOf(db, [...ids])).map(deviceRow)
 }
 
 /** One statement whatever the page: its rows and the lowest level of each device's open alarms. */

@@ -1,4 +1,5 @@
 import type { Db, PresenceEventRow, RoomState } from '../db/index'
+import { prepared } from '../db/prepared'
 import { inChunks } from './chunks'
 
 type NewEvent = Omit<PresenceEventRow, 'id'>
@@ -26,42 +27,47 @@ export async function eventsOfUnitsBetween(
     }
   }
   await inChunks(unitIds, async (chunk) => {
-    const lastBefore = db
-      .selectFrom('units')
-      .select((eb) =>
-        eb
-          .selectFrom('presence_events as before')
-          .select('before.id')
-          .whereRef('before.unit_id', '=', 'units.id')
-          .where('before.at', '<', from)
-          .orderBy('before.at', 'desc')
-          .orderBy('before.id', 'desc')
-          .limit(1)
-          .as('id'),
-      )
-      .where('units.id', 'in', chunk)
-    add(
-      await db
-        .selectFrom('presence_events')
-        .select(['unit_id', 'at', 'state'])
-        .where('id', 'in', lastBefore)
-        .execute(),
-    )
-    add(
-      await db
-        .selectFrom('presence_events')
-        .select(['unit_id', 'at', 'state'])
-        .where('unit_id', 'in', chunk)
-        .where('at', '>=', from)
-        .where('at', '<=', to)
-        .orderBy('unit_id')
-        .orderBy('at')
-        .orderBy('id')
-        .execute(),
-    )
+    add(await lastEventsBefore(db, chunk, from))
+    add(await eventsBetween(db, chunk, from, to))
   })
   return byUnit
 }
+
+const lastEventsBefore = prepared((db, unitIds: number[], from: number) =>
+  db
+    .selectFrom('presence_events')
+    .select(['unit_id', 'at', 'state'])
+    .where(
+      'id',
+      'in',
+      db
+        .selectFrom('units')
+        .select((eb) =>
+          eb
+            .selectFrom('presence_events as before')
+            .select('before.id')
+            .whereRef('before.unit_id', '=', 'units.id')
+            .where('before.at', '<', from)
+            .orderBy('before.at', 'desc')
+            .orderBy('before.id', 'desc')
+            .limit(1)
+            .as('id'),
+        )
+        .where('units.id', 'in', unitIds),
+    ),
+)
+
+const eventsBetween = prepared((db, unitIds: number[], from: number, to: number) =>
+  db
+    .selectFrom('presence_events')
+    .select(['unit_id', 'at', 'state'])
+    .where('unit_id', 'in', unitIds)
+    .where('at', '>=', from)
+    .where('at', '<=', to)
+    .orderBy('unit_id')
+    .orderBy('at')
+    .orderBy('id'),
+)
 
 const PRUNE_ID_WINDOW = 5000
 

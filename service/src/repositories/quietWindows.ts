@@ -1,5 +1,6 @@
 // The quiet_windows table: the daily windows in which a device's rule raises nothing.
 import type { Db } from '../db/index'
+import { prepared } from '../db/prepared'
 import { inChunks } from './chunks'
 
 export interface QuietWindowRow {
@@ -9,17 +10,18 @@ export interface QuietWindowRow {
   to_s: number
 }
 
+const windowsOf = prepared((db, deviceIds: number[]) =>
+  db
+    .selectFrom('quiet_windows')
+    .select(['device_id', 'rule', 'from_s', 'to_s'])
+    .where('device_id', 'in', deviceIds)
+    .orderBy('device_id')
+    .orderBy('rule')
+    .orderBy('from_s'),
+)
+
 export function quietWindowsOf(db: Db, deviceIds: readonly number[]): Promise<QuietWindowRow[]> {
-  return inChunks(deviceIds, (chunk) =>
-    db
-      .selectFrom('quiet_windows')
-      .select(['device_id', 'rule', 'from_s', 'to_s'])
-      .where('device_id', 'in', chunk)
-      .orderBy('device_id')
-      .orderBy('rule')
-      .orderBy('from_s')
-      .execute(),
-  )
+  return inChunks(deviceIds, (chunk) => windowsOf(db, chunk))
 }
 
 /** Replaces the windows of one rule of the device. */

@@ -1,16 +1,23 @@
 import type { Insertable, Updateable } from 'kysely'
 import type { Db, PresenceClass, UnitState, UnitStateTable } from '../db/index'
+import { prepared } from '../db/prepared'
 import { inChunks } from './chunks'
 import { lockKeys } from './locks'
 
-export function findUnitState(db: Db, unitId: number): Promise<UnitState | undefined> {
-  return db.selectFrom('unit_state').selectAll().where('unit_id', '=', unitId).executeTakeFirst()
+const unitState = prepared((db, unitId: number) =>
+  db.selectFrom('unit_state').selectAll().where('unit_id', '=', unitId),
+)
+
+export async function findUnitState(db: Db, unitId: number): Promise<UnitState | undefined> {
+  return (await unitState(db, unitId))[0]
 }
 
+const unitStates = prepared((db, unitIds: number[]) =>
+  db.selectFrom('unit_state').selectAll().where('unit_id', 'in', unitIds),
+)
+
 export function findUnitStates(db: Db, unitIds: readonly number[]): Promise<UnitState[]> {
-  return inChunks(unitIds, (chunk) =>
-    db.selectFrom('unit_state').selectAll().where('unit_id', 'in', chunk).execute(),
-  )
+  return inChunks(unitIds, (chunk) => unitStates(db, chunk))
 }
 
 /** How many of a unit's newest seqs are kept: how far behind a report may arrive and count. */
@@ -84,14 +91,17 @@ export async function changePresence(
   state: PresenceClass,
   at: number,
 ): Promise<boolean> {
-  const changed = await db
+  return (await presenceChange(db, unitId, state, at)).length === 1
+}
+
+const presenceChange = prepared((db, unitId: number, state: PresenceClass, at: number) =>
+  db
     .updateTable('unit_state')
     .set({ presence: state, presence_since: at })
     .where('unit_id', '=', unitId)
     .where((eb) => eb.or([eb('presence', 'is', null), eb('presence', '!=', state)]))
-    .executeTakeFirst()
-  return Number(changed.numUpdatedRows) === 1
-}
+    .returning('unit_id'),
+)
 
 /** The state of a unit with a history written at once (the demo). */
 export async function insertUnitState(db: Db, state: Insertable<UnitStateTable>): Promise<void> {

@@ -1,7 +1,10 @@
+import { prepared } from '../db/prepared'
 import type { Db, Unit } from '../db/index'
 
-export function findUnitByImei(db: Db, imei: string): Promise<Unit | undefined> {
-  return db.selectFrom('units').selectAll().where('imei', '=', imei).executeTakeFirst()
+const unitByImei = prepared((db, imei: string) => db.selectFrom('units').selectAll().where('imei', '=', imei))
+
+export async function findUnitByImei(db: Db, imei: string): Promise<Unit | undefined> {
+  return (await unitByImei(db, imei))[0]
 }
 
 /** Provisions a unit; undefined when the code is provisioned already. */
