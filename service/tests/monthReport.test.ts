@@ -56,6 +56,8 @@ beforeAll(async () => {
       { device_id: bedroom, day, type: 2, value: inDecember ? wakeup(day) : 6.5 * 3600 + (n % 5) * 600 },
       { device_id: bedroom, day, type: 1, value: 22 * 3600 + (n % 3) * 900 },
       { device_id: bedroom, day, type: 3, value: 7 * 3600 + (n % 4) * 900 },
+      // Up once a night before December, three times a night in it.
+      { device_id: bedroom, day, type: 6, value: inDecember ? 3 : 1 },
     )
   }
   await insertFigures(service.db, figures)
@@ -107,7 +109,15 @@ describe('the CSV', () => {
 
   it('starts with a byte-order mark and one header row, then a row for each of the 31 days', () => {
     expect(text.startsWith('\uFEFF')).toBe(true)
-    expect(rows[0]).toEqual(['日期', '起床时间', '入睡时间', '睡眠时长（分钟）', '报警', '呼救'])
+    expect(rows[0]).toEqual([
+      '日期',
+      '起床时间',
+      '入睡时间',
+      '睡眠时长（分钟）',
+      '夜间起床（次）',
+      '报警',
+      '呼救',
+    ])
     expect(rows.slice(1).map((r) => r[0])).toEqual(
       Array.from({ length: 31 }, (_, i) => `2026-12-${String(i + 1).padStart(2, '0')}`),
     )
@@ -124,19 +134,20 @@ describe('the CSV', () => {
       const clock = value === null ? '' : new Date(value * 1000).toISOString().slice(11, 16)
       expect([day, row[1]]).toEqual([day, clock])
     }
-    expect(rows.find((r) => r[0] === '2026-12-10')!.slice(1, 4)).toEqual(['', '', ''])
+    expect(rows.find((r) => r[0] === '2026-12-10')!.slice(1, 5)).toEqual(['', '', '', ''])
+    expect(rows.find((r) => r[0] === '2026-12-09')![4]).toBe('3')
   })
 
   it("puts each alarm and call on its own local day, the month's edges included", () => {
     const of = (day: string) => rows.find((r) => r[0] === day)!
-    expect(of('2026-12-01')[4]).toBe('00:00 起床报警（电话通知处理）')
-    expect(of('2026-12-05')[4]).toBe('03:12 夜间滞留报警（已忽略）')
-    expect(of('2026-12-20')[4]).toBe('02:40 起床报警（上门处理；家人反馈 误报 2）')
-    expect(of('2026-12-21')[5]).toBe('15:05 按键报警（电话通知处理）')
+    expect(of('2026-12-01')[5]).toBe('00:00 起床报警（电话通知处理）')
+    expect(of('2026-12-05')[5]).toBe('03:12 夜间滞留报警（已忽略）')
+    expect(of('2026-12-20')[5]).toBe('02:40 起床报警（上门处理；家人反馈 误报 2）')
+    expect(of('2026-12-21')[6]).toBe('15:05 按键报警（电话通知处理）')
     expect(
       rows
         .slice(1)
-        .filter((r) => r[4] !== '')
+        .filter((r) => r[5] !== '')
         .map((r) => r[0]),
     ).toEqual(['2026-12-01', '2026-12-05', '2026-12-20'])
   })
@@ -162,6 +173,8 @@ describe('the PDF', () => {
     // December's wake-up mean: 07:00 plus the mean day of its 29 known days (16.4), later than usual.
     expect(flat).toContain('起床时间07:16')
     expect(flat).toContain('偏晚')
+    // Up three times a night against once before: above her usual range.
+    expect(flat).toContain('夜间起床3次29天1次–1次偏多')
     expect(flat).toContain('12-2115:05按键报警电话通知处理')
     expect(flat).toContain('起床报警2电话通知处理1次；上门处理1次误报2')
     await pdf.destroy()
@@ -202,7 +215,7 @@ describe('refusals', () => {
   it('takes the current month and the set-up month, a living room by its own figures', async () => {
     for (const month of ['2027-01', '2026-10']) {
       const reply = await report({ id: livingRoom, month, format: 'csv' })
-      expect(reply.raw.body.split('\r\n')[0]).toBe('\uFEFF日期,首次出现,离开时间,报警,呼救')
+      expect(reply.raw.body.split('\r\n')[0]).toBe('\uFEFF日期,首次出现,离开时间,在家时长（分钟）,报警,呼救')
     }
   })
 })

@@ -101,8 +101,19 @@ export const AlarmPeriod = { ALL: 0, WEEK: 1, MONTH: 2, QUARTER: 3 } as const
 export const RuleLevels = { NONE: 0, ONE: 1, TWO: 2, BOTH: 3 } as const
 export const MicroAction = { ON: 1, OFF: 2 } as const
 
-/** `type` of "/stat" and of the stored daily figures. */
-export const FigureType = { SLEEP: 1, WAKEUP: 2, SLEEP_LENGTH: 3, ENTER: 4, LEAVE: 5 } as const
+/**
+ * `type` of "/stat" and of the stored daily figures. NIGHT_UPS counts, HOME_TIME is a length;
+ * the rest are seconds.
+ */
+export const FigureType = {
+  SLEEP: 1,
+  WAKEUP: 2,
+  SLEEP_LENGTH: 3,
+  ENTER: 4,
+  LEAVE: 5,
+  NIGHT_UPS: 6,
+  HOME_TIME: 7,
+} as const
 export type FigureTypeCode = CodeOf<typeof FigureType>
 
 /** `period` of "/stat": the last 7 or 30 days. */

@@ -36,7 +36,7 @@ import {
 import { alarmNoticeContent, NOTICE_TITLE } from '../live/alarmTexts'
 import { InProcessBus } from '../live/bus'
 import { LiveEngine } from '../live/engine'
-import { AVERAGE_DAYS, figureOf, usualTime } from '../live/figures'
+import { AVERAGE_DAYS, figureOf, figuresOfDay, figureTypesOf, usualTime } from '../live/figures'
 import { addDays, dayKeyOf, localInstant } from '../time'
 import type { LiveSettings } from '../settings'
 import { UNKNOWN, type PresenceEvent } from '../live/timeline'
@@ -210,15 +210,12 @@ async function writeFigures(
   live: LiveSettings,
 ) {
   const today = dayKeyOf(now, live.night.timeZone)
-  const types: FigureTypeCode[] =
-    mode === Mode.BEDROOM
-      ? [FigureType.SLEEP, FigureType.WAKEUP, FigureType.SLEEP_LENGTH]
-      : [FigureType.ENTER, FigureType.LEAVE]
   const rows: { device_id: number; day: string; type: number; value: number }[] = []
   for (let i = days - 1; i >= 0; i--) {
     const day = addDays(today, -i)
-    for (const type of types) {
-      const value = figureOf(type, events, day, now, live.night)
+    const figures = figuresOfDay(mode, events, day, now, live.night)
+    for (const type of figureTypesOf(mode)) {
+      const value = figures[type] ?? null
       if (value !== null) rows.push({ device_id: deviceId, day, type, value })
     }
   }

@@ -1,9 +1,10 @@
 // The monthly report's contents: a device's daily figures of one calendar month, their means
 // against her usual range, and the month's alarms and calls for help. Made on request, never kept.
-import { AlarmType, FigureType, Mode, type FigureTypeCode } from '@orvane/protocol'
+import { AlarmType, FigureType, type FigureTypeCode } from '@orvane/protocol'
 import type { Account } from '../accounts/account'
 import type { ServiceContext } from '../context'
 import type { Alarm } from '../db/index'
+import { figureTypesOf } from '../live/figures'
 import { badParam } from '../refusal'
 import { answersOf } from '../repositories/alarmAnswers'
 import { alarmsBetween } from '../repositories/alarms'
@@ -18,7 +19,8 @@ export const USUAL_HIGH = 0.9
 /** Fewer known days than this before the month make no usual range. */
 export const USUAL_MIN_DAYS = 5
 
-export type FigureKind = 'clock' | 'length'
+/** A clock time, a length of time, or a count (of get-ups). */
+export type FigureKind = 'clock' | 'length' | 'count'
 
 export interface ReportColumn {
   type: FigureTypeCode
@@ -26,18 +28,20 @@ export interface ReportColumn {
   kind: FigureKind
 }
 
-const BEDROOM_COLUMNS: readonly ReportColumn[] = [
-  { type: FigureType.WAKEUP, label: '起床时间', kind: 'clock' },
-  { type: FigureType.SLEEP, label: '入睡时间', kind: 'clock' },
-  { type: FigureType.SLEEP_LENGTH, label: '睡眠时长', kind: 'length' },
-]
-const LIVING_ROOM_COLUMNS: readonly ReportColumn[] = [
-  { type: FigureType.ENTER, label: '首次出现', kind: 'clock' },
-  { type: FigureType.LEAVE, label: '离开时间', kind: 'clock' },
-]
+/** How the reports name and write each daily figure. */
+export const FIGURE_COLUMNS: Record<FigureTypeCode, Omit<ReportColumn, 'type'>> = {
+  [FigureType.WAKEUP]: { label: '起床时间', kind: 'clock' },
+  [FigureType.SLEEP]: { label: '入睡时间', kind: 'clock' },
+  [FigureType.SLEEP_LENGTH]: { label: '睡眠时长', kind: 'length' },
+  [FigureType.NIGHT_UPS]: { label: '夜间起床', kind: 'count' },
+  [FigureType.ENTER]: { label: '首次出现', kind: 'clock' },
+  [FigureType.LEAVE]: { label: '离开时间', kind: 'clock' },
+  [FigureType.HOME_TIME]: { label: '在家时长', kind: 'length' },
+}
 
+/** The columns of a mode: the figures it keeps, in their order. */
 export const columnsFor = (mode: number): readonly ReportColumn[] =>
-  Number(mode) === Mode.LIVING_ROOM ? LIVING_ROOM_COLUMNS : BEDROOM_COLUMNS
+  figureTypesOf(mode).map((type) => ({ type, ...FIGURE_COLUMNS[type] }))
 
 export interface FigureSummary extends ReportColumn {
   /** the month's mean, null without a known day */

@@ -1,6 +1,6 @@
 // The monthly report as a table: one row per day of the month, under one header row.
 import type { Alarm } from '../db/index'
-import type { MonthReport } from './monthReport'
+import type { FigureKind, MonthReport } from './monthReport'
 import { answersText, figureText, handlingText, ruleText, timeText } from './reportTexts'
 
 /**
@@ -8,6 +8,9 @@ import { answersText, figureText, handlingText, ruleText, timeText } from './rep
  * header as mojibake; with it they read UTF-8. Other readers skip it.
  */
 const BOM = '\uFEFF'
+
+/** Lengths in whole minutes and counts as plain numbers, so a spreadsheet can sum them. */
+const UNIT_OF: Record<FigureKind, string> = { clock: '', length: '（分钟）', count: '（次）' }
 
 function cell(text: string): string {
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text
@@ -22,12 +25,7 @@ function alarmCell(alarm: Alarm, report: MonthReport): string {
 
 export function reportCsv(report: MonthReport): string {
   const { columns, timeZone } = report
-  const header = [
-    '日期',
-    ...columns.map((c) => (c.kind === 'length' ? `${c.label}（分钟）` : c.label)),
-    '报警',
-    '呼救',
-  ]
+  const header = ['日期', ...columns.map((c) => c.label + UNIT_OF[c.kind]), '报警', '呼救']
   const dayOfAlarm = (alarm: Alarm) => timeText(alarm.begin_at, timeZone).slice(0, 10)
   const rows = report.days.map(({ day, values }) => {
     const alarms = report.alarms.filter((a) => dayOfAlarm(a) === day)
@@ -37,6 +35,7 @@ export function reportCsv(report: MonthReport): string {
       ...columns.map((c) => {
         const value = values[c.type]
         if (value === null || value === undefined) return ''
+        if (c.kind === 'count') return String(value)
         return c.kind === 'length' ? String(Math.round(value / 60)) : figureText(value, c.kind)
       }),
       alarms.map((a) => alarmCell(a, report)).join('；'),

@@ -73,13 +73,14 @@ function summaryTable(doc: Doc, summaries: readonly FigureSummary[]) {
     )
 }
 
-/** Whole-hour bounds around the values and the usual range, about four steps. */
+/** Whole-hour (or whole-count) bounds around the values and the usual range, about four steps. */
 function scaleOf(values: readonly number[], summary: FigureSummary) {
   const all = [...values, ...(summary.usual ? [summary.usual.low, summary.usual.high] : [])]
-  if (all.length === 0) return { min: 0, max: 12 * HOUR, step: 3 * HOUR }
-  const low = summary.kind === 'length' ? 0 : Math.min(...all)
+  const unit = summary.kind === 'count' ? 1 : HOUR
+  if (all.length === 0) return { min: 0, max: 4 * unit * 3, step: 3 * unit }
+  const low = summary.kind === 'clock' ? Math.min(...all) : 0
   const high = Math.max(...all)
-  const step = Math.max(1, Math.ceil((high - low) / HOUR / 4)) * HOUR
+  const step = Math.max(1, Math.ceil((high - low) / unit / 4)) * unit
   const min = Math.floor(low / step) * step
   return { min, max: Math.max(Math.ceil(high / step) * step, min + step), step }
 }
@@ -111,7 +112,7 @@ function chart(doc: Doc, summary: FigureSummary, days: readonly ReportDay[], top
       .moveTo(left, yAt(v))
       .lineTo(left + width, yAt(v))
       .stroke()
-    doc.text(figureText(v, summary.kind === 'length' ? 'length' : 'clock'), MARGIN, yAt(v) - 4, {
+    doc.text(figureText(v, summary.kind), MARGIN, yAt(v) - 4, {
       width: 40,
       align: 'right',
       lineBreak: false,
@@ -191,7 +192,7 @@ function dayTable(doc: Doc, report: MonthReport) {
   const { columns, days, timeZone } = report
   const countOn = (list: readonly Alarm[], day: string) =>
     list.filter((a) => timeText(a.begin_at, timeZone).startsWith(day)).length
-  const widths = [70, ...columns.map(() => 90), 60, 60]
+  const widths = [70, ...columns.map(() => (columns.length > 3 ? 75 : 90)), 60, 60]
   doc.fontSize(9)
   row(doc, ['日期', ...columns.map((c) => c.label), '报警', '呼救'], widths, MUTED)
   for (const { day, values } of days) {
@@ -249,7 +250,7 @@ export function reportPdf(report: MonthReport): Promise<Buffer> {
     )
     .fillColor(INK)
   heading(doc, '每日走势（浅色带为常见范围，竖线为每周一）')
-  const chartHeight = report.summaries.length > 2 ? 105 : 140
+  const chartHeight = report.summaries.length > 3 ? 72 : report.summaries.length > 2 ? 105 : 140
   let top = doc.y + 22
   for (const summary of report.summaries) {
     chart(doc, summary, report.days, top, chartHeight)

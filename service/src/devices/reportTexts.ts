@@ -19,10 +19,17 @@ export function lengthText(s: number): string {
   return `${Math.floor(minutes / 60)}小时${String(minutes % 60).padStart(2, '0')}分`
 }
 
-/** A figure as read: a clock time (past midnight wrapped) or a length; "" for none. */
+/** A figure as read: a clock time (past midnight wrapped), a length or a count; "" for none. */
 export function figureText(value: number | null | undefined, kind: FigureKind): string {
   if (value === null || value === undefined) return ''
+  if (kind === 'count') return `${Math.round(value * 10) / 10} 次`
   return kind === 'clock' ? clockText(((Math.round(value) % DAY_S) + DAY_S) % DAY_S) : lengthText(value)
+}
+
+const BELOW_ABOVE: Record<FigureKind, [string, string]> = {
+  clock: ['偏早', '偏晚'],
+  length: ['偏短', '偏长'],
+  count: ['偏少', '偏多'],
 }
 
 export function usualText(summary: FigureSummary): string {
@@ -33,7 +40,7 @@ export function usualText(summary: FigureSummary): string {
 /** Whether the month's mean lies in her usual range: "在常见范围内", "偏晚" ... or "". */
 export function againstUsual(summary: FigureSummary): string {
   if (summary.mean === null || !summary.usual) return ''
-  const [lower, higher] = summary.kind === 'clock' ? ['偏早', '偏晚'] : ['偏短', '偏长']
+  const [lower, higher] = BELOW_ABOVE[summary.kind]
   if (summary.mean < summary.usual.low) return lower
   if (summary.mean > summary.usual.high) return higher
   return '在常见范围内'

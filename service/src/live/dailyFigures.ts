@@ -5,7 +5,7 @@ import { deleteFigure, saveFigure } from '../repositories/dailyFigures'
 import type { EvaluatedDevice } from '../repositories/devices'
 import { addDays, clockText, dayKeyOf } from '../time'
 import { undoneOnFailure } from './afterCommit'
-import { bedroomFigures, livingRoomFigures, ROOM_DAY_START_S } from './figures'
+import { figuresOfDay, figureTypesOf, ROOM_DAY_START_S, type DayFigures } from './figures'
 import type { NightWindow } from '../settings'
 import type { PresenceEvent } from './timeline'
 
@@ -53,34 +53,32 @@ export async function writeFigures(
       onError,
     )
   }
+  const types = figureTypesOf(device.mode)
+  const writeDays = async (days: readonly string[]) => {
+    const byDay = new Map<string, DayFigures>()
+    for (const day of days) {
+      const f = figuresOfDay(device.mode, events, day, now, night)
+      byDay.set(day, f)
+      for (const type of types) await put(day, type, f[type] ?? null)
+    }
+    return byDay
+  }
   if (Number(device.mode) === Mode.LIVING_ROOM) {
     const roomDay = dayKeyOf(now - ROOM_DAY_START_S, night.timeZone)
-    let current = { enter: null as number | null, leave: null as number | null }
-    for (const day of [addDays(roomDay, -1), roomDay]) {
-      const f = livingRoomFigures(events, day, now, night)
-      await put(day, FigureType.ENTER, f.enter)
-      await put(day, FigureType.LEAVE, f.leave)
-      current = f
-    }
+    const current = (await writeDays([addDays(roomDay, -1), roomDay])).get(roomDay)
     return {
       wakeup: NO_TIME,
       sleep: NO_TIME,
-      enter: timeText(current.enter),
-      leave: timeText(current.leave),
+      enter: timeText(current?.[FigureType.ENTER] ?? null),
+      leave: timeText(current?.[FigureType.LEAVE] ?? null),
     }
   }
-  const byDay = new Map<string, ReturnType<typeof bedroomFigures>>()
-  for (const day of [addDays(today, -1), today, addDays(today, 1)]) {
-    const f = bedroomFigures(events, day, now, night)
-    byDay.set(day, f)
-    await put(day, FigureType.SLEEP, f.sleep)
-    await put(day, FigureType.WAKEUP, f.wakeup)
-    await put(day, FigureType.SLEEP_LENGTH, f.sleepLength)
-  }
+  const byDay = await writeDays([addDays(today, -1), today, addDays(today, 1)])
   // Once asleep tonight, the status shows tonight's time, not last night's.
-  const sleep = byDay.get(addDays(today, 1))?.sleep ?? byDay.get(today)?.sleep ?? null
+  const sleep =
+    byDay.get(addDays(today, 1))?.[FigureType.SLEEP] ?? byDay.get(today)?.[FigureType.SLEEP] ?? null
   return {
-    wakeup: timeText(byDay.get(today)?.wakeup ?? null),
+    wakeup: timeText(byDay.get(today)?.[FigureType.WAKEUP] ?? null),
     sleep: timeText(sleep),
     enter: NO_TIME,
     leave: NO_TIME,

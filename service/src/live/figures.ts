@@ -1,9 +1,10 @@
-import { FigureType, type FigureTypeCode } from '@orvane/protocol'
+import { FigureType, Mode, type FigureTypeCode } from '@orvane/protocol'
 import { addDays, localInstant, type DayKey } from '../time'
 import {
   hasGapOver,
   isOccupied,
   isStill,
+  nightsMeeting,
   segmentsOf,
   shorterThan,
   stretchesOf,
@@ -11,6 +12,7 @@ import {
   UNKNOWN,
   type Interval,
   type PresenceEvent,
+  type RoomState,
   type Segment,
 } from './timeline'
 import type { NightWindow } from '../settings'
@@ -35,6 +37,9 @@ import type { NightWindow } from '../settings'
  * - Getting up: the end of the last stretch, in seconds after midnight of D, once the person
  *   has been up for 15 minutes (a short break may still be bridged until then).
  * - Length of sleep: the sum of the stretches, known once the person has got up.
+ * - Getting up in the night: each spell out of bed (moving or out of the room, still pauses
+ *   under a minute bridged) of at least 3 minutes between falling asleep and getting up,
+ *   known once the person has got up; turning over is not one.
  * - A night during which the unit was silent for more than 30 minutes has no figures.
  *
  * Living-room mode, day D runs from 04:00 of D to 04:00 of D+1:
@@ -46,6 +51,10 @@ import type { NightWindow } from '../settings'
  *   empty stretch (at least 10 minutes long, begun that day, meeting the night window), so a
  *   walk-through at two in the morning is not the leaving time.
  * Both in seconds after midnight of D.
+ * - Time at home: the day's length less the time out, once the day is over. Out is the room
+ *   empty for at least 2 hours between stays (or before the first, after the last) without
+ *   meeting a night window: an empty room at night is her asleep in the bedroom. A day nobody
+ *   was seen, or with the unit silent for more than 30 minutes, has none.
  */
 
 export const SLEEP_MIN_S = 3600
@@ -59,6 +68,27 @@ export const ROOM_DAY_START_S = 4 * 3600
 export const DOZE_AWAKE_S = 30 * 60
 /** A silence longer than this leaves a night or a day without the figure it touches. */
 export const FIGURE_GAP_S = 30 * 60
+/** Out of bed this long in the night is getting up; turning over is shorter. */
+export const NIGHT_UP_MIN_S = 3 * 60
+/** Still for less than this does not end a spell out of bed (a pause at the door). */
+const NIGHT_UP_BRIDGE_S = 60
+/** The room empty this long by day is time out of the house. */
+export const OUT_MIN_S = 2 * 3600
+
+/** The daily figures each mode keeps, in the order the reports list them. */
+export const BEDROOM_FIGURES = [
+  FigureType.WAKEUP,
+  FigureType.SLEEP,
+  FigureType.SLEEP_LENGTH,
+  FigureType.NIGHT_UPS,
+] as const
+export const LIVING_ROOM_FIGURES = [FigureType.ENTER, FigureType.LEAVE, FigureType.HOME_TIME] as const
+
+export const figureTypesOf = (mode: number): readonly FigureTypeCode[] =>
+  Number(mode) === Mode.LIVING_ROOM ? LIVING_ROOM_FIGURES : BEDROOM_FIGURES
+
+/** One day's figures of a mode, null where the day has none (yet). */
+export type DayFigures = Partial<Record<FigureTypeCode, number | null>>
 
 export interface BedroomFigures {
   sleep: number | null
@@ -153,7 +183,10 @@ export function bedroomFigures(
   now: number,
   night: NightWindow,
 ): BedroomFigures {
-  const sleep = sleepOf(events, day, now, night)
+  return figuresOfSleep(sleepOf(events, day, now, night), day, night)
+}
+
+function figuresOfSleep(sleep: Sleep | null, day: DayKey, night: NightWindow): BedroomFigures {
   if (!sleep) return { sleep: null, wakeup: null, sleepLength: null }
   const eveningMidnight = localInstant(addDays(day, -1), 0, night.timeZone)
   const midnight = localInstant(day, 0, night.timeZone)
@@ -163,6 +196,17 @@ export function bedroomFigures(
     wakeup: up ? sleep.runs[sleep.runs.length - 1].to - midnight : null,
     sleepLength: up ? totalLength(sleep.runs) : null,
   }
+}
+
+const isOutOfBed = (s: RoomState) => s === 'moving' || s === 'none' || s === 'present'
+
+/** How often she got up during `sleep`, once she is up for the day. */
+function nightUpsOf(events: readonly PresenceEvent[], sleep: Sleep | null): number | null {
+  if (sleep?.state !== 'up') return null
+  const from = sleep.runs[0].from
+  const to = sleep.runs[sleep.runs.length - 1].to
+  const spells = stretchesOf(segmentsOf(events, from, to), isOutOfBed, shorterThan(NIGHT_UP_BRIDGE_S))
+  return spells.filter((s) => s.to - s.from >= NIGHT_UP_MIN_S).length
 }
 
 /** The living-room day of `day`: 04:00 to 04:00 the next day. */
@@ -249,6 +293,56 @@ export function livingRoomFigures(
   return { enter, leave: left === null ? null : left - midnight }
 }
 
+/** Seconds at home on the living-room day `day`, once it is over. */
+export function timeAtHome(
+  events: readonly PresenceEvent[],
+  day: DayKey,
+  now: number,
+  night: NightWindow,
+): number | null {
+  const { from, to } = roomDay(day, night.timeZone)
+  if (now < to || hasGapOver(events, from, to, FIGURE_GAP_S)) return null
+  const stays = roomStays(events, day, now, night.timeZone)
+  if (stays.length === 0) return null
+  const nights = nightsMeeting(from, to, night)
+  // The empty stretches: before the first stay, between stays, after the last.
+  const edges = [from, ...stays.flatMap((s) => [s.from, s.to]), to]
+  let out = 0
+  for (let i = 0; i < edges.length; i += 2) {
+    const empty = { from: edges[i], to: edges[i + 1] }
+    if (empty.to - empty.from < OUT_MIN_S) continue
+    if (nights.some((n) => n.from < empty.to && n.to > empty.from)) continue
+    out += empty.to - empty.from
+  }
+  return to - from - out
+}
+
+/** Every figure the mode keeps for `day`; the one place they are all derived. */
+export function figuresOfDay(
+  mode: number,
+  events: readonly PresenceEvent[],
+  day: DayKey,
+  now: number,
+  night: NightWindow,
+): DayFigures {
+  if (Number(mode) === Mode.LIVING_ROOM) {
+    const room = livingRoomFigures(events, day, now, night)
+    return {
+      [FigureType.ENTER]: room.enter,
+      [FigureType.LEAVE]: room.leave,
+      [FigureType.HOME_TIME]: timeAtHome(events, day, now, night),
+    }
+  }
+  const sleep = sleepOf(events, day, now, night)
+  const f = figuresOfSleep(sleep, day, night)
+  return {
+    [FigureType.SLEEP]: f.sleep,
+    [FigureType.WAKEUP]: f.wakeup,
+    [FigureType.SLEEP_LENGTH]: f.sleepLength,
+    [FigureType.NIGHT_UPS]: nightUpsOf(events, sleep),
+  }
+}
+
 export function figureOf(
   type: FigureTypeCode,
   events: readonly PresenceEvent[],
@@ -256,18 +350,8 @@ export function figureOf(
   now: number,
   night: NightWindow,
 ): number | null {
-  switch (type) {
-    case FigureType.SLEEP:
-      return bedroomFigures(events, day, now, night).sleep
-    case FigureType.WAKEUP:
-      return bedroomFigures(events, day, now, night).wakeup
-    case FigureType.SLEEP_LENGTH:
-      return bedroomFigures(events, day, now, night).sleepLength
-    case FigureType.ENTER:
-      return livingRoomFigures(events, day, now, night).enter
-    case FigureType.LEAVE:
-      return livingRoomFigures(events, day, now, night).leave
-  }
+  const mode = (LIVING_ROOM_FIGURES as readonly number[]).includes(type) ? Mode.LIVING_ROOM : Mode.BEDROOM
+  return figuresOfDay(mode, events, day, now, night)[type] ?? null
 }
 
 /** Days an average takes in, and how many of them must be known before it replaces the default. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { bedroomFigures, livingRoomFigures, usualTime } from '../../src/live/figures'
+import { bedroomFigures, figuresOfDay, livingRoomFigures, usualTime } from '../../src/live/figures'
+import { FigureType, Mode } from '@orvane/protocol'
 import { localInstant } from '../../src/time'
 import type { PresenceClass, PresenceEvent } from '../../src/live/timeline'
 import type { NightWindow } from '../../src/settings'
@@ -8,12 +9,12 @@ const TZ = 'Asia/Shanghai'
 const night: NightWindow = { startS: 21 * 3600, endS: 7 * 3600, timeZone: TZ }
 const clock = (h: number, m = 0) => h * 3600 + m * 60
 
-/** Events from "YYYY-MM-DD HH:MM state" lines. */
+/** Events from "YYYY-MM-DD HH:MM[:SS] state" lines. */
 function history(lines: string[]): PresenceEvent[] {
   return lines.map((line) => {
     const [day, time, state] = line.split(' ')
-    const [h, m] = time.split(':').map(Number)
-    return { at: localInstant(day, clock(h, m), TZ), state: state as PresenceClass }
+    const [h, m, s = 0] = time.split(':').map(Number)
+    return { at: localInstant(day, clock(h, m) + s, TZ), state: state as PresenceClass }
   })
 }
 const at = (day: string, h: number, m = 0) => localInstant(day, clock(h, m), TZ)
@@ -90,6 +91,120 @@ describe('living-room figures', () => {
     expect(
       livingRoomFigures(history(['2026-03-01 21:00 none']), '2026-03-02', at('2026-03-03', 10), night),
     ).toEqual({ enter: null, leave: null })
+  })
+})
+
+describe('getting up in the night', () => {
+  const asleep = ['2026-03-01 20:00 none', '2026-03-01 22:00 still']
+  const up = ['2026-03-02 06:30 moving', '2026-03-02 06:50 none']
+  // [case, the night's changes between falling asleep and getting up, asked at, get-ups]
+  const cases: [string, string[], number, number | null][] = [
+    ['a night through', [], 12, 0],
+    ['turning over for two minutes', ['2026-03-02 01:00 moving', '2026-03-02 01:02 still'], 12, 0],
+    [
+      'to the toilet, out of the room and back',
+      [
+        '2026-03-02 02:30 moving',
+        '2026-03-02 02:31 none',
+        '2026-03-02 02:36 moving',
+        '2026-03-02 02:37 still',
+      ],
+      12,
+      1,
+    ],
+    [
+      'a pause at the door does not make two',
+      [
+        '2026-03-02 02:30 moving',
+        '2026-03-02 02:32 still',
+        '2026-03-02 02:32:30 none',
+        '2026-03-02 02:35 still',
+      ],
+      12,
+      1,
+    ],
+    [
+      'three trips, one of them half an hour awake',
+      [
+        '2026-03-02 00:10 none',
+        '2026-03-02 00:20 still',
+        '2026-03-02 02:00 moving',
+        '2026-03-02 02:30 still',
+        '2026-03-02 04:00 none',
+        '2026-03-02 04:05 still',
+      ],
+      12,
+      3,
+    ],
+    ['not known while she still sleeps', [], 6, null],
+  ]
+  it.each(cases)('%s', (_name, night_, hour, expected) => {
+    const events = history([...asleep, ...night_, ...up])
+    expect(
+      figuresOfDay(Mode.BEDROOM, events, '2026-03-02', at('2026-03-02', hour), night)[FigureType.NIGHT_UPS],
+    ).toBe(expected)
+  })
+})
+
+describe('time at home', () => {
+  const H = 3600
+  // [case, the living-room day's changes, asked at (D+1 hour), seconds at home]
+  const cases: [string, string[], number, number | null][] = [
+    ['at home all day', ['2026-03-02 07:00 moving', '2026-03-02 21:30 none'], 10, 24 * H],
+    [
+      'out shopping for three hours',
+      [
+        '2026-03-02 07:00 moving',
+        '2026-03-02 09:00 none',
+        '2026-03-02 12:00 moving',
+        '2026-03-02 21:30 none',
+      ],
+      10,
+      21 * H,
+    ],
+    [
+      'an hour and a half in another room is not out',
+      [
+        '2026-03-02 07:00 moving',
+        '2026-03-02 13:00 none',
+        '2026-03-02 14:30 moving',
+        '2026-03-02 21:30 none',
+      ],
+      10,
+      24 * H,
+    ],
+    [
+      'a walk-through at night keeps the night at home',
+      [
+        '2026-03-02 07:00 moving',
+        '2026-03-02 20:00 none',
+        '2026-03-03 01:00 moving',
+        '2026-03-03 01:03 none',
+      ],
+      10,
+      24 * H,
+    ],
+    ['not known before the day is over', ['2026-03-02 07:00 moving', '2026-03-02 21:30 none'], 3, null],
+    ['nobody seen all day', [], 10, null],
+    [
+      'the unit silent for an hour',
+      [
+        '2026-03-02 07:00 moving',
+        '2026-03-02 10:00 unknown',
+        '2026-03-02 11:00 moving',
+        '2026-03-02 21:30 none',
+      ],
+      10,
+      null,
+    ],
+  ]
+  it.each(cases)('%s', (_name, lines, hour, expected) => {
+    const events = history(['2026-03-01 21:00 none', ...lines])
+    expect(
+      figuresOfDay(Mode.LIVING_ROOM, events, '2026-03-02', at('2026-03-03', hour), night)[
+        FigureType.HOME_TIME
+      ],
+    ).toBe(expected)
   })
 })
 
