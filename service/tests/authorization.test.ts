@@ -122,6 +122,7 @@ const WITHOUT_IDS = new Set([
   'POST /user/register',
   'GET /user/info',
   'POST /user/daily_summary',
+  'POST /user/notice_switch',
   'POST /user/logout',
   'POST /user/verify_pwd_sms',
   'POST /user/reset_pwd',

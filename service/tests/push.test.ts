@@ -20,6 +20,13 @@ import { digest, type TestService } from './support/service'
 
 const ALARM: PushNotice = { title: '报警通知', content: '客厅 按键报警一级报警', kind: 'alarm', alarmId: 41 }
 const ORDINARY: PushNotice = { title: '系统通知', content: '设备已解绑' }
+const AWAY_OFFER: PushNotice = {
+  title: '外出提醒',
+  content: '客厅：已离开 6 小时以上',
+  kind: 'away_offer',
+  deviceId: 7,
+  category: 'away_on',
+}
 const APNS_TOKEN = 'a1'.repeat(32)
 
 /** A provider's answer to one request: status, headers, JSON body. */
@@ -185,6 +192,17 @@ describe('FCM', () => {
     })
   })
 
+  it("carries an away notice's device and one-tap category in the data", async () => {
+    await sender().deliver('device-token-1', AWAY_OFFER)
+    expect(JSON.parse(fake.received[0].body).message.data).toEqual({
+      title: AWAY_OFFER.title,
+      content: AWAY_OFFER.content,
+      kind: 'away_offer',
+      device_id: '7',
+      category: 'away_on',
+    })
+  })
+
   it('fetches a new access token near the end of the old one, and after a 401', async () => {
     let now = 1_800_000_000_000
     const fcm = sender(() => now)
@@ -322,6 +340,18 @@ describe('APNs', () => {
     })
     expect(ordinary.headers['apns-priority']).toBe('5')
     expect(JSON.parse(ordinary.body).aps['interruption-level']).toBe('active')
+  })
+
+  it.each<[string, PushNotice, string | undefined]>([
+    ['an alarm its answers', { ...ALARM, category: 'alarm_answer' }, 'alarm_answer'],
+    ['an away offer its one tap', AWAY_OFFER, 'away_on'],
+    ['a notice without actions none', ORDINARY, undefined],
+  ])('names as the category of %s', async (_name, notice, category) => {
+    await sender().deliver(APNS_TOKEN, notice)
+    const payload = JSON.parse(fake.received[0].body)
+    expect(payload.aps.category).toBe(category)
+    // The app reads the device and the category from the data when the button is tapped.
+    if (notice.deviceId !== undefined) expect(payload).toMatchObject({ device_id: '7', category: 'away_on' })
   })
 
   it('sends alarms as critical alerts when the setting says the entitlement is held', async () => {

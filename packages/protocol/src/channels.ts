@@ -4,6 +4,8 @@ export const ChannelClose = {
   LOGIN_INVALID: 4401,
 } as const
 
+import type { NoticeKindName, PushCategoryName } from './codes'
+
 /**
  * A notice as the push channel carries it to the app (the shells' push data holds the same
  * members, as text). An alarm opens the alarm list; any other notice opens the notices page.
@@ -11,7 +13,11 @@ export const ChannelClose = {
 export interface PushMessage {
   title: string
   content: string
-  kind: 'alarm' | 'notice'
+  kind: 'alarm' | 'notice' | NoticeKindName
   /** the alarm an alarm notice is about */
   alarm_id?: number
+  /** the device an away notice is about */
+  device_id?: number
+  /** the one-tap actions this receiver may take on it (see PUSH_ACTIONS) */
+  category?: PushCategoryName
 }

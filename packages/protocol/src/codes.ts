@@ -152,3 +152,36 @@ export const ClientKind = { IOS: 1, ANDROID: 2 } as const
 
 /** How long an SMS code is taken after it was sent: the app restores a code step within it. */
 export const SMS_CODE_VALID_MS = 5 * 60_000
+
+/** What a notice about a device is; each kind is one of the account's notice switches. */
+export const NoticeKind = {
+  /** she has been out for long and away mode is off: one tap turns it on */
+  AWAY_OFFER: 'away_offer',
+  /** away mode is on but someone is home: one tap turns it off */
+  AWAY_HOME: 'away_home',
+  /** she is home again after away mode or a long absence */
+  HOME_AGAIN: 'home_again',
+} as const
+export type NoticeKindName = (typeof NoticeKind)[keyof typeof NoticeKind]
+export const NOTICE_KINDS: readonly NoticeKindName[] = Object.values(NoticeKind)
+
+/**
+ * The one-tap answers a notice may carry, by category (APNs `category`, the shells' action
+ * types): each action's id and caption. The alarm's are its answers, sent with "/alarm/answer";
+ * the away ones switch away mode with "/device/outdoor".
+ */
+export const PushCategory = {
+  ALARM_ANSWER: 'alarm_answer',
+  AWAY_ON: 'away_on',
+  AWAY_OFF: 'away_off',
+} as const
+export type PushCategoryName = (typeof PushCategory)[keyof typeof PushCategory]
+
+export const PUSH_ACTIONS: Record<PushCategoryName, readonly { id: string; title: string }[]> = {
+  [PushCategory.ALARM_ANSWER]: [
+    { id: 'answer_right', title: ALARM_ANSWER_TEXTS[AlarmAnswer.RIGHT] },
+    { id: 'answer_false', title: ALARM_ANSWER_TEXTS[AlarmAnswer.FALSE] },
+  ],
+  [PushCategory.AWAY_ON]: [{ id: 'away_on', title: '开启外出模式' }],
+  [PushCategory.AWAY_OFF]: [{ id: 'away_off', title: '关闭外出模式' }],
+}

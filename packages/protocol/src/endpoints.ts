@@ -3,6 +3,7 @@
  * whether it needs a login and a signature. The app calls through these entries and the service
  * registers its routes from them, so neither side spells a path of its own.
  */
+import type { NoticeKindName } from './codes'
 import type * as R from './records'
 
 export type HttpMethod = 'GET' | 'POST'
@@ -127,6 +128,8 @@ export const endpoints = {
   register: post<{ phone: string; sms_code: string; password: string }>('/user/register', PUBLIC),
   userInfo: get<NoParams, R.UserInfo>('/user/info'),
   dailySummary: post<{ state: number }>('/user/daily_summary'),
+  /** `kind`: a `NoticeKind`; `state` 1 on, 0 off */
+  noticeSwitch: post<{ kind: NoticeKindName; state: number }>('/user/notice_switch'),
   renewLogin: post<{ id?: string | number | null }, R.LoginRecord>('/user/refresh', DIRECT),
   logout: post('/user/logout'),
   checkResetCode: post<{ phone: string; sms_code: string }, R.ResetCodeRecord>(

@@ -28,6 +28,10 @@ export interface UserInfo {
   notification: number
   /** the morning summary "每日报平安": 1 on, 0 off */
   daily_summary: number
+  /** the away notices, named by `NoticeKind`: 1 on, 0 off */
+  away_offer: number
+  away_home: number
+  home_again: number
 }
 
 /** "/user/verify_pwd_sms": the single-use code that "/user/reset_pwd" takes. */
@@ -226,6 +230,11 @@ export interface NoticeRecord {
   title: string
   content: string
   add_time: string
+  /** `NoticeKind`, for a notice about a device */
+  kind?: string
+  device_id?: number
+  /** the one tap the account may take on it: `PushCategory` away_on or away_off */
+  action?: string
 }
 
 /** "/stat": one figure per day, null for a day without one. */

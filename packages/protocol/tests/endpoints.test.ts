@@ -16,6 +16,7 @@ describe('the endpoint table', () => {
     ['POST', '/user/register', { login: false, signed: true, keepsReply: false }],
     ['GET', '/user/info', { login: true, signed: true, keepsReply: false }],
     ['POST', '/user/daily_summary', { login: true, signed: true, keepsReply: false }],
+    ['POST', '/user/notice_switch', { login: true, signed: true, keepsReply: false }],
     ['POST', '/user/refresh', { login: false, signed: false, keepsReply: false }],
     ['POST', '/user/logout', { login: true, signed: true, keepsReply: false }],
     ['POST', '/user/verify_pwd_sms', { login: false, signed: true, keepsReply: true }],
@@ -62,7 +63,7 @@ describe('the endpoint table', () => {
   })
 
   it('holds no entry beyond those', () => {
-    expect(entries).toHaveLength(42)
+    expect(entries).toHaveLength(43)
   })
 
   it('answers a file only from the monthly report', () => {

@@ -1,5 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { ResultCode, UserType, type LoginRecord, type UserInfo, type UserTypeCode } from '@orvane/protocol'
+import {
+  ResultCode,
+  UserType,
+  type LoginRecord,
+  type NoticeKindName,
+  type UserInfo,
+  type UserTypeCode,
+} from '@orvane/protocol'
 import type { ServiceContext } from '../context'
 import { accessOf } from '../devices/access'
 import { type Account, newToken, tokenHash } from './account'
@@ -22,6 +29,7 @@ import {
   reserveLoginAttempt,
   setPassword,
   setDailySummary,
+  setNoticeSwitch,
 } from '../repositories/users'
 import type { User } from '../db/index'
 import { loginCache } from './loginCache'
@@ -281,12 +289,25 @@ export async function userInfo(ctx: ServiceContext, account: Account): Promise<U
     latest_device_mode: visible?.mode ?? null,
     notification: await countUnread(ctx.db, account.userId),
     daily_summary: user?.daily_summary ?? 1,
+    away_offer: user?.away_offer_notice ?? 1,
+    away_home: user?.away_home_notice ?? 1,
+    home_again: user?.home_again_notice ?? 1,
   }
 }
 
 /** Turns the morning summary on or off for the account. */
 export async function switchDailySummary(ctx: ServiceContext, account: Account, on: boolean): Promise<void> {
   await setDailySummary(ctx.db, account.userId, on)
+}
+
+/** Turns one kind of away notice on or off for the account. */
+export async function switchNotice(
+  ctx: ServiceContext,
+  account: Account,
+  kind: NoticeKindName,
+  on: boolean,
+): Promise<void> {
+  await setNoticeSwitch(ctx.db, account.userId, kind, on)
 }
 
 const smsText = (what: string) => (code: string) =>

@@ -23,6 +23,10 @@ export interface UsersTable {
   created_at: number
   /** the morning summary: 1 on, 0 off */
   daily_summary: ColumnType<number, number | undefined, number>
+  /** the away notices, each 1 on, 0 off */
+  away_offer_notice: ColumnType<number, number | undefined, number>
+  away_home_notice: ColumnType<number, number | undefined, number>
+  home_again_notice: ColumnType<number, number | undefined, number>
 }
 
 export interface SessionsTable {
@@ -120,6 +124,10 @@ export interface DevicesTable {
   wakeup_relearned_at: ColumnType<number | null, number | null | undefined, number | null>
   /** when away mode was last switched off */
   away_ended_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** the start of the absence away mode was last offered for */
+  away_offered_for: ColumnType<number | null, number | null | undefined, number | null>
+  /** since when the watchers wait to hear she is home again; null when they do not */
+  home_awaited_since: ColumnType<number | null, number | null | undefined, number | null>
 
   // Latest status, written by the live side from unit reports.
   online: ColumnType<number, number | undefined, number>
@@ -222,6 +230,9 @@ export interface NoticesTable {
   content: string
   is_read: ColumnType<number, number | undefined, number>
   created_at: number
+  /** what a notice about a device is (see NoticeKind); null for any other */
+  kind: ColumnType<string | null, string | null | undefined, string | null>
+  device_id: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 /** One figure per device, day ("YYYY-MM-DD" in the service's time zone) and kind 1..5. */

@@ -231,9 +231,10 @@ export async function setAwayMode(
   const isOn = state === AwayMode.ON
   const when =
     wasOn && !isOn
-      ? { away_ended_at: ctx.now() }
+      ? // Switched off while she is out: the family wants to hear when she is back.
+        { away_ended_at: ctx.now(), home_awaited_since: ctx.now() }
       : !wasOn && isOn
-        ? { away_started_at: ctx.now(), away_home_noticed_at: null }
+        ? { away_started_at: ctx.now(), away_home_noticed_at: null, home_awaited_since: null }
         : {}
   await updateDevice(ctx.db, device.id, { outdoor: state, ...when })
   await ctx.events?.deviceChanged(device.id)

@@ -31,6 +31,9 @@ export const UserInfo = recordOf<Protocol.UserInfo>()(
     latest_device_mode: NullableInt,
     notification: Int,
     daily_summary: Int,
+    away_offer: Int,
+    away_home: Int,
+    home_again: Int,
   }),
 )
 
@@ -151,7 +154,15 @@ export const HandledAlarm = recordOf<Protocol.HandledAlarm>()(
 )
 
 const NoticeRecord = recordOf<Protocol.NoticeRecord>()(
-  Type.Object({ id: Int, title: Text, content: Text, add_time: Text }),
+  Type.Object({
+    id: Int,
+    title: Text,
+    content: Text,
+    add_time: Text,
+    kind: Type.Optional(Text),
+    device_id: Type.Optional(Int),
+    action: Type.Optional(Text),
+  }),
 )
 
 export const StatSeries = recordOf<Protocol.StatSeries>()(

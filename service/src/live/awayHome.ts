@@ -1,7 +1,8 @@
 // Away mode left on while the unit sees someone at home: the watchers are told once per away
-// period, with the way to switch it off. Away mode itself stays as it is.
+// period, with one tap to switch it off. Away mode itself stays as it is.
+import { NoticeKind, PushCategory } from '@orvane/protocol'
 import type { Db } from '../db/index'
-import { watchersOf } from '../devices/access'
+import { noticeDeviceWatchers } from '../notices/deviceNotices'
 import type { Notifier } from '../notices/notify'
 import { plainText } from '../notices/texts'
 import { claimAwayHomeNotice, type EvaluatedDevice } from '../repositories/devices'
@@ -16,7 +17,7 @@ const AWAY_HOME_BRIDGE_S = 10 * 60
 export const AWAY_HOME_TITLE = '外出模式提醒'
 
 export function awayHomeContent(deviceTitle: string): string {
-  return `${plainText(deviceTitle)}：外出模式已开启，但检测到家中有人。如已回家，请在设备状态页关闭外出模式`
+  return `${plainText(deviceTitle)}：外出模式已开启，但检测到家中有人。如已回家，可一键关闭外出模式`
 }
 
 /** Tells the watchers, in `db` and once committed, when someone has been home long enough. */
@@ -36,8 +37,16 @@ export async function noticeHomeWhileAway(
     device.away_started_at === null ? stay.from : Math.max(stay.from, toSeconds(device.away_started_at))
   if (now - from < AWAY_HOME_S) return
   if (!(await claimAwayHomeNotice(db, device.id, toMs(now)))) return
-  const watchers = await watchersOf(db, device)
-  const notice = { title: AWAY_HOME_TITLE, content: awayHomeContent(device.title) }
-  await notifier.store(watchers, notice, db)
-  after.then(() => notifier.pushTo(watchers, notice))
+  await noticeDeviceWatchers(
+    db,
+    notifier,
+    device,
+    {
+      kind: NoticeKind.AWAY_HOME,
+      title: AWAY_HOME_TITLE,
+      content: awayHomeContent(device.title),
+      ownerAction: PushCategory.AWAY_OFF,
+    },
+    (push) => after.then(push),
+  )
 }

@@ -28,6 +28,8 @@ import type { LiveSettings } from '../settings'
 import { addDays, dayKeyOf, localInstant, toMs, toSeconds, type DayKey } from '../time'
 import type { AfterCommit } from './afterCommit'
 import { noticeHomeWhileAway } from './awayHome'
+import { offerAwayMode } from './awayOffer'
+import { noticeHomeAgain } from './homeAgain'
 import type { EventBus } from './bus'
 import { figureKey, storedFigure, writeFigures, type StoredFigures } from './dailyFigures'
 import { AVERAGE_DAYS, usualTime } from './figures'
@@ -177,6 +179,19 @@ async function evaluateOne(
   }
 
   if (away) await noticeHomeWhileAway(db, deps.notifier, device, events, now, after)
+  else if (state !== PresenceState.OFFLINE && !unit.catchingUp) {
+    const { mode } = device
+    const outing = {
+      mode,
+      events: watched,
+      now,
+      dayAbsenceS: durations.day_no_detection,
+      wakeupS: averages.wakeupS,
+      night,
+    }
+    await offerAwayMode(db, deps.notifier, device, outing, after)
+    await noticeHomeAgain(db, deps.notifier, device, events, now, night.timeZone, after)
+  }
 
   const texts = await writeFigures(db, device, events, now, stored, night, (error) => deps.onError?.(error))
   const status = {

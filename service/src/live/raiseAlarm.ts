@@ -1,4 +1,5 @@
 // Raising an alarm: opened once in the caller's transaction, noticed there, pushed once committed.
+import { PushCategory } from '@orvane/protocol'
 import type { Db, Device } from '../db/index'
 import { watchersOf } from '../devices/access'
 import type { Notifier } from '../notices/notify'
@@ -42,6 +43,8 @@ export async function raiseAlarm(
     content: alarmNoticeContent(device.title, alarm.type, alarm.lv, alarm.made?.text),
     kind: 'alarm' as const,
     alarmId: opened.id,
+    // every watcher may answer whether it was right, from the notice itself where the phone shows actions
+    category: PushCategory.ALARM_ANSWER,
   }
   await notifier.store(watchers, notice, db)
   const raisedAt = performance.now()

@@ -1,3 +1,4 @@
+import { NOTICE_KINDS, type NoticeKindName } from '@orvane/protocol'
 import { pushClientIdsOf } from '../accounts/sessions'
 import type { ServiceContext } from '../context'
 import type { Db } from '../db/index'
@@ -20,9 +21,13 @@ export class Notifier {
   async store(userIds: readonly number[], notice: PushNotice, db: Db = this.ctx.db): Promise<void> {
     const created_at = this.ctx.now()
     const { title, content } = notice
+    // A notice about a device keeps which, so that the notices page can offer its one tap.
+    const about = NOTICE_KINDS.includes(notice.kind as NoticeKindName)
+      ? { kind: notice.kind, device_id: notice.deviceId ?? null }
+      : {}
     await insertNotices(
       db,
-      userIds.map((user_id) => ({ user_id, title, content, created_at })),
+      userIds.map((user_id) => ({ user_id, title, content, created_at, ...about })),
     )
   }
 

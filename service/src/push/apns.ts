@@ -36,6 +36,8 @@ export function apnsPayload(notice: PushNotice, critical: boolean) {
       alert: { title: notice.title, body: notice.content },
       sound: alarm && critical ? { critical: 1, name: 'default', volume: 1 } : 'default',
       'interruption-level': alarm ? (critical ? 'critical' : 'time-sensitive') : 'active',
+      // The app registers each category's buttons; the phone shows them under the notice.
+      ...(notice.category && { category: notice.category }),
     },
     ...noticeData(notice),
   }

@@ -1,6 +1,6 @@
 // What a push notice is, as every channel carries it: its members, the app's reading of it, and
 // the sender each channel implements.
-import type { PushMessage } from '@orvane/protocol'
+import type { NoticeKindName, PushCategoryName, PushMessage } from '@orvane/protocol'
 
 /**
  * Longest push client id taken: the web build's is 32 hex digits, a shell's its provider's
@@ -11,21 +11,27 @@ export const CLIENT_ID_MAX = 512
 /**
  * A push notice carries its title and content, and its kind: the app opens the alarm list for
  * an alarm, the notices page for any other. An alarm rings through the phone's silence (its
- * own Android channel, iOS time-sensitive or critical).
+ * own Android channel, iOS time-sensitive or critical). A category offers its one-tap actions
+ * where the phone shows them.
  */
 export interface PushNotice {
   title: string
   content: string
   /** "notice" when left out */
-  kind?: 'alarm' | 'notice'
+  kind?: 'alarm' | 'notice' | NoticeKindName
   /** the alarm an alarm notice is about */
   alarmId?: number
+  /** the device an away notice is about */
+  deviceId?: number
+  category?: PushCategoryName
 }
 
 /** The notice as the app reads it, on the web channel and in the shells' push data alike. */
 export function pushMessage(notice: PushNotice): PushMessage {
   const message: PushMessage = { title: notice.title, content: notice.content, kind: notice.kind ?? 'notice' }
   if (notice.alarmId !== undefined) message.alarm_id = notice.alarmId
+  if (notice.deviceId !== undefined) message.device_id = notice.deviceId
+  if (notice.category !== undefined) message.category = notice.category
   return message
 }
 

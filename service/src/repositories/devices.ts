@@ -74,6 +74,8 @@ const EVALUATED_COLUMNS = [
   'away_started_at',
   'away_ended_at',
   'away_home_noticed_at',
+  'away_offered_for',
+  'home_awaited_since',
   'wakeup_relearned_at',
   'presence',
   'offline_notice_open',
@@ -313,6 +315,35 @@ export async function claimAwayHomeNotice(db: Db, id: number, at: number): Promi
     .where('id', '=', id)
     .where('outdoor', '=', AwayMode.ON)
     .where('away_home_noticed_at', 'is', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/**
+ * Marks away mode offered for the absence begun `absenceFrom`, and her homecoming awaited from
+ * then (unless it was already); false when it was offered, or away mode is on.
+ */
+export async function claimAwayOffer(db: Db, id: number, absenceFrom: number): Promise<boolean> {
+  const result = await db
+    .updateTable('devices')
+    .set((eb) => ({
+      away_offered_for: absenceFrom,
+      home_awaited_since: eb.fn.coalesce('home_awaited_since', eb.val(absenceFrom)),
+    }))
+    .where('id', '=', id)
+    .where('outdoor', '!=', AwayMode.ON)
+    .where((eb) => eb.or([eb('away_offered_for', 'is', null), eb('away_offered_for', '!=', absenceFrom)]))
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** Ends the wait for her homecoming awaited since `since`; true for the one writer that ended it. */
+export async function claimHomeAgain(db: Db, id: number, since: number): Promise<boolean> {
+  const result = await db
+    .updateTable('devices')
+    .set({ home_awaited_since: null })
+    .where('id', '=', id)
+    .where('home_awaited_since', '=', since)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
 }

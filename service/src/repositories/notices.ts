@@ -9,6 +9,8 @@ export async function insertNotices(
     content: string
     created_at: number
     is_read?: number
+    kind?: string | null
+    device_id?: number | null
   }[],
 ): Promise<void> {
   await inChunks(notices, (chunk) => db.insertInto('notices').values(chunk).execute())

@@ -1,3 +1,4 @@
+import type { NoticeKindName } from '@orvane/protocol'
 import type { Db, NewUser, User } from '../db/index'
 
 export function findUserByPhone(db: Db, phone: string): Promise<User | undefined> {
@@ -85,6 +86,33 @@ export async function setDailySummary(db: Db, id: number, on: boolean): Promise<
   await db
     .updateTable('users')
     .set({ daily_summary: on ? 1 : 0 })
+    .where('id', '=', id)
+    .execute()
+}
+
+/** The users column of each away notice's switch. */
+const NOTICE_SWITCH_COLUMNS = {
+  away_offer: 'away_offer_notice',
+  away_home: 'away_home_notice',
+  home_again: 'home_again_notice',
+} as const satisfies Record<NoticeKindName, keyof User>
+
+/** Of the accounts, those that keep notices of `kind` on. */
+export async function withNoticeOn(db: Db, ids: readonly number[], kind: NoticeKindName): Promise<number[]> {
+  if (ids.length === 0) return []
+  const rows = await db
+    .selectFrom('users')
+    .select('id')
+    .where('id', 'in', [...ids])
+    .where(NOTICE_SWITCH_COLUMNS[kind], '=', 1)
+    .execute()
+  return rows.map((row) => row.id)
+}
+
+export async function setNoticeSwitch(db: Db, id: number, kind: NoticeKindName, on: boolean): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ [NOTICE_SWITCH_COLUMNS[kind]]: on ? 1 : 0 })
     .where('id', '=', id)
     .execute()
 }

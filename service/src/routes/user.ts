@@ -1,5 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox'
-import { endpoints } from '@orvane/protocol'
+import { endpoints, NOTICE_KINDS, type NoticeKindName } from '@orvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import {
   issueResetTicket,
@@ -9,6 +9,7 @@ import {
   renew,
   resetPassword,
   switchDailySummary,
+  switchNotice,
   userInfo,
 } from '../accounts/accounts'
 import type { ServiceContext } from '../context'
@@ -47,6 +48,18 @@ export async function userRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
 
   route(app, endpoints.dailySummary, { params: Type.Object({ state: Code(0, 1) }) }, (params, request) =>
     switchDailySummary(ctx, accountOf(request), params.state === 1),
+  )
+
+  route(
+    app,
+    endpoints.noticeSwitch,
+    {
+      params: Type.Object({
+        kind: Type.Unsafe<NoticeKindName>({ type: 'string', enum: [...NOTICE_KINDS] }),
+        state: Code(0, 1),
+      }),
+    },
+    ({ kind, state }, request) => switchNotice(ctx, accountOf(request), kind, state === 1),
   )
 
   route(

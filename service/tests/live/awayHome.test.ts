@@ -7,7 +7,7 @@ import type { TestService } from '../support/service'
 import { addDevice, liveUntil, report, setLocalTime, startLiveService } from './liveService'
 
 const IMEI = '864000000001010'
-const TOLD = '王秀英的客厅：外出模式已开启，但检测到家中有人。如已回家，请在设备状态页关闭外出模式'
+const TOLD = '王秀英的客厅：外出模式已开启，但检测到家中有人。如已回家，可一键关闭外出模式'
 /** A day and more of heartbeats, each through the route and the timer. */
 const PLAY_TIMEOUT_MS = 60_000
 let svc: TestService

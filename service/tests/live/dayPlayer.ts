@@ -1,7 +1,7 @@
 // Plays a day in the life of a unit through the care service's public seam only: signed unit
 // reports on "/unit/report", the family's signed app calls, the timer on a clock the player
 // moves; then reads the alarm list and the statistics back as the app would.
-import { FigureType } from '@orvane/protocol'
+import { FigureType, NoticeKind, type NoticeKindName } from '@orvane/protocol'
 import { describe, expect, it } from 'vitest'
 import type { ReportKind } from '../../src/live/reports'
 import type { PresenceClass } from '../../src/live/timeline'
@@ -53,6 +53,8 @@ export interface Day {
   unitClockBehindS?: number
   /** the engine still gets this row wrong: the test expects the failure */
   knownFault?: boolean
+  /** the owner's notice switches, set before the day starts: { away_offer: 0 } */
+  noticeSwitches?: Partial<Record<NoticeKindName, 0 | 1>>
 }
 
 export const HEARTBEAT_S = 4 * 60
@@ -109,6 +111,11 @@ const STATES = new Set(['moving', 'still', 'none', 'present'])
 
 export interface Played {
   alarms: string[]
+  /**
+   * The owner's notices about the device, oldest first, as the notices page lists them:
+   * "D1 13:30 away_offer", with the homecoming's own time: "D1 16:05 home_again 已回家 16:00".
+   */
+  notices: string[]
   figures: Record<string, string[]>
   /** reports the service refused, "D1 07:00 em" */
   refused: string[]
@@ -134,6 +141,10 @@ async function play(svc: TestService, day: Day): Promise<Played> {
   if (day.rules) {
     const saved = await svc.post('/device/manage_alarm', { id: deviceId, ...day.rules }, owner.token)
     if (saved.body.ec !== 0) throw new Error(`rules not saved: ${saved.body.em}`)
+  }
+  for (const [kind, state] of Object.entries(day.noticeSwitches ?? {})) {
+    const saved = await svc.post('/user/notice_switch', { kind, state }, owner.token)
+    if (saved.body.ec !== 0) throw new Error(`notice switch not saved: ${saved.body.em}`)
   }
   for (const [rule, windows] of Object.entries(day.quiet ?? {})) {
     const saved = await svc.post('/device/quiet_windows', { id: deviceId, rule, windows }, owner.token)
@@ -272,7 +283,32 @@ async function play(svc: TestService, day: Day): Promise<Played> {
       return value === null || value === undefined ? '--' : clockText(value)
     })
   }
-  return { alarms: alarms.map((a) => a.text), figures, refused }
+  const listed = await svc.get('/notice/list', { page: 1, size: 50 }, owner.token)
+  const notices = (listed.body.data.infos as { kind?: string; content: string; add_time: string }[])
+    .filter((n) => n.kind !== undefined)
+    .reverse()
+    .map((n) => {
+      const told = `${listedMoment(n.add_time)} ${n.kind}`
+      return n.kind === NoticeKind.HOME_AGAIN ? `${told} ${n.content.split('：').pop()}` : told
+    })
+  return { alarms: alarms.map((a) => a.text), notices, figures, refused }
+}
+
+/** The actual notices with each one that fits an expected one (same text, time within the tolerance) written as expected. */
+export function matchNotices(
+  expected: readonly string[],
+  actual: readonly string[],
+  toleranceMin = DEFAULT_TOLERANCE_MIN,
+): string[] {
+  const parse = (text: string) => {
+    const [d, time, ...rest] = text.split(' ')
+    return { at: instant(`${d} ${time}`), rest: rest.join(' ') }
+  }
+  return actual.map((text, i) => {
+    const a = parse(text)
+    const e = expected[i] === undefined ? undefined : parse(expected[i])
+    return e && e.rest === a.rest && Math.abs(e.at - a.at) <= toleranceMin * MINUTE ? expected[i] : text
+  })
 }
 
 /**

@@ -94,6 +94,8 @@ describe('alarm engine in the service', () => {
       content: expect.stringContaining('按键报警一级报警'),
       kind: 'alarm',
       alarm_id: raised.id,
+      // each may answer "准确" or "误报" from the notice where the phone shows its actions
+      category: 'alarm_answer',
     }
     expect(ownerPush.messages).toEqual([notice])
     expect(viewerPush.messages).toEqual([notice])

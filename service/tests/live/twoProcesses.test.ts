@@ -99,12 +99,14 @@ describe.skipIf(!pgUrl || !redisUrl)('two service processes on PostgreSQL and Re
         content: expect.stringContaining('语音报警一级报警'),
         kind: 'alarm',
         alarm_id: expect.any(Number),
+        category: 'alarm_answer',
       },
       {
         title: '报警通知',
         content: expect.stringContaining('按键报警一级报警'),
         kind: 'alarm',
         alarm_id: expect.any(Number),
+        category: 'alarm_answer',
       },
     ])
     const db = await openDatabase(database.url, { migrate: false })
