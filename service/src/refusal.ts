@@ -39,6 +39,7 @@ export const MESSAGES: Record<Code, string> = {
   [ResultCode.ALARM_CLOSED]: '该报警已结束，无需处理',
   [ResultCode.NOTICE_NOT_FOUND]: '消息不存在',
   [ResultCode.REGION_UNKNOWN]: '未找到该地区',
+  [ResultCode.SELF_TEST_NOT_RUNNING]: '自检已结束，请重新开始',
 }
 
 /** A refusal: answered as an envelope with HTTP 200 (the error handler turns it into one). */

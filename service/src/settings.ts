@@ -188,6 +188,17 @@ export interface LiveSettings {
   timerLeaseS: number
   /** local clock time, seconds after midnight, of the morning summary */
   dailySummaryAtS: number
+  selfTest: SelfTestSettings
+}
+
+/** How long the installation self-test's timed steps check, seconds. */
+export interface SelfTestSettings {
+  /** sitting or lying still */
+  stillS: number
+  /** lying in bed (bedroom mode) */
+  bedS: number
+  /** how long the units take to report an empty room once it is left */
+  leaveDelayS: number
 }
 
 type Env = Record<string, string | undefined>
@@ -477,6 +488,11 @@ export function readSettings(env: Env = process.env): Settings {
       escalateCallS: intSetting(env, 'ESCALATE_CALL_S', 180, 1, 86400),
       escalateAlarmS: intSetting(env, 'ESCALATE_ALARM_S', 900, 1, 86400),
       dailySummaryAtS: clockSetting(env, 'DAILY_SUMMARY_AT', '09:00'),
+      selfTest: {
+        stillS: intSetting(env, 'SELF_TEST_STILL_S', 120, 5, 600),
+        bedS: intSetting(env, 'SELF_TEST_BED_S', 60, 5, 600),
+        leaveDelayS: intSetting(env, 'UNIT_LEAVE_DELAY_S', 120, 1, 600),
+      },
     },
     mqtt: mqttSettings(env),
     push: {

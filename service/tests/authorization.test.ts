@@ -79,6 +79,12 @@ const MATRIX: Record<string, Row> = {
     params: byId({ rule: 'micro_action', windows: '13:00-15:00' }),
     expect: OWNER_ONLY,
   },
+  // In this order: the test the owner starts is the one read, stepped and finished.
+  'POST /device/selftest_start': { params: byId(), expect: OWNER_ONLY },
+  'GET /device/selftest': { params: byId(), expect: READ },
+  'POST /device/selftest_step': { params: byId({ step: 'enter', op: 1 }), expect: OWNER_ONLY },
+  'POST /device/selftest_finish': { params: byId(), expect: OWNER_ONLY },
+  'GET /device/selftest_last': { params: byId(), expect: READ },
   'POST /device/outdoor': { params: byId({ state: 0 }), expect: OWNER_ONLY },
   'POST /device/mode': { params: byId({ mode: 1, scene: 1 }), expect: OWNER_ONLY },
   'POST /device/edit': {

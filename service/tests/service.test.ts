@@ -80,6 +80,7 @@ describe('settings', () => {
         LIVE_TICK_S: '0',
         REDIS_URL: 'redis://r',
         DAILY_SUMMARY_AT: '08:30',
+        UNIT_LEAVE_DELAY_S: '90',
       }).live,
     ).toEqual({
       night: { startS: 22.5 * 3600, endS: 7 * 3600, timeZone: 'Asia/Shanghai' },
@@ -90,6 +91,7 @@ describe('settings', () => {
       escalateCallS: 180,
       escalateAlarmS: 900,
       dailySummaryAtS: 8.5 * 3600,
+      selfTest: { stillS: 120, bedS: 60, leaveDelayS: 90 },
     })
   })
 

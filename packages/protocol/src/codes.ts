@@ -150,6 +150,49 @@ export type UserTypeCode = CodeOf<typeof UserType>
 /** `client` of "/other/version": 2 Android, anything else iOS. */
 export const ClientKind = { IOS: 1, ANDROID: 2 } as const
 
+/**
+ * The steps of the installation self-test, in the order they are walked; "bed" is for bedroom
+ * mode only.
+ */
+export const SelfTestStep = {
+  ENTER: 'enter',
+  STILL: 'still',
+  BED: 'bed',
+  LEAVE: 'leave',
+  KEY: 'key',
+} as const
+export type SelfTestStepName = CodeOf<typeof SelfTestStep>
+
+/** Where one step of a self-test stands. */
+export const StepResult = {
+  WAITING: 'waiting',
+  CHECKING: 'checking',
+  PASS: 'pass',
+  FAIL: 'fail',
+  SKIP: 'skip',
+} as const
+export type StepResultName = CodeOf<typeof StepResult>
+
+/** Why a step failed; the app words each as a hint to the installer. */
+export const StepFault = {
+  /** nobody seen moving in time */
+  NO_MOVING: 'no_moving',
+  /** the room read empty while somebody sat or lay still */
+  SEEN_EMPTY: 'seen_empty',
+  /** somebody there, but never told still */
+  NO_STILL: 'no_still',
+  /** the room never read empty after the installer left */
+  NO_EMPTY: 'no_empty',
+  /** no call from the key */
+  NO_KEY: 'no_key',
+  /** the unit is not reporting */
+  OFFLINE: 'offline',
+} as const
+export type StepFaultName = CodeOf<typeof StepFault>
+
+/** `op` of "/device/selftest_step": check the step (again), or pass over it. */
+export const StepOp = { START: 1, SKIP: 2 } as const
+
 /** How long an SMS code is taken after it was sent: the app restores a code step within it. */
 export const SMS_CODE_VALID_MS = 5 * 60_000
 

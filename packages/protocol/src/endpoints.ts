@@ -165,6 +165,14 @@ export const endpoints = {
   dismissSuggestion: post<ById & { rule: string }>('/device/suggestion_dismiss'),
   quietWindows: post<ById & { rule: string; windows: string }, R.QuietWindowList>('/device/quiet_windows'),
 
+  /** the installation self-test, by device: one runs at a time and expires by itself */
+  startSelfTest: post<ById, R.SelfTestRecord>('/device/selftest_start'),
+  selfTest: get<ById, R.SelfTestRecord>('/device/selftest'),
+  /** `step`: `SelfTestStep`; `op`: `StepOp` */
+  selfTestStep: post<ById & { step: string; op: number }, R.SelfTestRecord>('/device/selftest_step'),
+  finishSelfTest: post<ById, R.SelfTestRecord>('/device/selftest_finish'),
+  lastSelfTest: get<ById, R.LastSelfTest>('/device/selftest_last'),
+
   alarmList: get<AlarmListParams, R.PageOf<R.AlarmRecord>>('/alarm/list'),
   handleAlarm: post<ById & { op: number; remark?: string | null }, R.HandledAlarm>('/alarm/handle'),
   answerAlarm: post<ById & { answer: number }, R.AnsweredAlarm>('/alarm/answer'),

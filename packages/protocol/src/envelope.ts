@@ -74,6 +74,8 @@ export const ResultCode = {
   NOTICE_NOT_FOUND: 30009,
   /** the region names are not known */
   REGION_UNKNOWN: 30010,
+  /** the device has no self-test under way (never started, finished, or expired) */
+  SELF_TEST_NOT_RUNNING: 30020,
 } as const
 
 export const LOGIN_INVALID_CODES: readonly number[] = [

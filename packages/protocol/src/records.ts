@@ -237,6 +237,51 @@ export interface NoticeRecord {
   action?: string
 }
 
+/** One step of a self-test. */
+export interface SelfTestStepRecord {
+  /** `SelfTestStep` */
+  step: string
+  /** `StepResult` */
+  result: string
+  /** how long its check runs at most, seconds */
+  limit_s: number
+  /** while it is checked: seconds left of the check; 0 otherwise */
+  left_s: number
+  begin_time: string
+  end_time: string
+  /** `StepFault` of a failed step, "" otherwise */
+  fault: string
+}
+
+/** "/device/selftest_start", "/device/selftest", "/device/selftest_step", "/device/selftest_finish". */
+export interface SelfTestRecord {
+  id: number
+  device_id: number
+  /** `Mode` when it started: it decides the steps */
+  mode: number
+  /** the step being checked, "" when none is */
+  current: string
+  steps: SelfTestStepRecord[]
+  /** the room as the unit tells it now, `PresenceState` */
+  presence: number
+  begin_time: string
+  /** "" while it runs; when it was finished, or when it expired unfinished */
+  end_time: string
+  /** 1 while it runs: not finished and not expired */
+  running: number
+  /** 1 when it was finished */
+  finished: number
+  /** 1 when every step passed */
+  passed: number
+  /** who ran it: the account's number, masked */
+  by: string
+}
+
+/** "/device/selftest_last": the newest self-test that no longer runs, null before the first. */
+export interface LastSelfTest {
+  last: SelfTestRecord | null
+}
+
 /** "/stat": one figure per day, null for a day without one. */
 export interface StatSeries {
   /** "MM-DD" */

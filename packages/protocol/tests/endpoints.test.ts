@@ -41,6 +41,11 @@ describe('the endpoint table', () => {
     ['GET', '/device/suggestions', { login: true, signed: true, keepsReply: false }],
     ['POST', '/device/suggestion_dismiss', { login: true, signed: true, keepsReply: false }],
     ['POST', '/device/quiet_windows', { login: true, signed: true, keepsReply: false }],
+    ['POST', '/device/selftest_start', { login: true, signed: true, keepsReply: false }],
+    ['GET', '/device/selftest', { login: true, signed: true, keepsReply: false }],
+    ['POST', '/device/selftest_step', { login: true, signed: true, keepsReply: false }],
+    ['POST', '/device/selftest_finish', { login: true, signed: true, keepsReply: false }],
+    ['GET', '/device/selftest_last', { login: true, signed: true, keepsReply: false }],
     ['GET', '/alarm/list', { login: true, signed: true, keepsReply: false }],
     ['POST', '/alarm/handle', { login: true, signed: true, keepsReply: false }],
     ['POST', '/alarm/answer', { login: true, signed: true, keepsReply: false }],
@@ -63,7 +68,7 @@ describe('the endpoint table', () => {
   })
 
   it('holds no entry beyond those', () => {
-    expect(entries).toHaveLength(43)
+    expect(entries).toHaveLength(48)
   })
 
   it('answers a file only from the monthly report', () => {

@@ -223,6 +223,27 @@ export interface SuggestionDismissalsTable {
   dismissed_at: number
 }
 
+/** One installation self-test of a device. */
+export interface SelfTestsTable {
+  id: Generated<number>
+  device_id: number
+  started_by: number | null
+  /** the device's mode when it started: it decides the steps */
+  mode: number
+  started_at: number
+  /** it stops holding alarms back then, finished or not; moved on by each step */
+  expires_at: number
+  /** when it was finished; null while it runs or after it expired */
+  ended_at: number | null
+  /** 1 once finished */
+  finished: ColumnType<number, number | undefined, number>
+  /** the step being checked and since when; null between steps */
+  step: string | null
+  step_started_at: number | null
+  /** the settled steps as JSON: step name → { result, begin_at, end_at, fault } */
+  results: ColumnType<string, string | undefined, string>
+}
+
 export interface NoticesTable {
   id: Generated<number>
   user_id: number
@@ -317,6 +338,7 @@ export interface Database {
   alarm_answers: AlarmAnswersTable
   quiet_windows: QuietWindowsTable
   suggestion_dismissals: SuggestionDismissalsTable
+  self_tests: SelfTestsTable
   notices: NoticesTable
   daily_figures: DailyFiguresTable
   unit_state: UnitStateTable
@@ -337,6 +359,7 @@ export type DeviceUpdate = Updateable<DevicesTable>
 export type AlarmRules = Selectable<AlarmRulesTable>
 /** A rule set without its device: what the alarm settings tab reads and saves. */
 export type RuleFields = Omit<AlarmRules, 'device_id'>
+export type SelfTest = Selectable<SelfTestsTable>
 export type Alarm = Selectable<AlarmsTable>
 export type NewAlarm = Insertable<AlarmsTable>
 export type Notice = Selectable<NoticesTable>

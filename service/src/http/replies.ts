@@ -181,6 +181,39 @@ export const LocatedRegion = recordOf<Protocol.LocatedRegion>()(
   Type.Object({ province: Text, city: Text, district: Text }),
 )
 
+const SelfTestStepRecord = recordOf<Protocol.SelfTestStepRecord>()(
+  Type.Object({
+    step: Text,
+    result: Text,
+    limit_s: Int,
+    left_s: Int,
+    begin_time: Text,
+    end_time: Text,
+    fault: Text,
+  }),
+)
+
+export const SelfTestRecord = recordOf<Protocol.SelfTestRecord>()(
+  Type.Object({
+    id: Int,
+    device_id: Int,
+    mode: Int,
+    current: Text,
+    steps: Type.Array(SelfTestStepRecord),
+    presence: Int,
+    begin_time: Text,
+    end_time: Text,
+    running: Int,
+    finished: Int,
+    passed: Int,
+    by: Text,
+  }),
+)
+
+export const LastSelfTest = recordOf<Protocol.LastSelfTest>()(
+  Type.Object({ last: Type.Union([SelfTestRecord, Type.Null()]) }),
+)
+
 const pageOf = <S extends TSchema>(row: S) => Type.Object({ infos: Type.Array(row) })
 export const DevicePage = recordOf<Protocol.PageOf<Protocol.DeviceRow>>()(pageOf(DeviceRow))
 export const AlarmPage = recordOf<Protocol.PageOf<Protocol.AlarmRecord>>()(pageOf(AlarmRecord))

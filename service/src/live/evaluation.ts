@@ -11,6 +11,7 @@ import {
 } from '../alarms/rules'
 import type { ServiceContext } from '../context'
 import type { Alarm, Db, RuleFields } from '../db/index'
+import { selfTestUnderWay } from '../devices/selfTest'
 import { noticeSilence, owesSilenceNotice } from '../devices/silence'
 import type { Notifier } from '../notices/notify'
 import { DEFAULT_RULES, findRulesOf } from '../repositories/alarmRules'
@@ -174,7 +175,9 @@ async function evaluateOne(
     )
     for (const alarm of clear)
       await closeAlarm(db, alarm.id, { state: AlarmState.CLEARED, end_at: toMs(now) })
-    for (const alarm of raise) await raiseAlarm(db, deps.notifier, device, alarm, now, after)
+    // An installer walking the self-test is no reason for an alarm.
+    const held = raise.length > 0 && (await selfTestUnderWay(db, device.id, toMs(now)))
+    for (const alarm of held ? [] : raise) await raiseAlarm(db, deps.notifier, device, alarm, now, after)
     if (clear.length + raise.length > 0) open = (await openAlarmsOf(db, [device.id])).map(heldAlarm)
   }
 

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { AlarmLevel, AlarmType, ResultCode } from '@orvane/protocol'
 import type { ServiceContext } from '../context'
 import type { Db, Device, PresenceClass, Unit, UnitState } from '../db/index'
+import { takeTestCall } from '../devices/selfTest'
 import type { Notifier } from '../notices/notify'
 import { hasOpenAlarmSince } from '../repositories/alarms'
 import { findDeviceByUnit } from '../repositories/devices'
@@ -149,7 +150,9 @@ export async function storeReport(
     const late = receivedAt - toMs(at) > LIVE_DELAY_S * 1000
     const made = late ? { at, text: sinceText(toMs(at), receivedAt, deps.ctx.settings.timeZone) } : undefined
     const alarm = { type: call, lv: AlarmLevel.ONE, made }
-    await raiseAlarm(trx, deps.notifier, device, alarm, receivedAt / 1000, after)
+    // During a self-test the installer is testing the key: kept, handled, told to nobody.
+    if (!(await takeTestCall(trx, device, call, receivedAt / 1000)))
+      await raiseAlarm(trx, deps.notifier, device, alarm, receivedAt / 1000, after)
   }
   return true
 }

@@ -1,5 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox'
-import { endpoints } from '@orvane/protocol'
+import { endpoints, StepOp } from '@orvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
 import {
@@ -18,6 +18,13 @@ import {
   setContacts,
   setMode,
 } from '../devices/devices'
+import {
+  finishSelfTest,
+  lastSelfTestOf,
+  runningSelfTestOf,
+  startSelfTest,
+  stepSelfTest,
+} from '../devices/selfTest'
 import { setQuietWindows } from '../alarms/quietWindows'
 import { dismissSuggestion, relearnWakeup, suggestionsFor } from '../alarms/suggestions'
 import { accountOf } from '../http/guard'
@@ -178,5 +185,36 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): P
 
   route(app, endpoints.relearnWakeup, { params: ById }, ({ id }, request) =>
     relearnWakeup(ctx, accountOf(request), id),
+  )
+
+  route(app, endpoints.startSelfTest, { params: ById, reply: Replies.SelfTestRecord }, ({ id }, request) =>
+    startSelfTest(ctx, accountOf(request), id),
+  )
+
+  route(app, endpoints.selfTest, { params: ById, reply: Replies.SelfTestRecord }, ({ id }, request) =>
+    runningSelfTestOf(ctx, accountOf(request), id),
+  )
+
+  route(
+    app,
+    endpoints.selfTestStep,
+    {
+      params: Type.Object({
+        id: Id,
+        // a step of the test's mode; the module refuses any other
+        step: Type.String({ maxLength: 16 }),
+        op: Code(StepOp.START, StepOp.SKIP),
+      }),
+      reply: Replies.SelfTestRecord,
+    },
+    ({ id, step, op }, request) => stepSelfTest(ctx, accountOf(request), id, step, op),
+  )
+
+  route(app, endpoints.finishSelfTest, { params: ById, reply: Replies.SelfTestRecord }, ({ id }, request) =>
+    finishSelfTest(ctx, accountOf(request), id),
+  )
+
+  route(app, endpoints.lastSelfTest, { params: ById, reply: Replies.LastSelfTest }, ({ id }, request) =>
+    lastSelfTestOf(ctx, accountOf(request), id),
   )
 }
