@@ -51,6 +51,7 @@ const MATRIX: Record<string, Row> = {
     }),
     expect: READ,
   },
+  'GET /stat/week': { params: byId(), expect: READ },
   'GET /alarm/list': {
     params: async (fx) => {
       await fx.alarm()

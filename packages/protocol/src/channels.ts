@@ -8,7 +8,8 @@ import type { NoticeKindName, PushCategoryName } from './codes'
 
 /**
  * A notice as the push channel carries it to the app (the shells' push data holds the same
- * members, as text). An alarm opens the alarm list; any other notice opens the notices page.
+ * members, as text). An alarm opens the alarm list, a weekly report's notice that report; any
+ * other notice opens the notices page.
  */
 export interface PushMessage {
   title: string

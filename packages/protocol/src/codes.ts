@@ -204,6 +204,11 @@ export const NoticeKind = {
   AWAY_HOME: 'away_home',
   /** she is home again after away mode or a long absence */
   HOME_AGAIN: 'home_again',
+  /**
+   * the weekly report, each Monday; a drift warning opens the report too but reaches every
+   * watcher whatever the switch
+   */
+  WEEK_REPORT: 'week_report',
 } as const
 export type NoticeKindName = (typeof NoticeKind)[keyof typeof NoticeKind]
 export const NOTICE_KINDS: readonly NoticeKindName[] = Object.values(NoticeKind)

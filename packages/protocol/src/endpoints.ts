@@ -184,6 +184,7 @@ export const endpoints = {
 
   stat: get<ById & { type: number; period: number }, R.StatSeries>('/stat'),
   monthReport: get<MonthReportParams>('/stat/report', FILE),
+  weekReport: get<ById, R.WeekReport>('/stat/week'),
 
   serverTime: get<NoParams, R.ServerTime>('/other/time', DIRECT),
   version: get<{ version?: string; client?: string }, R.VersionRecord>('/other/version', DIRECT),

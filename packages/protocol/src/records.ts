@@ -32,6 +32,8 @@ export interface UserInfo {
   away_offer: number
   away_home: number
   home_again: number
+  /** the Monday notice "每周报告": 1 on, 0 off */
+  week_report: number
 }
 
 /** "/user/verify_pwd_sms": the single-use code that "/user/reset_pwd" takes. */
@@ -289,6 +291,55 @@ export interface StatSeries {
   /** seconds; see `FigureType` */
   data: (number | null)[]
   mode: number
+}
+
+/** How a figure reads: a clock time, a length of time (both seconds) or a count. */
+export type FigureKind = 'clock' | 'length' | 'count'
+
+/** Her usual range of a figure: the middle 80 % of the eight weeks before the week, and its median. */
+export interface UsualRange {
+  low: number
+  middle: number
+  high: number
+}
+
+/** One figure of "/stat/week". */
+export interface WeekFigure {
+  /** `FigureType` */
+  type: number
+  label: string
+  kind: FigureKind
+  /** one per day of `axis`, null for a day without the figure (never 0 for a missing day) */
+  data: (number | null)[]
+  /** the mean of the known days, null without any */
+  mean: number | null
+  /** null with fewer than five known days before the week */
+  usual: UsualRange | null
+  /** the mean of the last three days, when it has left the usual range by the drift rule */
+  drift: { mean: number; direction: 1 | -1 } | null
+}
+
+/** How the week's alarms of one rule were answered. */
+export interface WeekAlarms {
+  /** `AlarmType` */
+  type: number
+  count: number
+  /** alarms most of whose answers said right, said false, and those nobody answered */
+  right: number
+  wrong: number
+  unanswered: number
+}
+
+/** "/stat/week": the device's last seven settled days against her usual range. */
+export interface WeekReport {
+  /** "MM-DD", oldest first */
+  axis: string[]
+  /** "YYYY-MM-DD" of the first and the last day */
+  from: string
+  to: string
+  mode: number
+  figures: WeekFigure[]
+  alarms: WeekAlarms[]
 }
 
 /** "/other/time": Unix seconds. */

@@ -55,6 +55,7 @@ describe('the endpoint table', () => {
     ['POST', '/notice/clear', { login: true, signed: true, keepsReply: false }],
     ['GET', '/stat', { login: true, signed: true, keepsReply: false }],
     ['GET', '/stat/report', { login: true, signed: true, keepsReply: false }],
+    ['GET', '/stat/week', { login: true, signed: true, keepsReply: false }],
     ['GET', '/other/time', { login: false, signed: false, keepsReply: false }],
     ['GET', '/other/version', { login: false, signed: false, keepsReply: false }],
     ['GET', '/other/region', { login: true, signed: true, keepsReply: false }],
@@ -68,7 +69,7 @@ describe('the endpoint table', () => {
   })
 
   it('holds no entry beyond those', () => {
-    expect(entries).toHaveLength(48)
+    expect(entries).toHaveLength(49)
   })
 
   it('answers a file only from the monthly report', () => {

@@ -292,6 +292,7 @@ export async function userInfo(ctx: ServiceContext, account: Account): Promise<U
     away_offer: user?.away_offer_notice ?? 1,
     away_home: user?.away_home_notice ?? 1,
     home_again: user?.home_again_notice ?? 1,
+    week_report: user?.week_report_notice ?? 1,
   }
 }
 

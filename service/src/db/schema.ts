@@ -27,6 +27,8 @@ export interface UsersTable {
   away_offer_notice: ColumnType<number, number | undefined, number>
   away_home_notice: ColumnType<number, number | undefined, number>
   home_again_notice: ColumnType<number, number | undefined, number>
+  /** the Monday notice of the weekly report: 1 on, 0 off */
+  week_report_notice: ColumnType<number, number | undefined, number>
 }
 
 export interface SessionsTable {
@@ -272,6 +274,15 @@ export interface DailySummariesTable {
   sent_at: number
 }
 
+/** The weekly notices sent: one per device, topic and week (its Monday, "YYYY-MM-DD"). */
+export interface WeekNoticesTable {
+  device_id: number
+  /** "week" for the Monday notice, "drift:<figure type>" for a drift warning */
+  topic: string
+  week: string
+  sent_at: number
+}
+
 /** What a sensing unit last said about its room. "present": somebody there, motion not told apart. */
 export type PresenceClass = 'moving' | 'still' | 'none' | 'present'
 /** A change in the history: a class, or "unknown" from where the unit fell silent. */
@@ -345,6 +356,7 @@ export interface Database {
   presence_events: PresenceEventsTable
   throttle_hits: ThrottleHitsTable
   daily_summaries: DailySummariesTable
+  week_notices: WeekNoticesTable
   timer_shards: TimerShardsTable
   timer_members: TimerMembersTable
 }

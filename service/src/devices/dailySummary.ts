@@ -11,6 +11,7 @@ import { withDailySummary } from '../repositories/users'
 import type { LiveSettings } from '../settings'
 import { addDays, clockText, dayOf, localInstant, type DayKey } from '../time'
 import { watchersOf } from './access'
+import { sendWeekNotices } from './weekNotices'
 
 export const SUMMARY_TITLE = '每日报平安'
 /** A figure this far off its two-week average is worth a word. */
@@ -106,7 +107,7 @@ async function summaryInput(
 
 /**
  * Once the morning's summary time has come, sends each bound device's summary to the watchers
- * who keep it on. The database decides which process sends a device's summary of a day, and a
+ * who keep it on, then its weekly notices. The database decides which process sends a device's summary of a day, and a
  * restart later that day sends what is still due.
  */
 export async function sendDailySummaries(
@@ -125,5 +126,7 @@ export async function sendDailySummaries(
     const watchers = await withDailySummary(ctx.db, await watchersOf(ctx.db, device))
     const content = `${plainText(device.title)}：${summaryText(await summaryInput(ctx, device, today, at))}`
     await notifier.send(watchers, { title: SUMMARY_TITLE, content })
+    // The morning's figures are settled now: the week's notices follow, once per device and day.
+    await sendWeekNotices(ctx, notifier, device, today).catch(notifier.failed)
   }
 }

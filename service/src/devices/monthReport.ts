@@ -1,6 +1,6 @@
 // The monthly report's contents: a device's daily figures of one calendar month, their means
 // against her usual range, and the month's alarms and calls for help. Made on request, never kept.
-import { AlarmType, FigureType, type FigureTypeCode } from '@orvane/protocol'
+import { AlarmType, FigureType, type FigureKind, type FigureTypeCode } from '@orvane/protocol'
 import type { Account } from '../accounts/account'
 import type { ServiceContext } from '../context'
 import type { Alarm } from '../db/index'
@@ -19,8 +19,7 @@ export const USUAL_HIGH = 0.9
 /** Fewer known days than this before the month make no usual range. */
 export const USUAL_MIN_DAYS = 5
 
-/** A clock time, a length of time, or a count (of get-ups). */
-export type FigureKind = 'clock' | 'length' | 'count'
+export type { FigureKind } from '@orvane/protocol'
 
 export interface ReportColumn {
   type: FigureTypeCode

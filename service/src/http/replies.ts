@@ -34,6 +34,7 @@ export const UserInfo = recordOf<Protocol.UserInfo>()(
     away_offer: Int,
     away_home: Int,
     home_again: Int,
+    week_report: Int,
   }),
 )
 
@@ -167,6 +168,40 @@ const NoticeRecord = recordOf<Protocol.NoticeRecord>()(
 
 export const StatSeries = recordOf<Protocol.StatSeries>()(
   Type.Object({ axis: Type.Array(Text), data: Type.Array(NullableNumber), mode: Int }),
+)
+
+const UsualRange = recordOf<Protocol.UsualRange>()(
+  Type.Object({ low: Type.Number(), middle: Type.Number(), high: Type.Number() }),
+)
+
+const WeekFigure = recordOf<Protocol.WeekFigure>()(
+  Type.Object({
+    type: Int,
+    label: Text,
+    kind: Type.Union([Type.Literal('clock'), Type.Literal('length'), Type.Literal('count')]),
+    data: Type.Array(NullableNumber),
+    mean: NullableNumber,
+    usual: Type.Union([UsualRange, Type.Null()]),
+    drift: Type.Union([
+      Type.Object({ mean: Type.Number(), direction: Type.Union([Type.Literal(1), Type.Literal(-1)]) }),
+      Type.Null(),
+    ]),
+  }),
+)
+
+const WeekAlarms = recordOf<Protocol.WeekAlarms>()(
+  Type.Object({ type: Int, count: Int, right: Int, wrong: Int, unanswered: Int }),
+)
+
+export const WeekReport = recordOf<Protocol.WeekReport>()(
+  Type.Object({
+    axis: Type.Array(Text),
+    from: Text,
+    to: Text,
+    mode: Int,
+    figures: Type.Array(WeekFigure),
+    alarms: Type.Array(WeekAlarms),
+  }),
 )
 
 export const ServerTime = recordOf<Protocol.ServerTime>()(Type.Object({ time: Int }))

@@ -90,11 +90,12 @@ export async function setDailySummary(db: Db, id: number, on: boolean): Promise<
     .execute()
 }
 
-/** The users column of each away notice's switch. */
+/** The users column of each notice switch. */
 const NOTICE_SWITCH_COLUMNS = {
   away_offer: 'away_offer_notice',
   away_home: 'away_home_notice',
   home_again: 'home_again_notice',
+  week_report: 'week_report_notice',
 } as const satisfies Record<NoticeKindName, keyof User>
 
 /** Of the accounts, those that keep notices of `kind` on. */

@@ -6,6 +6,7 @@ import { monthReport } from '../devices/monthReport'
 import { reportCsv } from '../devices/reportCsv'
 import { reportPdf } from '../devices/reportPdf'
 import { statSeries } from '../devices/stats'
+import { weekReport } from '../devices/weekReport'
 import { accountOf } from '../http/guard'
 import * as Replies from '../http/replies'
 import { Code, Id } from '../http/schema'
@@ -23,6 +24,12 @@ export async function statRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       reply: Replies.StatSeries,
     },
     ({ id, type, period }, request) => statSeries(ctx, accountOf(request), id, type, period),
+  )
+  route(
+    app,
+    endpoints.weekReport,
+    { params: Type.Object({ id: Id }), reply: Replies.WeekReport },
+    ({ id }, request) => weekReport(ctx, accountOf(request), id),
   )
   fileRoute(
     app,

@@ -285,7 +285,8 @@ async function play(svc: TestService, day: Day): Promise<Played> {
   }
   const listed = await svc.get('/notice/list', { page: 1, size: 50 }, owner.token)
   const notices = (listed.body.data.infos as { kind?: string; content: string; add_time: string }[])
-    .filter((n) => n.kind !== undefined)
+    // The Monday report is the weekly report's to test, not the day's.
+    .filter((n) => n.kind !== undefined && n.kind !== NoticeKind.WEEK_REPORT)
     .reverse()
     .map((n) => {
       const told = `${listedMoment(n.add_time)} ${n.kind}`
