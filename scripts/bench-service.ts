@@ -53,7 +53,8 @@ const children: ChildProcess[] = []
 const dirs: string[] = []
 const cleanups: (() => Promise<void>)[] = []
 
-let nextPort = 19500 + Math.floor(Math.random() * 400)
+// BENCH_PORT: where the run's ports begin, for a machine whose ports are shared out
+let nextPort = Number(process.env.BENCH_PORT) || 19500 + Math.floor(Math.random() * 400)
 
 /** The bare baseline: hello world at "/", JSON at "/time", a ws broadcast at "/ws". */
 async function startBare(): Promise<string> {

@@ -92,6 +92,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     const unwatch = watchPool(pool)
     app.addHook('onClose', async () => unwatch())
   }
+
+  await registerApiDocument(app, settings.apiDocsPage)
+  installErrorHandler(app)
+  installDraining(app)
+  const requestLine = installRequestLog(app, settings.logLevel, options.logStream)
+  // Counted and written in one hook: every hook is a step of its own on every request.
   app.addHook('onResponse', (request, reply, done) => {
     requestAnswered(
       request.method,
@@ -99,13 +105,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       reply.statusCode,
       reply.elapsedTime / 1000,
     )
+    requestLine(request, reply)
     done()
   })
-
-  await registerApiDocument(app, settings.apiDocsPage)
-  installErrorHandler(app)
-  installDraining(app)
-  installRequestLog(app, settings.logLevel, options.logStream)
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST'],

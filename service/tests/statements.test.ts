@@ -96,4 +96,24 @@ describe('a query compiled once', () => {
     ] as const)
       expect(await phones([...these])).toEqual(expected)
   })
+
+  it('never reads what a transaction under way has not committed', async () => {
+    const phoneOfAny = prepared((db, id: number) =>
+      db.selectFrom('users').select('phone').where('id', '=', id),
+    )
+    const { uid } = await service.account('13700000004')
+    let read: Promise<{ phone: string }[]> | undefined
+    await service.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.updateTable('users').set({ phone: '13799999999' }).where('id', '=', uid).execute()
+        // a read beside the transaction, while it holds its change
+        read = phoneOfAny(service.db, uid)
+        // let the read run if it were to run at once
+        await new Promise((resolve) => setTimeout(resolve, 10))
+        throw new Error('roll back')
+      })
+      .catch(() => undefined)
+    expect(await read).toEqual([{ phone: '13700000004' }])
+  })
 })

@@ -62,7 +62,27 @@ function openSqlite(file: string): Database {
   connection.pragma('synchronous = FULL')
   connection.pragma('foreign_keys = ON')
   connection.pragma('busy_timeout = 5000')
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) })
+  const database = withStatementCache(connection)
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) })
+  directReaders.set(db, (sql, parameters) => {
+    if (connection.inTransaction) return undefined
+    const statement = database.prepare(sql)
+    return statement.reader ? (statement.all(parameters) as unknown[]) : undefined
+  })
+  return db
+}
+
+type DirectReader = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined
+const directReaders = new WeakMap<Db, DirectReader>()
+
+/**
+ * Runs a read on the SQLite connection at once, without the queue a connection is lent from:
+ * on a hot read that queue's promises cost a third of the statement. SQLite answers within the
+ * call, so nothing else runs meanwhile; a transaction under way holds the connection, and its
+ * reads and every read on PostgreSQL answer undefined (go the usual way).
+ */
+export function readAtOnce(db: Db, sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+  return directReaders.get(db)?.(sql, parameters)
 }
 
 const STATEMENT_CACHE_SIZE = 500
@@ -72,7 +92,9 @@ const STATEMENT_CACHE_SIZE = 500
  * SQL text gets its statement back here, the least recently used dropped past the limit. One
  * connection runs one query at a time, so a statement is never in use twice.
  */
-function withStatementCache(connection: SQLite.Database): SqliteDatabase {
+function withStatementCache(connection: SQLite.Database): SqliteDatabase & {
+  prepare(sql: string): SQLite.Statement
+} {
   const cache = new Map<string, SQLite.Statement>()
   return {
     close: () => connection.close(),

@@ -19,14 +19,13 @@ declare module 'fastify' {
 
 export function installDraining(app: FastifyInstance): void {
   let draining = false
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (draining) reply.header('connection', 'close')
-    done(null, payload)
-  })
   app.decorate('drain', async (seconds: number) => {
     if (draining) return
     draining = true
     const server = app.server
+    // From now on each answer ends its connection. Set on the raw response before the
+    // framework sees the request, rather than by a hook every request would pass through.
+    server.prependListener('request', (_request, response) => response.setHeader('connection', 'close'))
     // The plain socket server's close: no new connections, and those open stay until they
     // end (the HTTP server's own close would also end the idle ones at once, racing a
     // request already on its way in one).

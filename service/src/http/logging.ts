@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { hostname } from 'node:os'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import pino from 'pino'
 
 /**
@@ -14,11 +15,8 @@ export function redactUrl(url: string, socket = false): string {
   const hash = url.indexOf('#', start)
   const query = url.slice(start + 1, hash < 0 ? undefined : hash)
   if (socket || !query) return path
-  const names = query.split('&').map((member) => {
-    const eq = member.indexOf('=')
-    return eq < 0 ? member : `${member.slice(0, eq)}=*`
-  })
-  return `${path}?${names.join('&')}`
+  // each member's value, from its first "=" to the next "&"
+  return `${path}?${query.replace(/=[^&]*/g, '=*')}`
 }
 
 /** How long a line may wait in the buffer before it is written out. */
@@ -78,31 +76,35 @@ export function loggerOptions(level: string, stream?: NodeJS.WritableStream) {
 }
 
 /**
- * One line a request, written when it ends, in place of the framework's two: half the logging
- * cost on every request, and the line still says who asked what and how it went. It is made
- * of the request's fields alone, so it skips the redaction that guards every other line, which
- * cost as much again as writing it.
+ * One line a request, in place of the framework's two, for the caller to write when the request
+ * ends (`requestLine`). It is made of the request's fields alone, so it is written by hand with
+ * the members pino would write: going through pino (its redaction, serializers and level
+ * methods) cost a signed read a tenth of its time. Probes come every few seconds and are
+ * written at debug level, so as not to bury the rest.
  */
-export function installRequestLog(app: FastifyInstance, level: string, stream?: NodeJS.WritableStream): void {
-  const lines = pino({ level }, outputFor(stream).destination)
+export function installRequestLog(
+  app: FastifyInstance,
+  level: string,
+  stream?: NodeJS.WritableStream,
+): (request: FastifyRequest, reply: FastifyReply) => void {
+  const out = outputFor(stream).destination
+  const threshold = pino.levels.values[level] ?? Infinity
+  const { info, debug } = pino.levels.values
+  const base = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`
   // A socket's upgrade never ends as a reply: its line is written when it arrives.
   app.addHook('onRequest', (request, _reply, done) => {
     if (request.headers.upgrade) request.log.info({ req: request }, 'socket')
     done()
   })
-  app.addHook('onResponse', (request, reply, done) => {
-    // Probes come every few seconds: their lines would bury the rest.
-    const line = request.routeOptions.config?.operations ? lines.debug : lines.info
-    line.call(
-      lines,
-      {
-        reqId: request.id,
-        req: requestFields(request),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request',
+  return (request, reply) => {
+    const lineLevel = request.routeOptions.config?.operations ? debug : info
+    if (lineLevel < threshold) return
+    const { method, url, remoteAddress } = requestFields(request)
+    out.write(
+      `{"level":${lineLevel},"time":${Date.now()}${base},"reqId":${JSON.stringify(request.id)},` +
+        `"req":{"method":${JSON.stringify(method)},"url":${JSON.stringify(url)},` +
+        `"remoteAddress":${JSON.stringify(remoteAddress)}},"status":${reply.statusCode},` +
+        `"ms":${Math.round(reply.elapsedTime * 10) / 10},"msg":"request"}\n`,
     )
-    done()
-  })
+  }
 }
