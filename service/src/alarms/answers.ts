@@ -22,8 +22,7 @@ import {
   type AnsweredAlarmRow,
 } from '../repositories/alarmAnswers'
 import { findAlarm } from '../repositories/alarms'
-import { viewersOf } from '../repositories/deviceViewers'
-import { findDevices } from '../repositories/devices'
+import { watchersOfDevices } from '../repositories/deviceViewers'
 import { formatDateTime } from '../time'
 
 const DAY_MS = 86_400_000
@@ -58,9 +57,11 @@ export function summarize(
 
 async function watcherSets(db: Db, deviceIds: readonly number[]): Promise<Map<number, Set<number>>> {
   const sets = new Map<number, Set<number>>()
-  for (const device of await findDevices(db, [...new Set(deviceIds)]))
-    sets.set(device.id, new Set([device.owner_id]))
-  for (const v of await viewersOf(db, [...sets.keys()])) sets.get(v.device_id)?.add(v.user_id)
+  for (const w of await watchersOfDevices(db, [...new Set(deviceIds)])) {
+    const set = sets.get(w.device_id)
+    if (set) set.add(w.user_id)
+    else sets.set(w.device_id, new Set([w.user_id]))
+  }
   return sets
 }
 

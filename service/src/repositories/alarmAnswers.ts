@@ -1,5 +1,6 @@
 // The alarm_answers table: each watcher's answer to whether an alarm was right.
 import type { Db } from '../db/index'
+import { prepared } from '../db/prepared'
 import { inChunks } from './chunks'
 
 export interface AnswerRow {
@@ -22,14 +23,12 @@ export async function saveAnswer(
     .execute()
 }
 
+const answersOfList = prepared((db, alarmIds: number[]) =>
+  db.selectFrom('alarm_answers').select(['alarm_id', 'user_id', 'answer']).where('alarm_id', 'in', alarmIds),
+)
+
 export function answersOf(db: Db, alarmIds: readonly number[]): Promise<AnswerRow[]> {
-  return inChunks(alarmIds, (chunk) =>
-    db
-      .selectFrom('alarm_answers')
-      .select(['alarm_id', 'user_id', 'answer'])
-      .where('alarm_id', 'in', chunk)
-      .execute(),
-  )
+  return inChunks(alarmIds, (chunk) => answersOfList(db, chunk))
 }
 
 export interface AnsweredAlarmRow extends AnswerRow {

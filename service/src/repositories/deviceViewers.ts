@@ -1,4 +1,5 @@
 import type { Db } from '../db/index'
+import { prepared } from '../db/prepared'
 import { inChunks } from './chunks'
 
 /** Adds a viewer; false when the account views the device already. */
@@ -52,4 +53,28 @@ export async function viewersOf(
       .where('device_id', 'in', chunk)
       .execute(),
   )
+}
+
+const watchersOfList = prepared((db, ids: number[]) =>
+  db
+    .selectFrom('devices')
+    .select(['devices.id as device_id', 'devices.owner_id as user_id'])
+    .where('devices.id', 'in', ids)
+    .where('devices.unbound_at', 'is', null)
+    .unionAll(
+      db
+        .selectFrom('device_viewers')
+        .innerJoin('devices', 'devices.id', 'device_viewers.device_id')
+        .select(['device_viewers.device_id', 'device_viewers.user_id'])
+        .where('device_viewers.device_id', 'in', ids)
+        .where('devices.unbound_at', 'is', null),
+    ),
+)
+
+/** The owner and each viewer of each of the bound devices, in one read. */
+export function watchersOfDevices(
+  db: Db,
+  deviceIds: readonly number[],
+): Promise<{ device_id: number; user_id: number }[]> {
+  return inChunks(deviceIds, (chunk) => watchersOfList(db, chunk))
 }
