@@ -131,7 +131,7 @@ describe('an alarm nobody answers', () => {
   it('turns the morning summary off from the user centre, on the service', async () => {
     await page.goto(service.origin + '/pages/my/index')
     const centre = await onPage(page, 'pages/my/index')
-    const toggle = centre.locator('.summary-switch .van-switch')
+    const toggle = centre.locator('.van-switch[aria-label="每日报平安"]')
     expect(await toggle.getAttribute('class')).toContain('van-switch--on')
     await toggle.click()
     const token = String((await service.login(OWNER, OWNER_PASSWORD))['Access-Token'])

@@ -3,13 +3,15 @@
 import { httpRequest } from '../platform/transport'
 import { showModal, showToast } from '../platform/feedback'
 import { openOrReopen, reLaunch } from '../platform/router'
-import { getClientId, onNoticeReceived, startPush } from '../platform/push'
+import { getClientId, onNoticeAction, onNoticeReceived, startPush } from '../platform/push'
 import { appVersionName, getPlatform, openExternal } from '../platform/system'
 import { endpoints, type ServerTime, type VersionRecord } from '@orvane/protocol'
 import { BASE_URL, BASE_WS, NETWORK_TIMEOUT_MS, NO_REPLY_TEXT, VERSION_BASE_URL } from './config'
 import { resultOf } from './result'
 import { readStored, writeStored } from './storageKeys'
-import { noticePage, rememberNoticedAlarm } from './noticePages'
+import { takeNoticeAction } from './noticeActions'
+import { noticePage, readPushMessage, rememberNoticedAlarm } from './noticePages'
+import { showRefusal } from './api'
 import { LOGIN_URL } from './urls'
 import { isUpdateOffered } from './version'
 
@@ -83,10 +85,27 @@ export function listenForNotices(): () => void {
   })
 }
 
+/**
+ * A button tapped on a phone's notice: its signed call goes out as the app comes forward, the
+ * outcome is told, and the notice's page opens as a tap on the notice would.
+ */
+export function listenForNoticeActions(): () => void {
+  return onNoticeAction((actionId, notice) => {
+    const message = readPushMessage(notice)
+    void takeNoticeAction(actionId, message).then((outcome) => {
+      if (outcome.ok) showToast(outcome.text)
+      else if (outcome.result) showRefusal(outcome.result)
+      rememberNoticedAlarm(notice)
+      void openOrReopen(noticePage(notice))
+    })
+  })
+}
+
 export function startLaunchWork(): void {
   learnServerClock()
   checkVersion()
   storePushClientId()
   listenForNotices()
+  listenForNoticeActions()
   startPush({ deviceWs: BASE_WS, timeout: NETWORK_TIMEOUT_MS, keptClientId: readStored('cid') })
 }

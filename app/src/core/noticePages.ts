@@ -1,6 +1,7 @@
 // Which page a push notice opens: an alarm opens the alarm list, any other notice (the morning
-// summary, a unit going off or on line, a hand-off, an escalation) the notices page.
-import type { PushMessage } from '@orvane/protocol'
+// summary, a unit going off or on line, a hand-off, an escalation, the away notices with their
+// one tap) the notices page.
+import { NOTICE_KINDS, PUSH_ACTIONS, type PushCategoryName, type PushMessage } from '@orvane/protocol'
 import { ALARM_LIST_FROM_NOTICE, NOTICES_URL } from './urls'
 
 /** The notice as the web channel (text) or a shell's push data (a record) hands it in. */
@@ -14,14 +15,27 @@ export function readPushMessage(notice: unknown): Partial<PushMessage> {
     }
   }
   if (!record || typeof record !== 'object') return {}
-  const { title, content, kind, alarm_id } = record as Record<string, unknown>
-  const alarmId = Number(alarm_id)
+  const { title, content, kind, alarm_id, device_id, category } = record as Record<string, unknown>
+  const alarmId = idOf(alarm_id)
+  const deviceId = idOf(device_id)
   return {
     ...(typeof title === 'string' ? { title } : {}),
     ...(typeof content === 'string' ? { content } : {}),
-    ...(kind === 'alarm' || kind === 'notice' ? { kind } : {}),
-    ...(alarm_id !== undefined && alarm_id !== '' && Number.isInteger(alarmId) ? { alarm_id: alarmId } : {}),
+    ...(kind === 'alarm' || kind === 'notice' || NOTICE_KINDS.includes(kind as never)
+      ? { kind: kind as PushMessage['kind'] }
+      : {}),
+    ...(alarmId !== null ? { alarm_id: alarmId } : {}),
+    ...(deviceId !== null ? { device_id: deviceId } : {}),
+    ...(typeof category === 'string' && category in PUSH_ACTIONS
+      ? { category: category as PushCategoryName }
+      : {}),
   }
+}
+
+/** Push data holds text: "41" and 41 are the same id; anything else is none. */
+function idOf(value: unknown): number | null {
+  const id = Number(value)
+  return value !== undefined && value !== null && value !== '' && Number.isInteger(id) ? id : null
 }
 
 let noticedAlarm: number | null = null

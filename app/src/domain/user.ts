@@ -9,6 +9,10 @@ export interface UserRecord {
   notification?: number | string
   /** the morning summary "每日报平安": 1 on, 0 off */
   daily_summary?: number | string
+  /** the away notices, by kind: 1 on, 0 off */
+  away_offer?: number | string
+  away_home?: number | string
+  home_again?: number | string
 }
 
 /** A latest device that is absent, null, "" or 0 means the user has none. */

@@ -9,6 +9,7 @@ import { createSocketClient, type SocketClient } from './socket'
 import { getPlatform, randomId } from './system'
 
 type NoticeListener = (notice: unknown) => void
+type ActionListener = (actionId: string, notice: unknown) => void
 
 export interface PushSettings {
   /** full address of the device channel; the push channel lives beside it */
@@ -20,6 +21,7 @@ export interface PushSettings {
 }
 
 const received = new Set<NoticeListener>()
+const acted = new Set<ActionListener>()
 
 const FIRST_RETRY_MS = 1000
 const LONGEST_RETRY_MS = 60000
@@ -34,6 +36,16 @@ export function deliverNotice(notice: unknown): void {
   for (const listener of [...received]) listener(notice)
 }
 
+/** A button of a notice was tapped on the phone (`actionId` of PUSH_ACTIONS). */
+export function onNoticeAction(listener: ActionListener): () => void {
+  acted.add(listener)
+  return () => acted.delete(listener)
+}
+
+export function deliverNoticeAction(actionId: string, notice: unknown): void {
+  for (const listener of [...acted]) listener(actionId, notice)
+}
+
 let clientId: Promise<string> | null = null
 
 const webClientId = (kept: unknown) =>
@@ -45,7 +57,9 @@ const webClientId = (kept: unknown) =>
  */
 export function getClientId(kept: unknown = ''): Promise<string> {
   clientId ??= isNativeShell()
-    ? registerNativePush(pushPlugin, getPlatform(), deliverNotice).then((token) => token ?? webClientId(kept))
+    ? registerNativePush(pushPlugin, getPlatform(), deliverNotice, deliverNoticeAction).then(
+        (token) => token ?? webClientId(kept),
+      )
     : Promise.resolve(webClientId(kept))
   return clientId
 }
@@ -148,4 +162,5 @@ export function resetPush(): void {
   current?.close()
   clientId = null
   received.clear()
+  acted.clear()
 }

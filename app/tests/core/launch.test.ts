@@ -10,6 +10,7 @@ import { getStorageSync } from '../../src/platform/storage'
 import { deliverNotice } from '../../src/platform/push'
 import { setPlatform } from '../../src/platform/system'
 import { currentRoute, getCurrentPages, reLaunch } from '../../src/platform/router'
+import { readPushMessage } from '../../src/core/noticePages'
 import {
   answerModal,
   flush,
@@ -182,6 +183,12 @@ describe('push', () => {
     ['an escalation', { title: '报警升级', content: '已短信通知紧急联系人', kind: 'notice' }, NOTICES],
     ['a notice without a kind', { title: '报警' }, NOTICES],
     ['text that is no notice', 'anything', NOTICES],
+    [
+      'an away offer, where its one tap stands',
+      { title: '外出提醒', kind: 'away_offer', device_id: '3', category: 'away_on' },
+      NOTICES,
+    ],
+    ['a homecoming', { title: '回家提醒', content: '卧室：已回家 17:20', kind: 'home_again' }, NOTICES],
   ])('%s opens its page on top after 100 ms', async (_case, notice, url) => {
     vi.useFakeTimers()
     vi.setSystemTime(NOW)
@@ -259,5 +266,27 @@ describe('checkLogin', () => {
     expect(checkLogin()).toBe(false)
     await flush()
     expect(currentRoute()).toBe('pages/login/index')
+  })
+})
+
+describe('reading a pushed notice', () => {
+  it.each<[string, unknown, object]>([
+    [
+      'an away offer from a shell, ids as text',
+      { title: '外出提醒', kind: 'away_offer', device_id: '3', category: 'away_on' },
+      { title: '外出提醒', kind: 'away_offer', device_id: 3, category: 'away_on' },
+    ],
+    [
+      'an alarm with its answers',
+      JSON.stringify({ title: '报警通知', kind: 'alarm', alarm_id: 7, category: 'alarm_answer' }),
+      { title: '报警通知', kind: 'alarm', alarm_id: 7, category: 'alarm_answer' },
+    ],
+    [
+      'members it does not know are left out',
+      { kind: 'away_later', device_id: '3x', alarm_id: '', category: 'self_destruct' },
+      {},
+    ],
+  ])('%s', (_case, notice, read) => {
+    expect(readPushMessage(notice)).toEqual(read)
   })
 })

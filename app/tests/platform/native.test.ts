@@ -2,7 +2,12 @@
 // interface: the platform layer picks them when it finds a shell's bridge on the window.
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { md5Hex } from '@orvane/protocol'
-import { checkVersion, listenForNotices, storePushClientId } from '../../src/core/launch'
+import {
+  checkVersion,
+  listenForNoticeActions,
+  listenForNotices,
+  storePushClientId,
+} from '../../src/core/launch'
 import { getLocation } from '../../src/platform/location'
 import { getClientId } from '../../src/platform/push'
 import { currentRoute, getCurrentPages, navigateTo, reLaunch } from '../../src/platform/router'
@@ -23,7 +28,15 @@ import {
   openExternal,
   requestCameraPermission,
 } from '../../src/platform/system'
-import { flush, mountAt, resetApp, scriptTransport, seedStorage } from '../support'
+import {
+  flush,
+  mountAt,
+  recordFeedback,
+  resetApp,
+  scriptTransport,
+  seedStorage,
+  toastTitles,
+} from '../support'
 import { cleanAppAroundEachTest, tap, type } from '../support/ui'
 
 type Member = (...args: never[]) => unknown
@@ -101,6 +114,7 @@ function scriptPush(answer: { receive?: string; token?: string } = {}) {
       )
     },
   } as never
+  shell.plugins.LocalNotifications = { registerActionTypes: async () => undefined } as never
   return events
 }
 
@@ -213,6 +227,119 @@ describe('push in the shells', () => {
       vi.useRealTimers()
     }
     await flush()
+    expect(currentRoute()).toBe(route)
+  })
+
+  it("registers each category's buttons with the phone, each bringing the app forward", async () => {
+    scriptPush()
+    const registered: unknown[] = []
+    shell.plugins.LocalNotifications = {
+      registerActionTypes: async (options: unknown) => void registered.push(options),
+    } as never
+    await getClientId()
+    expect(registered).toEqual([
+      {
+        types: [
+          {
+            id: 'alarm_answer',
+            actions: [
+              { id: 'answer_right', title: '准确', foreground: true },
+              { id: 'answer_false', title: '误报', foreground: true },
+            ],
+          },
+          { id: 'away_on', actions: [{ id: 'away_on', title: '开启外出模式', foreground: true }] },
+          { id: 'away_off', actions: [{ id: 'away_off', title: '关闭外出模式', foreground: true }] },
+        ],
+      },
+    ])
+  })
+
+  it('a notice swept away on iOS sends nothing and opens nothing', async () => {
+    shell.actAs('ios')
+    const push = scriptPush()
+    seedStorage({ 'Access-Token': 'tok-1' })
+    const service = scriptTransport()
+    await reLaunch('/pages/my/about')
+    listenForNotices()
+    listenForNoticeActions()
+    await getClientId()
+    vi.useFakeTimers()
+    try {
+      push.fire('pushNotificationActionPerformed', {
+        actionId: 'dismiss',
+        notification: { id: '9', data: ALARM_DATA },
+      })
+      // past the pause after which a tapped notice opens its page
+      vi.advanceTimersByTime(100)
+    } finally {
+      vi.useRealTimers()
+    }
+    await flush()
+    expect(service.sent).toEqual([])
+    expect(currentRoute()).toBe('pages/my/about')
+  })
+
+  const AWAY_DATA = { title: '外出提醒', kind: 'away_offer', device_id: '3', category: 'away_on' }
+  it.each<
+    [string, string, Record<string, string>, string, { ec: number; em: string }, object, string, string]
+  >([
+    [
+      '"误报" on an alarm answers it',
+      'answer_false',
+      ALARM_DATA,
+      '/alarm/answer',
+      { ec: 0, em: '' },
+      { id: 7, answer: 2 },
+      '已标记为误报',
+      'pages/alarm/alarmList',
+    ],
+    [
+      '"准确" on an alarm answers it',
+      'answer_right',
+      ALARM_DATA,
+      '/alarm/answer',
+      { ec: 0, em: '' },
+      { id: 7, answer: 1 },
+      '已标记为准确',
+      'pages/alarm/alarmList',
+    ],
+    [
+      '"开启外出模式" on an offer switches away mode on',
+      'away_on',
+      AWAY_DATA,
+      '/device/outdoor',
+      { ec: 0, em: '' },
+      { id: 3, state: 1 },
+      '外出模式已开启',
+      'pages/my/my-notice',
+    ],
+    [
+      'a refused switch tells the refusal',
+      'away_off',
+      { ...AWAY_DATA, kind: 'away_home', category: 'away_off' },
+      '/device/outdoor',
+      { ec: 30010, em: '只有设备主人可以操作' },
+      { id: 3, state: 0 },
+      '只有设备主人可以操作',
+      'pages/my/my-notice',
+    ],
+  ])('%s, signed, then opens its page', async (_case, actionId, data, path, answer, sent, told, route) => {
+    const push = scriptPush()
+    seedStorage({ 'Access-Token': 'tok-1' })
+    const service = scriptTransport()
+      .reply(path, answer)
+      .reply('/alarm/list', { ec: 0, em: '', data: { infos: [], total: 0 } })
+      .reply('/notice/list', { ec: 0, em: '', data: { infos: [] } })
+    const feedback = recordFeedback()
+    await reLaunch('/pages/my/about')
+    listenForNoticeActions()
+    await getClientId()
+    push.fire('pushNotificationActionPerformed', { actionId, notification: { id: '9', data } })
+    await flush()
+    const [call] = service.to(path)
+    expect(call.data).toMatchObject(sent)
+    expect(call.data).toHaveProperty('sign')
+    expect(toastTitles(feedback)).toContain(told)
     expect(currentRoute()).toBe(route)
   })
 })

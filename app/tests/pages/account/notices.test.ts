@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { reachBottom } from '../../../src/platform/router'
 import { flush, mountAt, toastTitles, type MountedApp, type SentRequest } from '../../support'
 import { loggedIn, pageTestBed } from '../../support/pageTest'
-import { tap } from '../../support/ui'
+import { doubleTapButton, tap, tapButton } from '../../support/ui'
 
 let app: MountedApp
 
@@ -197,5 +197,75 @@ describe('notices: delete and clear', () => {
     await tap(app, '.notices__clear')
     expect(toastTitles(bed.feedback)).toEqual(['清除失败'])
     expect(titles()).toHaveLength(3)
+  })
+})
+
+describe('notices: the one tap of an away notice', () => {
+  const away = (over: Record<string, unknown>) => ({
+    id: 7,
+    title: '外出提醒',
+    content: '王秀英的客厅：已离开 6 小时以上，外出模式未开启。如她已外出，可一键开启外出模式',
+    add_time: '2026-12-20 15:00:00',
+    kind: 'away_offer',
+    device_id: 3,
+    ...over,
+  })
+  const serve = (...rows: Record<string, unknown>[]) =>
+    bed.service.reply('/notice/list', { ec: 0, em: '', data: { infos: rows } })
+  const buttonsShown = () =>
+    [...app.topElement().querySelectorAll('.notice-card__action')].map((el) => el.textContent?.trim())
+  const doneShown = () =>
+    [...app.topElement().querySelectorAll('.notice-card__done')].map((el) => el.textContent?.trim())
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['an offer to the owner turns away mode on', { action: 'away_on' }, ['开启外出模式']],
+    [
+      'someone home while away turns it off',
+      { kind: 'away_home', title: '外出模式提醒', action: 'away_off' },
+      ['关闭外出模式'],
+    ],
+    ['an offer to a viewer has no button', {}, []],
+    ['a homecoming has none', { kind: 'home_again', title: '回家提醒' }, []],
+    ['an action the app does not know is none', { action: 'self_destruct' }, []],
+  ])('%s', async (_case, over, buttons) => {
+    serve(away(over))
+    app = await mountAt('/pages/my/my-notice')
+    expect(buttonsShown()).toEqual(buttons)
+  })
+
+  it.each<[string, string, number]>([
+    ['开启外出模式', 'away_on', 1],
+    ['关闭外出模式', 'away_off', 0],
+  ])(
+    '"%s" sends the away switch once however often it is tapped, then says it is done',
+    async (caption, action, state) => {
+      serve(away({ action }))
+      app = await mountAt('/pages/my/my-notice')
+      bed.service.hold('/device/outdoor')
+      await doubleTapButton(caption)
+      await tap(app, '.notice-card__action')
+      expect(bed.service.to('/device/outdoor').map((call) => call.data)).toEqual([
+        expect.objectContaining({ id: 3, state }),
+      ])
+      bed.service.held[0].reply({ ec: 0, em: '' })
+      await flush()
+      const told = state === 1 ? '外出模式已开启' : '外出模式已关闭'
+      expect(toastTitles(bed.feedback)).toEqual([told])
+      expect(buttonsShown()).toEqual([])
+      expect(doneShown()).toEqual([told])
+    },
+  )
+
+  it('a refused tap shows the refusal and keeps the button for another try', async () => {
+    serve(away({ action: 'away_on' }))
+    bed.service.reply('/device/outdoor', { ec: 30010, em: '只有设备主人可以操作' })
+    app = await mountAt('/pages/my/my-notice')
+    await tapButton('开启外出模式')
+    expect(toastTitles(bed.feedback)).toEqual(['只有设备主人可以操作'])
+    expect(buttonsShown()).toEqual(['开启外出模式'])
+    bed.service.reply('/device/outdoor', { ec: 0, em: '' })
+    await tapButton('开启外出模式')
+    expect(bed.service.to('/device/outdoor')).toHaveLength(2)
+    expect(doneShown()).toEqual(['外出模式已开启'])
   })
 })

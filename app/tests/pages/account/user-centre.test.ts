@@ -53,31 +53,51 @@ describe('user centre', () => {
     expect(app.routes()).toEqual(['pages/my/index', route])
   })
 
-  it.each([
+  const switchOf = (label: string) =>
+    app.topElement().querySelector(`.van-switch[aria-label="${label}"]`) as HTMLElement
+
+  // Each switch of the account: the call it saves with, and the kept record's member.
+  const SWITCHES: [label: string, path: string, member: string, sent: Record<string, unknown>][] = [
+    ['每日报平安', '/user/daily_summary', 'daily_summary', { state: 0 }],
+    ['外出提醒', '/user/notice_switch', 'away_offer', { kind: 'away_offer', state: 0 }],
+    ['外出时家中有人', '/user/notice_switch', 'away_home', { kind: 'away_home', state: 0 }],
+    ['回家提醒', '/user/notice_switch', 'home_again', { kind: 'home_again', state: 0 }],
+  ]
+  const ANSWERS: [string, { ec: number; em: string }, boolean][] = [
     ['kept when the service takes it', { ec: 0, em: '' }, false],
     ['turned back with the refusal', { ec: 500, em: '保存失败' }, true],
-  ])('the "每日报平安" switch, turned off: %s', async (_case, answer, stillOn) => {
-    bed.service.reply('/user/daily_summary', answer)
-    app = await mountAt('/pages/my/index')
-    await flush()
-    const switchOf = () => app.topElement().querySelector('.summary-switch .van-switch')!
-    expect(switchOf().classList.contains('van-switch--on')).toBe(true)
-    ;(switchOf() as HTMLElement).click()
-    await flush()
-    expect(bed.service.to('/user/daily_summary').map((call) => call.data.state)).toEqual([0])
-    expect(switchOf().classList.contains('van-switch--on')).toBe(stillOn)
-    expect(toastTitles(bed.feedback)).toEqual(stillOn ? ['保存失败'] : [])
-    expect((getStorageSync('login_user_info') as { daily_summary?: number }).daily_summary).toBe(
-      stillOn ? undefined : 0,
-    )
-  })
+  ]
 
-  it('shows the switch off as the kept user record has it', async () => {
-    seedStorage({ login_user_info: { ...user, daily_summary: 0 } })
-    app = await mountAt('/pages/my/index')
-    const element = app.topElement().querySelector('.summary-switch .van-switch')!
-    expect(element.classList.contains('van-switch--on')).toBe(false)
-  })
+  it.each(SWITCHES.flatMap((row) => ANSWERS.map((answer) => [...row, ...answer] as const)))(
+    'the "%s" switch, turned off: %s %s %j %s',
+    async (label, path, member, sent, _case, answer, stillOn) => {
+      bed.service.reply(path, answer)
+      app = await mountAt('/pages/my/index')
+      await flush()
+      expect(switchOf(label).classList.contains('van-switch--on')).toBe(true)
+      switchOf(label).click()
+      // A second tap while the save is out sends nothing more.
+      switchOf(label).click()
+      await flush()
+      expect(bed.service.to(path).map((call) => call.data)).toEqual([expect.objectContaining(sent)])
+      expect(switchOf(label).classList.contains('van-switch--on')).toBe(stillOn)
+      expect(toastTitles(bed.feedback)).toEqual(stillOn ? ['保存失败'] : [])
+      expect((getStorageSync('login_user_info') as Record<string, unknown>)[member]).toBe(
+        stillOn ? undefined : 0,
+      )
+    },
+  )
+
+  it.each(SWITCHES.map(([label, , member]) => [label, member]))(
+    'shows the "%s" switch off as the kept user record has it',
+    async (label, member) => {
+      seedStorage({ login_user_info: { ...user, [member]: 0 } })
+      app = await mountAt('/pages/my/index')
+      const others = SWITCHES.map(([other]) => other).filter((other) => other !== label)
+      expect(switchOf(label).classList.contains('van-switch--on')).toBe(false)
+      for (const other of others) expect(switchOf(other).classList.contains('van-switch--on')).toBe(true)
+    },
+  )
 
   it('the close control returns to the page beneath', async () => {
     app = await mountAt('/pages/my/about')
