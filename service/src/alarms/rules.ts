@@ -2,11 +2,20 @@
 import { AlarmType } from '@orvane/protocol'
 import { addDays, dayKeyOf, localInstant } from '../time'
 import {
+  DOZE_AWAKE_S,
+  FIGURE_GAP_S,
   firstSeenOn,
+  LEAVE_STAY_MIN_S,
+  NIGHT_UP_BRIDGE_S,
+  NIGHT_UP_MIN_S,
+  OUT_MIN_S,
   ROOM_BRIDGE_S,
   ROOM_DAY_START_S,
   roomDay,
   SLEEP_BRIDGE_S,
+  SLEEP_LATER_MIN_S,
+  SLEEP_MIN_S,
+  SLEEP_SEARCH_LEAD_S,
   sleepOf,
 } from '../live/figures'
 import {
@@ -161,6 +170,11 @@ export interface Assessment {
   durations: Durations
   /** the watched alarms whose condition holds now, each level enabled in the rule set */
   due: DueAlarm[]
+  /**
+   * Until when `due` and the day's figures stay as they are if the room is not seen to change
+   * (the durations grow meanwhile), seconds; `now` when nothing is promised.
+   */
+  settledUntil: number
 }
 
 /**
@@ -277,7 +291,7 @@ export function assess(input: AssessInput): Assessment {
     day_no_detection: Math.floor(dayAbsence(now)),
     night_detection: stay ? Math.floor(nightTimeWithin(stay.from, stay.to, night)) : 0,
   }
-  if (input.away) return { durations, due: [] }
+  if (input.away) return { durations, due: [], settledUntil: now }
 
   const mode = Number(input.mode) === 2 ? 2 : 1
   const reaches = (rule: TimedRule, value: number) =>
@@ -321,23 +335,79 @@ export function assess(input: AssessInput): Assessment {
       episode: m.episode,
       ...(m.lasting === false || quietNow(type) ? { lasting: false as const } : {}),
     })
+  // Every measure grows by a second a second at most, and one not begun yet begins at nothing
+  // (or at a boundary, which `nextBoundary` takes): no threshold is reached sooner than this.
+  let settledUntil = nextBoundary(events, now, night, input.quiet)
+  const reached = (value: number, threshold: number) => {
+    if (value >= threshold) return true
+    settledUntil = Math.min(settledUntil, now + threshold - value)
+    return false
+  }
   for (const rule of TIMED_RULES) {
     if (rule.mode !== mode) continue
     const m = measure[rule.type]()
-    if (!m) continue
     for (const lv of [1, 2] as const) {
-      if (levelEnabled(input.rules[rule.field], lv) && m.value >= rule.thresholdS[lv]) add(rule.type, lv, m)
+      if (levelEnabled(input.rules[rule.field], lv) && reached(m?.value ?? 0, rule.thresholdS[lv]))
+        add(rule.type, lv, m!)
     }
   }
   const stillByDay = still ? dayTimeWithin(still.from, still.to, night) : 0
   if (
-    still &&
     Number(input.rules.micro_action) === 1 &&
-    stillByDay >= (input.microMotionS ?? MICRO_MOTION_S)
+    reached(stillByDay, input.microMotionS ?? MICRO_MOTION_S) &&
+    still
   ) {
     add(AlarmType.MICRO_MOTION, 2, { value: stillByDay, episode: still.from, lasting: still.holding })
   }
-  return { durations, due }
+  return { durations, due, settledUntil: Math.max(now, settledUntil - SETTLED_MARGIN_S) }
+}
+
+/** Kept clear of a boundary: the rules look a second past now, and times are rounded. */
+const SETTLED_MARGIN_S = 2
+
+/** How long after a change of the room a rule or a figure may see it differently: bridges, least lengths. */
+const AFTER_A_CHANGE_S = [
+  MICRO_STIR_S,
+  MICRO_EMPTY_BRIDGE_S,
+  ROOM_BRIDGE_S,
+  SLEEP_BRIDGE_S,
+  SLEEP_MIN_S,
+  SLEEP_LATER_MIN_S,
+  DOZE_AWAKE_S,
+  LEAVE_STAY_MIN_S,
+  FIGURE_GAP_S,
+  NIGHT_UP_BRIDGE_S,
+  NIGHT_UP_MIN_S,
+  OUT_MIN_S,
+]
+const LONGEST_AFTER_A_CHANGE_S = Math.max(...AFTER_A_CHANGE_S)
+
+/**
+ * The next moment after `now` at which a stretch may end or an episode begin (a bridge or a
+ * least length running out after one of the recent changes), or a day, the night, the search
+ * for a night's sleep or a quiet window begins or ends; `now` beside a change at `now`.
+ */
+function nextBoundary(
+  events: readonly PresenceEvent[],
+  now: number,
+  night: NightWindow,
+  quiet: AssessInput['quiet'],
+): number {
+  let next = Infinity
+  const consider = (at: number) => {
+    if (at > now && at < next) next = at
+  }
+  for (let i = events.length - 1; i >= 0 && events[i].at > now - LONGEST_AFTER_A_CHANGE_S; i--) {
+    // A change this very moment (or stamped ahead) is seen differently a moment later.
+    if (events[i].at >= now) return now
+    for (const s of AFTER_A_CHANGE_S) consider(events[i].at + s)
+  }
+  const edges = [0, ROOM_DAY_START_S, night.startS, night.endS, night.startS - SLEEP_SEARCH_LEAD_S]
+  for (const windows of Object.values(quiet ?? {})) for (const w of windows ?? []) edges.push(w.fromS, w.toS)
+  const today = dayKeyOf(now, night.timeZone)
+  for (const day of [today, addDays(today, 1)])
+    for (const s of edges) consider(localInstant(day, s, night.timeZone))
+  return next
 }
 
 /** `*_status` of the status record: 1 when a level-one alarm is open, else 2 for level two, else 0. */

@@ -136,6 +136,11 @@ export interface DevicesTable {
   /** presence state code (0 away .. 9 offline) */
   presence: ColumnType<number, number | undefined, number>
   last_report_at: number | null
+  /**
+   * until when a unit report that changes nothing of the room needs no evaluation: no rule
+   * threshold reached, no stretch, window or day begun or ended; null promises nothing
+   */
+  settled_until: ColumnType<number | null, number | null | undefined, number | null>
   /** display texts, e.g. "07:32" */
   wakeup: ColumnType<string, string | undefined, string>
   sleep: ColumnType<string, string | undefined, string>

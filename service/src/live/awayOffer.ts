@@ -51,6 +51,16 @@ export function outing(input: OutingInput): { from: number; outS: number } | nul
   return { from: absence.from, outS: now - Math.max(absence.from, getUp) }
 }
 
+/**
+ * When away mode may next be offered if the room is not seen to change, seconds: the outing
+ * grows by a second a second at most, and one not begun yet begins at nothing.
+ */
+export function awayOfferDueAt(device: Pick<EvaluatedDevice, 'outdoor'>, input: OutingInput): number {
+  if (device.outdoor === AwayMode.ON) return Infinity
+  const outS = outing(input)?.outS ?? 0
+  return outS < AWAY_OFFER_AFTER_S ? input.now + AWAY_OFFER_AFTER_S - outS : Infinity
+}
+
 /** Offers away mode, in `db` and once committed, when she has been out long enough. */
 export async function offerAwayMode(
   db: Db,

@@ -2,7 +2,7 @@
 import { AwayMode } from '@orvane/protocol'
 import type { ServiceContext } from '../context'
 import type { Notifier } from '../notices/notify'
-import { findDevice, findDeviceByUnit } from '../repositories/devices'
+import { findDevice, findDeviceByUnit, setLastReport, type ReportedDevice } from '../repositories/devices'
 import { findUnitState, setLinkDown } from '../repositories/unitState'
 import { findUnitByImei } from '../repositories/units'
 import type { LiveSettings } from '../settings'
@@ -85,7 +85,14 @@ export class LiveEngine {
       if ('ok' in checked) return checked
       const { device } = checked
       if (device && !claim(device.id)) return LATER
-      if (!(await storeReport(this.deps, trx, checked, after))) return { ok: false, ...REPORT_REFUSALS.seq }
+      const stored = await storeReport(this.deps, trx, checked, after)
+      if (!stored) return { ok: false, ...REPORT_REFUSALS.seq }
+      // Nothing new of the room before the device's next deadline: the last evaluation holds,
+      // but for when the unit spoke last.
+      if (device && stored.same && settledAt(device, checked.receivedAt)) {
+        await setLastReport(trx, device.id, checked.receivedAt)
+        return { ok: true }
+      }
       // The device is derived in the same transaction, so its frames follow the one commit.
       // The report is kept even when that fails: the timer derives the device again.
       if (device)
@@ -156,4 +163,15 @@ export class LiveEngine {
   private onError(error: unknown): void {
     this.deps.onError?.(error)
   }
+}
+
+/** Whether the device's last evaluation still holds at `at` (ms) for a report of the same room. */
+function settledAt(device: ReportedDevice, at: number): boolean {
+  return (
+    device.settled_until !== null &&
+    at < device.settled_until &&
+    device.online === 1 &&
+    device.offline_notice_open !== 1 &&
+    device.outdoor !== AwayMode.ON
+  )
 }

@@ -10,12 +10,18 @@ import {
   type HeldAlarm,
 } from '../alarms/rules'
 import type { ServiceContext } from '../context'
-import type { Alarm, Db, RuleFields } from '../db/index'
+import type { Db, RuleFields } from '../db/index'
 import { selfTestUnderWay } from '../devices/selfTest'
 import { noticeSilence, owesSilenceNotice } from '../devices/silence'
 import type { Notifier } from '../notices/notify'
 import { DEFAULT_RULES, findRulesOf } from '../repositories/alarmRules'
-import { alarmedEpisodes, alarmsOpenWithin, closeAlarm, openAlarmsOf } from '../repositories/alarms'
+import {
+  alarmedEpisodes,
+  alarmsOpenWithin,
+  closeAlarm,
+  openAlarmsOf,
+  type OpenAlarm,
+} from '../repositories/alarms'
 import { figuresOfDevicesBetween } from '../repositories/dailyFigures'
 import {
   findDevicesToEvaluate,
@@ -29,12 +35,12 @@ import type { LiveSettings } from '../settings'
 import { addDays, dayKeyOf, localInstant, toMs, toSeconds, type DayKey } from '../time'
 import type { AfterCommit } from './afterCommit'
 import { noticeHomeWhileAway } from './awayHome'
-import { offerAwayMode } from './awayOffer'
-import { noticeHomeAgain } from './homeAgain'
+import { awayOfferDueAt, offerAwayMode } from './awayOffer'
+import { homeAgainDueAt, noticeHomeAgain } from './homeAgain'
 import type { EventBus } from './bus'
 import { figureKey, storedFigure, writeFigures, type StoredFigures } from './dailyFigures'
 import { AVERAGE_DAYS, usualTime } from './figures'
-import { derivePresence, unitPresenceOf, type UnitPresence } from './presence'
+import { derivePresence, presenceSettledUntil, unitPresenceOf, type UnitPresence } from './presence'
 import { raiseAlarm } from './raiseAlarm'
 import { unknownWithin, UNKNOWN, type PresenceEvent } from './timeline'
 
@@ -149,7 +155,7 @@ async function evaluateOne(
       ? input.alarmed
       : input.alarmed.filter((a) => a.type !== AlarmType.GET_UP || a.begin_at >= relearnedAt)
   const averages = averagesOf(deps, alarmed, today, now, stored)
-  const { durations, due } = assess({
+  const { durations, due, settledUntil } = assess({
     mode: device.mode,
     away,
     now,
@@ -160,6 +166,14 @@ async function evaluateOne(
     quiet: input.quiet,
   })
 
+  // Until when a report that changes nothing of the room need not derive the device again.
+  let settled =
+    state === PresenceState.OFFLINE || unit.catchingUp || away
+      ? now
+      : Math.min(
+          settledUntil,
+          presenceSettledUntil(unit, { away, now, offlineAfterS: settings.offlineAfterS }),
+        )
   let open = input.open
   // A silent unit tells us nothing new: hold the alarms as they stand until it speaks again.
   // So does one still sending what it kept through an outage: the room is known only up to
@@ -177,6 +191,8 @@ async function evaluateOne(
       await closeAlarm(db, alarm.id, { state: AlarmState.CLEARED, end_at: toMs(now) })
     // An installer walking the self-test is no reason for an alarm.
     const held = raise.length > 0 && (await selfTestUnderWay(db, device.id, toMs(now)))
+    // Held back until the test ends, which nothing here knows of.
+    if (held) settled = now
     for (const alarm of held ? [] : raise) await raiseAlarm(db, deps.notifier, device, alarm, now, after)
     if (clear.length + raise.length > 0) open = (await openAlarmsOf(db, [device.id])).map(heldAlarm)
   }
@@ -194,10 +210,12 @@ async function evaluateOne(
     }
     await offerAwayMode(db, deps.notifier, device, outing, after)
     await noticeHomeAgain(db, deps.notifier, device, events, now, night.timeZone, after)
+    settled = Math.min(settled, awayOfferDueAt(device, outing), homeAgainDueAt(device, events, now))
   }
 
   const texts = await writeFigures(db, device, events, now, stored, night, (error) => deps.onError?.(error))
   const status = {
+    settled_until: settled > now ? toMs(settled) : null,
     online: state === PresenceState.OFFLINE ? 0 : 1,
     last_report_at: unit.lastReportAt === null ? null : toMs(unit.lastReportAt),
     ...texts,
@@ -269,7 +287,7 @@ const averageDays = (() => {
   }
 })()
 
-function heldAlarm(row: Alarm): HeldAlarm {
+function heldAlarm(row: OpenAlarm): HeldAlarm {
   return {
     id: row.id,
     type: row.type,

@@ -71,7 +71,7 @@ export const FIGURE_GAP_S = 30 * 60
 /** Out of bed this long in the night is getting up; turning over is shorter. */
 export const NIGHT_UP_MIN_S = 3 * 60
 /** Still for less than this does not end a spell out of bed (a pause at the door). */
-const NIGHT_UP_BRIDGE_S = 60
+export const NIGHT_UP_BRIDGE_S = 60
 /** The room empty this long by day is time out of the house. */
 export const OUT_MIN_S = 2 * 3600
 

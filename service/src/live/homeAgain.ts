@@ -19,6 +19,19 @@ export function homeAgainContent(deviceTitle: string, at: string): string {
   return `${plainText(deviceTitle)}：已回家 ${at}`
 }
 
+/** When her homecoming may next be told if the room is not seen to change, seconds. */
+export function homeAgainDueAt(
+  device: Pick<EvaluatedDevice, 'outdoor' | 'home_awaited_since'>,
+  events: readonly PresenceEvent[],
+  now: number,
+): number {
+  if (device.outdoor === AwayMode.ON || device.home_awaited_since === null) return Infinity
+  const stay = currentStretch(events, now, isOccupied, shorterThan(HOME_AGAIN_BRIDGE_S))
+  // A stay begins with a change of the room, and ends within the bridge after one.
+  if (!stay?.holding || now - stay.from >= HOME_AGAIN_HOLD_S) return Infinity
+  return stay.from + HOME_AGAIN_HOLD_S
+}
+
 /**
  * Tells the watchers she is home once a stay has begun since her homecoming was awaited;
  * `events` as the unit saw them, away mode's time included. A stay begun before (she was home

@@ -2,11 +2,11 @@
 import { randomBytes } from 'node:crypto'
 import { AlarmLevel, AlarmType, ResultCode } from '@orvane/protocol'
 import type { ServiceContext } from '../context'
-import type { Db, Device, PresenceClass, Unit, UnitState } from '../db/index'
+import type { Db, PresenceClass, Unit, UnitState } from '../db/index'
 import { takeTestCall } from '../devices/selfTest'
 import type { Notifier } from '../notices/notify'
 import { hasOpenAlarmSince } from '../repositories/alarms'
-import { findDeviceByUnit } from '../repositories/devices'
+import { findReportedDevice, type ReportedDevice } from '../repositories/devices'
 import { insertPresenceEvents } from '../repositories/presenceEvents'
 import { changePresence, takeSeq, type UnitStateChange } from '../repositories/unitState'
 import { findUnitByImei } from '../repositories/units'
@@ -59,7 +59,7 @@ const UNKNOWN_UNIT_SECRET = randomBytes(32).toString('hex')
 export interface CheckedReport {
   report: UnitReport
   unit: Unit
-  device: Device | undefined
+  device: ReportedDevice | undefined
   /** when it arrived, Unix ms */
   receivedAt: number
 }
@@ -102,7 +102,7 @@ export async function checkReport(
   const receivedAt = deps.ctx.now()
   if (fromFarFuture(report, receivedAt) && callOf(report) === null)
     return { ok: false, ...REPORT_REFUSALS.ts }
-  return { report, unit, device: await findDeviceByUnit(db, unit.id), receivedAt }
+  return { report, unit, device: await findReportedDevice(db, unit.id), receivedAt }
 }
 
 /** The alarm a call for help raises; null for any other report. */
@@ -112,28 +112,38 @@ const fromFarFuture = (report: UnitReport, receivedAt: number) =>
   report.ts * 1000 - receivedAt > FUTURE_LIMIT_S * 1000
 
 /**
+ * A report stored. `same`: it told nothing new of the room (the newest, from a unit that was
+ * speaking, up and not catching up, with the room's class unchanged and no call for help).
+ */
+export interface StoredReport {
+  same: boolean
+}
+
+/**
  * Stores a checked report in `trx`: its sequence number, the room's state and a call for help
  * together or not at all, so that a unit whose report failed may send it again and is not
- * then refused as a replay. False when the sequence number was used already.
+ * then refused as a replay. Null when the sequence number was used already.
  */
 export async function storeReport(
   deps: IntakeDeps,
   trx: Db,
   { report, unit, device, receivedAt }: CheckedReport,
   after: AfterCommit,
-): Promise<boolean> {
+): Promise<StoredReport | null> {
   // The unit's clock is learned in the one write that takes the seq.
   let at = receivedAt / 1000
+  let catchingUp = true
   const seq = await takeSeq(trx, unit.id, report.seq, receivedAt, (before, newest) => {
     const placed = placeInTime(unit, before, report, receivedAt, newest)
     at = placed.at
+    catchingUp = (placed.columns.catching_up ?? before?.catching_up) === 1
     if (placed.drift !== null) {
       const driftS = Math.round(placed.drift / 1000)
       after.then(async () => deps.log?.warn({ imei: unit.imei, driftS }, 'unit clock drifts'))
     }
     return placed.columns
   })
-  if (!seq) return false
+  if (!seq) return null
   const newest = seq.standing === 'newest'
   // A report overtaken by a later one counts (its call, its sign of life), but the room is
   // as the later one says.
@@ -141,7 +151,7 @@ export async function storeReport(
   // Never before what the room's history holds already.
   const since = seq.before?.presence_since ?? null
   const roomAt = since === null ? at : Math.min(receivedAt / 1000, Math.max(at, toSeconds(since)))
-  await recordRoom(deps, trx, unit.id, seq.before, state, roomAt)
+  const roomChanged = await recordRoom(deps, trx, unit.id, seq.before, state, roomAt)
   const call = callOf(report)
   // The call terminal is heard even in away mode. Every call is an alarm and a push of its
   // own, but a key pressed again and again in a moment of fright is one call. One kept
@@ -154,7 +164,15 @@ export async function storeReport(
     if (!(await takeTestCall(trx, device, call, receivedAt / 1000)))
       await raiseAlarm(trx, deps.notifier, device, alarm, receivedAt / 1000, after)
   }
-  return true
+  const before = seq.before
+  const same =
+    newest &&
+    !roomChanged &&
+    call === null &&
+    !catchingUp &&
+    before?.link_down_at === null &&
+    before.catching_up !== 1
+  return { same }
 }
 
 /**
@@ -210,7 +228,7 @@ const sameClock = (a: UnitClock, b: UnitClock) =>
 /**
  * Keeps the room's class. A change goes to the history, and so does a silence that ends
  * now: unknown from the unit's last report, then the room as it stands, whether or not the
- * unit's class changed meanwhile.
+ * unit's class changed meanwhile. True when the history grew.
  */
 async function recordRoom(
   deps: IntakeDeps,
@@ -219,7 +237,7 @@ async function recordRoom(
   before: UnitState | undefined,
   state: PresenceClass | undefined,
   now: number,
-): Promise<void> {
+): Promise<boolean> {
   // A silence ends where the report happened, which for one kept through an outage is before
   // it arrived.
   const silentFrom =
@@ -233,4 +251,6 @@ async function recordRoom(
   if (current !== null && (changed || silentFrom !== null))
     rows.push({ unit_id: unitId, at: toMs(now), state: current })
   if (rows.length > 0) await insertPresenceEvents(db, rows)
+  // A first report changes the room from nothing known.
+  return rows.length > 0 || before === undefined
 }

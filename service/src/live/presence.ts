@@ -51,6 +51,22 @@ export function derivePresence(unit: UnitPresence, ctx: DeriveContext): Presence
   }
 }
 
+/**
+ * Until when `derivePresence` answers as it does now if the unit says nothing new: its empty
+ * room ages, it falls silent. Seconds; `now` when nothing is promised (away, offline).
+ */
+export function presenceSettledUntil(unit: UnitPresence, ctx: DeriveContext): number {
+  const state = derivePresence(unit, ctx)
+  if (state === PresenceState.AWAY || state === PresenceState.OFFLINE) return ctx.now
+  let until = unit.lastReportAt! + ctx.offlineAfterS
+  if (unit.presence === 'none') {
+    const since = unit.presenceSince ?? ctx.now
+    for (const age of [LEFT_UNTIL_S, NOBODY_UNTIL_S])
+      if (since + age > ctx.now) until = Math.min(until, since + age)
+  }
+  return until
+}
+
 /** What the presence is derived from, as the unit's stored row holds it. */
 export function unitPresenceOf(row: UnitState | undefined): UnitPresence {
   if (!row) return { lastReportAt: null, presence: null, presenceSince: null }

@@ -132,15 +132,18 @@ export function findAlarm(db: Db, id: number): Promise<Alarm | undefined> {
   return db.selectFrom('alarms').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+/** What the live side reads of an open alarm (a full row costs twice as much). */
+export type OpenAlarm = Pick<Alarm, 'id' | 'device_id' | 'type' | 'lv' | 'episode_at'>
+
 const openOf = prepared((db, deviceIds: number[]) =>
   db
     .selectFrom('alarms')
-    .selectAll()
+    .select(['id', 'device_id', 'type', 'lv', 'episode_at'])
     .where('device_id', 'in', deviceIds)
     .where('state', '=', AlarmState.OPEN),
 )
 
-export function openAlarmsOf(db: Db, deviceIds: readonly number[]): Promise<Alarm[]> {
+export function openAlarmsOf(db: Db, deviceIds: readonly number[]): Promise<OpenAlarm[]> {
   return inChunks(deviceIds, (chunk) => openOf(db, chunk))
 }
 

@@ -81,6 +81,7 @@ const EVALUATED_COLUMNS = [
   'offline_notice_open',
   'online',
   'last_report_at',
+  'settled_until',
   ...FIGURE_COLUMNS,
 ] as const
 export type EvaluatedDevice = Pick<Device, (typeof EVALUATED_COLUMNS)[number]>
@@ -92,6 +93,25 @@ const devicesToEvaluate = prepared((db, ids: number[]) =>
 
 export function findDevicesToEvaluate(db: Db, ids: readonly number[]): Promise<EvaluatedDevice[]> {
   return inChunks(ids, (chunk) => devicesToEvaluate(db, chunk))
+}
+
+/** What report intake reads of a unit's device. */
+export type ReportedDevice = Pick<
+  Device,
+  'id' | 'owner_id' | 'title' | 'online' | 'outdoor' | 'offline_notice_open' | 'settled_until'
+>
+
+const reportedDevice = prepared((db, unitId: number) =>
+  db
+    .selectFrom('devices')
+    .select(['id', 'owner_id', 'title', 'online', 'outdoor', 'offline_notice_open', 'settled_until'])
+    .where('unit_id', '=', unitId)
+    .where('unbound_at', 'is', null),
+)
+
+/** The unit's bound device, as report intake reads it. */
+export async function findReportedDevice(db: Db, unitId: number): Promise<ReportedDevice | undefined> {
+  return (await reportedDevice(db, unitId))[0]
 }
 
 const deviceByUnit = prepared((db, unitId: number) =>
@@ -150,6 +170,15 @@ export function insertDevice(db: Db, device: NewDevice): Promise<Device> {
 
 export async function updateDevice(db: Db, id: number, patch: DeviceUpdate): Promise<void> {
   await db.updateTable('devices').set(patch).where('id', '=', id).execute()
+}
+
+const lastReportSet = prepared((db, id: number, at: number) =>
+  db.updateTable('devices').set({ last_report_at: at }).where('id', '=', id),
+)
+
+/** When the device's unit spoke last, the rest of its status as it is. */
+export async function setLastReport(db: Db, id: number, at: number): Promise<void> {
+  await lastReportSet(db, id, at)
 }
 
 /** The unit is free again from `at` on. */
