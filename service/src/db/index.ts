@@ -64,7 +64,7 @@ function openSqlite(file: string): Database {
   connection.pragma('busy_timeout = 5000')
   const database = withStatementCache(connection)
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) })
-  directReaders.set(db, (sql, parameters) => {
+  directQueries.set(db, (sql, parameters) => {
     if (connection.inTransaction) return undefined
     const statement = database.prepare(sql)
     return statement.reader ? (statement.all(parameters) as unknown[]) : undefined
@@ -72,17 +72,23 @@ function openSqlite(file: string): Database {
   return db
 }
 
-type DirectReader = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined
-const directReaders = new WeakMap<Db, DirectReader>()
+type DirectQuery = (sql: string, parameters: readonly unknown[]) => unknown[] | Promise<unknown[]> | undefined
+const directQueries = new WeakMap<Db, DirectQuery>()
 
 /**
- * Runs a read on the SQLite connection at once, without the queue a connection is lent from:
- * on a hot read that queue's promises cost a third of the statement. SQLite answers within the
- * call, so nothing else runs meanwhile; a transaction under way holds the connection, and its
- * reads and every read on PostgreSQL answer undefined (go the usual way).
+ * Runs a compiled query straight on the database, past Kysely's executor: on a hot read its
+ * connection provider, driver wrappers and their promises cost a third of the statement. On
+ * SQLite only reads outside a transaction go this way: SQLite answers within the call, so
+ * nothing else runs meanwhile, and a transaction under way holds the connection. On PostgreSQL
+ * every query of the database itself does, on a pooled connection of its own. Undefined where
+ * the query must go the usual way (a transaction's among them).
  */
-export function readAtOnce(db: Db, sql: string, parameters: readonly unknown[]): unknown[] | undefined {
-  return directReaders.get(db)?.(sql, parameters)
+export function queryDirect(
+  db: Db,
+  sql: string,
+  parameters: readonly unknown[],
+): unknown[] | Promise<unknown[]> | undefined {
+  return directQueries.get(db)?.(sql, parameters)
 }
 
 const STATEMENT_CACHE_SIZE = 500
@@ -146,7 +152,16 @@ async function openPostgres(url: string, options: OpenOptions): Promise<Database
   const heard = (error: Error) => options.onConnectionError?.(error)
   pool.on('error', heard)
   pool.on('connect', (client) => client.on('error', heard))
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) })
+  const named = withNamedStatements(pool)
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: named }) })
+  directQueries.set(db, async (sql, parameters) => {
+    const client = await named.connect()
+    try {
+      return (await client.query(sql, parameters)).rows as unknown[]
+    } finally {
+      client.release()
+    }
+  })
   pools.set(db, pool)
   return db
 }

@@ -1,6 +1,6 @@
 import type { Compilable, CompiledQuery } from 'kysely'
 import { isPostgres } from './dialect'
-import { type Db, readAtOnce, type Tables } from './index'
+import { type Db, queryDirect, type Tables } from './index'
 
 /** Takes the place of the `index`th value while a prepared query is compiled. */
 class StandIn {
@@ -36,9 +36,7 @@ export function prepared<V extends unknown[], O>(
       byShape.set(shape, compiled)
     }
     const parameters = compiled.parameters.map((p) => (p instanceof StandIn ? flat[p.index] : p))
-    return (
-      (readAtOnce(db, compiled.sql, parameters) as O[] | undefined) ??
-      (await db.executeQuery<O>({ ...compiled, parameters })).rows
-    )
+    const direct = queryDirect(db, compiled.sql, parameters) as O[] | Promise<O[]> | undefined
+    return direct ?? (await db.executeQuery<O>({ ...compiled, parameters })).rows
   }
 }
