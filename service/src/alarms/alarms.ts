@@ -20,6 +20,7 @@ import {
   listAlarmsVisibleTo,
   type ListedAlarm,
 } from '../repositories/alarms'
+import { unsettleDevice } from '../repositories/devices'
 import { visibleIdsOf } from '../devices/visibleDevices'
 import { formatDateTime } from '../time'
 import { withAnswers } from './answers'
@@ -114,6 +115,8 @@ export async function handleAlarm(
     handled_at: now,
   })
   if (!closed) throw new Refusal(ResultCode.ALARM_CLOSED)
+  // Its status shows the open alarms: the next report brings it up to date.
+  await unsettleDevice(ctx.db, device.id)
   if (handOff) await handOffNotice(ctx, handOff, device, alarm, account, op)
   const endAt = op === HandleOp.IGNORE ? alarm.end_at : now
   return {

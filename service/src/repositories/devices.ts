@@ -181,6 +181,11 @@ export async function setLastReport(db: Db, id: number, at: number): Promise<voi
   await lastReportSet(db, id, at)
 }
 
+/** What the device's last evaluation read has changed: its next report derives it again. */
+export async function unsettleDevice(db: Db, id: number): Promise<void> {
+  await db.updateTable('devices').set({ settled_until: null }).where('id', '=', id).execute()
+}
+
 /** The unit is free again from `at` on. */
 export async function markUnbound(db: Db, id: number, at: number): Promise<void> {
   await db.updateTable('devices').set({ unbound_at: at, online: 0 }).where('id', '=', id).execute()

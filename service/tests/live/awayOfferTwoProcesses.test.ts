@@ -67,7 +67,12 @@ describe.skipIf(!pgUrl || !redisUrl)('the away offer from two service processes'
       .set({ presence: 'none', presence_since: now - 7 * HOUR_MS, last_report_at: now - 60_000 })
       .where('unit_id', '=', unit_id)
       .execute()
-    await db.updateTable('devices').set({ outdoor: 0 }).where('id', '=', device.id).execute()
+    // A history written behind the service's back: what its last evaluation promised is void.
+    await db
+      .updateTable('devices')
+      .set({ outdoor: 0, settled_until: null })
+      .where('id', '=', device.id)
+      .execute()
     await db.destroy()
     for (const port of ports) children.push(await startServiceProcess(port, env))
   }, 60000)
