@@ -48,7 +48,8 @@ const START_MODULES: Record<string, string[]> = {
 }
 /** The other tabs, which a reload opens directly: they fetch neither start page's own chunk. */
 const TAB_MODULES: Record<string, string[]> = {
-  'pages/center/index': ['src/pages/center/index.vue', TAB_BAR],
+  // The weekly report goes with the statistics it opens from.
+  'pages/center/index': ['src/pages/center/index.vue', 'src/pages/center/week-report.vue', TAB_BAR],
   'pages/alarm/index': ['src/pages/alarm/index.vue', TAB_BAR],
   'pages/my/index': ['src/pages/my/index.vue', TAB_BAR],
 }

@@ -49,6 +49,7 @@ export const ROUTES: readonly RouteDefinition[] = [
     titleBar: { title: '数据统计', background: '#27A49E', color: '#FFFFFF' },
     restorable: true,
   }),
+  page('pages/center/week-report', '本周报告', { restorable: true, opensFrom: 'pages/center/index' }),
   page('pages/alarm/index', '报警管理', { exitPage: true, restorable: true }),
   page('pages/login/index', '登录', { restorable: true }),
   page('pages/login/register', '注册', {

@@ -1,8 +1,15 @@
-// Which page a push notice opens: an alarm opens the alarm list, any other notice (the morning
-// summary, a unit going off or on line, a hand-off, an escalation, the away notices with their
-// one tap) the notices page.
-import { NOTICE_KINDS, PUSH_ACTIONS, type PushCategoryName, type PushMessage } from '@orvane/protocol'
-import { ALARM_LIST_FROM_NOTICE, NOTICES_URL } from './urls'
+// Which page a push notice opens: an alarm opens the alarm list, a weekly report's notice (the
+// Monday one or a drift warning) that report, any other notice (the morning summary, a unit
+// going off or on line, a hand-off, an escalation, the away notices with their one tap) the
+// notices page.
+import {
+  NOTICE_KINDS,
+  NoticeKind,
+  PUSH_ACTIONS,
+  type PushCategoryName,
+  type PushMessage,
+} from '@orvane/protocol'
+import { ALARM_LIST_FROM_NOTICE, NOTICES_URL, WEEK_REPORT_URL } from './urls'
 
 /** The notice as the web channel (text) or a shell's push data (a record) hands it in. */
 export function readPushMessage(notice: unknown): Partial<PushMessage> {
@@ -54,5 +61,9 @@ export function takeNoticedAlarm(): number | null {
 
 /** The page a notice opens; one the app cannot read opens the notices page, which lists them all. */
 export function noticePage(notice: unknown): string {
-  return readPushMessage(notice).kind === 'alarm' ? ALARM_LIST_FROM_NOTICE : NOTICES_URL
+  const message = readPushMessage(notice)
+  if (message.kind === 'alarm') return ALARM_LIST_FROM_NOTICE
+  if (message.kind === NoticeKind.WEEK_REPORT && message.device_id !== undefined)
+    return `${WEEK_REPORT_URL}?id=${message.device_id}`
+  return NOTICES_URL
 }

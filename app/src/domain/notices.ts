@@ -4,11 +4,13 @@ import { NoticeKind, PUSH_ACTIONS, PushCategory, type NoticeRecord } from '@orva
 import awayOffer from '../static/my/icon-away-offer.svg'
 import awayHome from '../static/my/icon-away-home.svg'
 import homeAgain from '../static/my/icon-home-again.svg'
+import weekReport from '../static/my/icon-week.svg'
 
 const PICTURES: Record<string, string> = {
   [NoticeKind.AWAY_OFFER]: awayOffer,
   [NoticeKind.AWAY_HOME]: awayHome,
   [NoticeKind.HOME_AGAIN]: homeAgain,
+  [NoticeKind.WEEK_REPORT]: weekReport,
 }
 
 export function noticePictureOf(notice: Pick<NoticeRecord, 'kind'>): string | undefined {

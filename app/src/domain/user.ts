@@ -13,6 +13,8 @@ export interface UserRecord {
   away_offer?: number | string
   away_home?: number | string
   home_again?: number | string
+  /** the Monday notice "每周报告": 1 on, 0 off */
+  week_report?: number | string
 }
 
 /** A latest device that is absent, null, "" or 0 means the user has none. */

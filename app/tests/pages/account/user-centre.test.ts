@@ -99,6 +99,31 @@ describe('user centre', () => {
     },
   )
 
+  it.each([
+    ['kept when the service takes it', { ec: 0, em: '' }, false, 0],
+    ['turned back with the refusal', { ec: 500, em: '保存失败' }, true, 1],
+  ])('the "每周报告" switch beside it, turned off: %s', async (_case, answer, stillOn, kept) => {
+    seedStorage({ login_user_info: { ...user, week_report: 1 } })
+    bed.service.reply('/user/notice_switch', answer)
+    app = await mountAt('/pages/my/index')
+    await flush()
+    const row = [...app.topElement().querySelectorAll('.account-switch')].find((r) =>
+      r.textContent?.includes('每周报告'),
+    )!
+    const switchOf = () => row.querySelector('.van-switch')!
+    expect(switchOf().classList.contains('van-switch--on')).toBe(true)
+    ;(switchOf() as HTMLElement).click()
+    ;(switchOf() as HTMLElement).click()
+    await flush()
+    // The second tap, while the first is out, sends nothing.
+    expect(bed.service.to('/user/notice_switch').map((call) => call.data)).toEqual([
+      { kind: 'week_report', state: 0, ts: expect.anything(), sign: expect.any(String) },
+    ])
+    expect(switchOf().classList.contains('van-switch--on')).toBe(stillOn)
+    expect(toastTitles(bed.feedback)).toEqual(stillOn ? ['保存失败'] : [])
+    expect((getStorageSync('login_user_info') as { week_report?: number }).week_report).toBe(kept)
+  })
+
   it('the close control returns to the page beneath', async () => {
     app = await mountAt('/pages/my/about')
     await navigateTo('/pages/my/index')
