@@ -9,6 +9,7 @@ import { type Database, openDatabase, poolOf } from './db/index'
 import { installDraining } from './http/draining'
 import { badParam } from './refusal'
 import { installErrorHandler, NOT_FOUND_ENVELOPE } from './http/errors'
+import { lazyCompilers } from './http/lazySchemas'
 import { installRequestLog, loggerOptions, redactUrl } from './http/logging'
 import { type LiveOptions, registerLive } from './live/plugin'
 import { API_DOCS_PREFIX, registerApiDocument } from './ops/apiDocument'
@@ -76,6 +77,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return503OnClosing: false,
     // The address bar of the app holds routes like /pages/login/index?x=1: keep them as they are.
     routerOptions: { ignoreTrailingSlash: true },
+    schemaController: { compilersFactory: lazyCompilers },
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.decorate('care', ctx)
   heard = connectionLog(app)

@@ -10,7 +10,7 @@ import {
   type SqliteDatabase,
   type Transaction,
 } from 'kysely'
-import pg from 'pg'
+import type pg from 'pg'
 import { migrateToLatest } from './migrate'
 import type { Database as Tables } from './schema'
 
@@ -36,9 +36,17 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url)
 }
 
-// int8 (bigint times, counts) arrives as text by default; every value we keep fits a double.
-pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text))
-pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text))
+let driver: Promise<typeof pg> | undefined
+
+/** The PostgreSQL driver, loaded with the first PostgreSQL database: a SQLite service never needs it. */
+function postgresDriver(): Promise<typeof pg> {
+  return (driver ??= import('pg').then(({ default: pg }) => {
+    // int8 (bigint times, counts) arrives as text by default; every value we keep fits a double.
+    pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text))
+    pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text))
+    return pg
+  }))
+}
 
 /** Opens the database that `url` names (a file path means SQLite) and brings its schema up to date. */
 export async function openDatabase(url: string, options: OpenOptions = {}): Promise<Database> {
@@ -131,6 +139,7 @@ const CONNECT_TIMEOUT_MS = 5000
 async function openPostgres(url: string, options: OpenOptions): Promise<Database> {
   const { schema } = options
   if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('invalid schema name')
+  const pg = await postgresDriver()
   if (schema) {
     const admin = new pg.Client({ connectionString: url })
     await admin.connect()

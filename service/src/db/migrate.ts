@@ -1,28 +1,36 @@
 import { readdir } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { fileURLToPath } from 'node:url'
 import { type Kysely, type Migration, sql } from 'kysely'
 import { isPostgres } from './dialect'
 
-const src = join(dirname(fileURLToPath(import.meta.url)), '..')
-
-/** Every migration of the service, run in name order. */
-export const MIGRATION_DIRS = [join(src, 'db', 'migrations')]
+const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
 
 /** Any number; it only has to be the same for every process migrating this database. */
 const MIGRATION_LOCK = 7_220_431
 
-export async function loadMigrations(dirs = MIGRATION_DIRS): Promise<[string, Migration][]> {
-  const migrations = new Map<string, Migration>()
-  for (const dir of dirs) {
-    const names = await readdir(dir).catch(() => [] as string[])
-    for (const file of names.filter((n) => /^\d{4}_.*\.ts$/.test(n) && !n.endsWith('.d.ts'))) {
-      const name = file.replace(/\.ts$/, '')
-      if (migrations.has(name)) throw new Error(`migration ${name} exists twice`)
-      migrations.set(name, (await import(pathToFileURL(join(dir, file)).href)) as Migration)
-    }
-  }
-  return [...migrations].sort(([a], [b]) => (a < b ? -1 : 1))
+/** The name of every migration of the service, in the order they run. */
+export async function migrationNames(): Promise<string[]> {
+  const files = await readdir(MIGRATIONS_DIR)
+  return files
+    .filter((file) => /^\d{4}_.*\.ts$/.test(file) && !file.endsWith('.d.ts'))
+    .map((file) => file.replace(/\.ts$/, ''))
+    .sort()
+}
+
+/**
+ * One migration's module, loaded only when it is to run: a start on a database that is up to
+ * date loads none. (Written as a pattern the bundler follows, so the built service has each.)
+ */
+export function loadMigration(name: string): Promise<Migration> {
+  return import(`./migrations/${name}.ts`) as Promise<Migration>
+}
+
+export async function loadMigrations(): Promise<[string, Migration][]> {
+  const names = await migrationNames()
+  return Promise.all(
+    names.map(async (name): Promise<[string, Migration]> => [name, await loadMigration(name)]),
+  )
 }
 
 /** Migrations recorded by the earlier bookkeeping table of local development databases. */
@@ -49,8 +57,8 @@ export async function pendingMigrations<DB>(db: Kysely<DB>, names: readonly stri
  * bookkeeping table (no catalogue introspection), so databases or schemas side by side do not
  * disturb each other.
  */
-export async function migrateToLatest<DB>(db: Kysely<DB>, dirs = MIGRATION_DIRS): Promise<void> {
-  const migrations = await loadMigrations(dirs)
+export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {
+  const names = await migrationNames()
   await db.transaction().execute(async (trx) => {
     if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
     await sql`create table if not exists schema_migrations (name text primary key, executed_at bigint not null)`.execute(
@@ -59,10 +67,10 @@ export async function migrateToLatest<DB>(db: Kysely<DB>, dirs = MIGRATION_DIRS)
     const done = await sql<{ name: string }>`select name from schema_migrations`.execute(trx)
     const executed = new Set(done.rows.map((row) => row.name))
     if (executed.size === 0) for (const name of await legacyNames(trx)) executed.add(name)
-    for (const [name, migration] of migrations) {
+    for (const name of names) {
       if (executed.has(name)) continue
       try {
-        await migration.up(trx as never)
+        await (await loadMigration(name)).up(trx as never)
       } catch (error) {
         throw new Error(
           `database migration ${name} failed: ${error instanceof Error ? error.message : String(error)}`,

@@ -1,4 +1,4 @@
-import { Redis } from 'ioredis'
+import type { Redis } from 'ioredis'
 import type { PushMessage } from '@orvane/protocol'
 
 /** What travels between the parts of the live side, and between service processes. */
@@ -74,15 +74,16 @@ export class RedisBus implements EventBus {
   private constructor(
     url: string,
     private readonly log: BusLog,
+    Client: typeof Redis,
   ) {
-    this.pub = new Redis(url, {
+    this.pub = new Client(url, {
       lazyConnect: true,
       enableOfflineQueue: false,
       maxRetriesPerRequest: 0,
       commandTimeout: PUBLISH_TIMEOUT_MS,
     })
     // Subscribed again by hand after a reconnect, to know when events flow again.
-    this.sub = new Redis(url, { lazyConnect: true, autoResubscribe: false })
+    this.sub = new Client(url, { lazyConnect: true, autoResubscribe: false })
     this.sub.on('message', (_channel: string, text: string) => {
       try {
         void this.local.publish(JSON.parse(text) as LiveEvent)
@@ -98,7 +99,9 @@ export class RedisBus implements EventBus {
   }
 
   static async connect(url: string, log: BusLog = SILENT): Promise<RedisBus> {
-    const bus = new RedisBus(url, log)
+    // Loaded here: a single process without Redis never needs the client.
+    const { Redis } = await import('ioredis')
+    const bus = new RedisBus(url, log, Redis)
     await Promise.all([bus.pub.connect(), bus.sub.connect()])
     await bus.sub.subscribe(CHANNEL)
     // Whatever was published while the link was down is lost.

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { Database } from '../db/index'
-import { loadMigrations, pendingMigrations } from '../db/migrate'
+import { migrationNames, pendingMigrations } from '../db/migrate'
 
 /** A probe that waits longer than this reads as down: the prober has its own time-out. */
 const CHECK_TIMEOUT_MS = 2000
@@ -37,7 +37,7 @@ const reason = (error: unknown) => (error instanceof Error ? error.message : Str
 
 /** Checks what the service needs to answer requests. Migrations, once done, stay done. */
 export function readinessCheck(deps: Dependencies): () => Promise<Readiness> {
-  let migrationNames: Promise<string[]> | undefined
+  let names: Promise<string[]> | undefined
   let migrated = false
   return async () => {
     const result: Readiness = { ready: true, checks: {}, down: {} }
@@ -58,12 +58,12 @@ export function readinessCheck(deps: Dependencies): () => Promise<Readiness> {
     else if (result.checks.database === 'down') mark('migrations', 'database down')
     else {
       try {
-        migrationNames ??= loadMigrations().then((all) => all.map(([name]) => name))
-        const pending = await withTimeout(pendingMigrations(deps.db, await migrationNames))
+        names ??= migrationNames()
+        const pending = await withTimeout(pendingMigrations(deps.db, await names))
         migrated = pending.length === 0
         mark('migrations', migrated ? undefined : `not run: ${pending.join(', ')}`)
       } catch (error) {
-        migrationNames = undefined
+        names = undefined
         mark('migrations', reason(error))
       }
     }

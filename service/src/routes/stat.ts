@@ -4,7 +4,6 @@ import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
 import { monthReport } from '../devices/monthReport'
 import { reportCsv } from '../devices/reportCsv'
-import { reportPdf } from '../devices/reportPdf'
 import { statSeries } from '../devices/stats'
 import { weekReport } from '../devices/weekReport'
 import { accountOf } from '../http/guard'
@@ -45,8 +44,9 @@ export async function statRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     async ({ id, month, format }, request) => {
       const report = await monthReport(ctx, accountOf(request), id, month)
       const name = `report-${report.month}.${format}`
+      // The PDF library and its font are loaded with the first PDF asked for.
       return format === ReportFormat.PDF
-        ? { name, type: PDF_TYPE, body: await reportPdf(report) }
+        ? { name, type: PDF_TYPE, body: await (await import('../devices/reportPdf')).reportPdf(report) }
         : { name, type: `${CSV_TYPE}; charset=utf-8`, body: reportCsv(report) }
     },
   )

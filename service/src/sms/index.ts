@@ -1,7 +1,6 @@
 import { smsHandled } from '../ops/metrics'
 import type { Settings } from '../settings'
 import type { SmsGateway } from './gateway'
-import { aliyunGateway, tencentGateway } from './carriers'
 import { CarrierError } from './gateway'
 import { outboxGateway } from './outbox'
 
@@ -13,9 +12,32 @@ export function smsGatewayFor(settings: Settings): SmsGateway {
     case 'outbox':
       return counted('outbox', outboxGateway(settings.smsOutboxFile))
     case 'aliyun':
-      return retrying(counted('aliyun', aliyunGateway(aliyun!)), retryDelayMs)
+      return retrying(
+        counted(
+          'aliyun',
+          onFirstSend(async () => (await import('./carriers')).aliyunGateway(aliyun!)),
+        ),
+        retryDelayMs,
+      )
     case 'tencent':
-      return retrying(counted('tencent', tencentGateway(tencent!)), retryDelayMs)
+      return retrying(
+        counted(
+          'tencent',
+          onFirstSend(async () => (await import('./carriers')).tencentGateway(tencent!)),
+        ),
+        retryDelayMs,
+      )
+  }
+}
+
+/** A carrier's SDK takes a tenth of a second to load: it is loaded when the first message goes out. */
+function onFirstSend(make: () => Promise<SmsGateway>): SmsGateway {
+  let gateway: Promise<SmsGateway> | undefined
+  return {
+    async send(message) {
+      gateway ??= make()
+      return (await gateway).send(message)
+    },
   }
 }
 
