@@ -25,6 +25,7 @@ import { lighthouseRows } from './bench/lighthouse'
 import { seedDevices } from './bench/seed'
 import { interleaved, ratios, ratioText, spread, spreadText } from './bench/rounds'
 import { freshLogin, openBenchAccount, startBareServer } from './bench/support'
+import { builtService } from './build-service.mjs'
 import { printTable, type Row } from './bench/table'
 
 const { values } = parseArgs({
@@ -106,14 +107,15 @@ function careEnv(databaseUrl?: string): Record<string, string> {
   }
 }
 
-/** Starts the service `env` describes; answers once it answers, with the ms that took. */
+/** Starts the service `env` describes, built as `npm start` runs it; answers once it answers, with the ms that took. */
 async function spawnCare(env: Record<string, string>): Promise<{ child: ChildProcess; ms: number }> {
+  const entry = await builtService()
   const t0 = performance.now()
-  const child = spawn(
-    process.execPath,
-    [...profileArgs, '--import', 'tsx', join(root, 'service', 'src', 'main.ts')],
-    { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] },
-  )
+  const child = spawn(process.execPath, [...profileArgs, entry], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
   children.push(child)
   await answers(`http://127.0.0.1:${env.PORT}/other/time`)
   return { child, ms: performance.now() - t0 }

@@ -45,6 +45,16 @@ if (!installIfMissing(env)) {
 
 // Without an address setting the app calls the service it is served from, whatever its port.
 runOrExit('building the app', 'npm', ['run', 'build', '-w', 'app'])
+console.log('\n== building the care service')
+let serviceEntry
+try {
+  // (imported here: on a fresh clone the bundler is there only once installed above)
+  const { buildService } = await import('./build-service.mjs')
+  serviceEntry = await buildService()
+} catch (error) {
+  console.error(`building the care service failed: ${error instanceof Error ? error.message : error}`)
+  process.exit(1)
+}
 
 console.log('\n== demo account')
 const seeded = spawnSync(process.execPath, [...tsx, join(root, 'scripts', 'demo-seed.ts')], {
@@ -84,7 +94,7 @@ process.on('SIGINT', () => stop(0))
 process.on('SIGTERM', () => stop(0))
 
 console.log('\n== starting the care service')
-start('care service', [...tsx, join(root, 'service', 'src', 'main.ts')])
+start('care service', [serviceEntry])
 
 async function waitForService() {
   for (let i = 0; i < 150; i++) {

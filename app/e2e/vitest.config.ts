@@ -7,7 +7,7 @@ export default defineConfig({
     name: 'e2e',
     root: fileURLToPath(new URL('../..', import.meta.url)),
     include: ['app/e2e/**/*.test.ts'],
-    globalSetup: ['app/e2e/support/port.ts'],
+    globalSetup: ['app/e2e/support/port.ts', 'app/e2e/support/service-build.ts'],
     setupFiles: ['app/e2e/support/setup.ts'],
     environment: 'node',
     fileParallelism: false,

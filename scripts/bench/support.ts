@@ -14,6 +14,7 @@ import { createDevice } from '../../service/src/devices/devices'
 import { insertUnit } from '../../service/src/repositories/units'
 import { readSettings } from '../../service/src/settings'
 import { smsGatewayFor } from '../../service/src/sms/index'
+import { builtService } from '../build-service.mjs'
 import { benchDevice } from './seed'
 
 const root = join(import.meta.dirname, '..', '..')
@@ -105,17 +106,13 @@ export async function prepareDevices(service: BenchService, count: number) {
   return { token, units }
 }
 
-/** `nodeArgs` go to node before the service, such as `--cpu-prof`. */
+/** Starts the service as `npm start` does: built, under plain node. `nodeArgs` go to node before it, such as `--cpu-prof`. */
 export async function startService(service: BenchService, nodeArgs: string[] = []): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    [...nodeArgs, '--import', 'tsx', join(root, 'service', 'src', 'main.ts')],
-    {
-      cwd: root,
-      env: service.env,
-      stdio: 'inherit',
-    },
-  )
+  const child = spawn(process.execPath, [...nodeArgs, await builtService()], {
+    cwd: root,
+    env: service.env,
+    stdio: 'inherit',
+  })
   service.process = child
   await waitFor(`${service.origin}/other/time`)
   return child

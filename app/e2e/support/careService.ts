@@ -1,5 +1,6 @@
-// Starts the real care service for browser journeys: its own binary, a fresh SQLite file and
-// SMS outbox in a temporary folder, the built app served at "/", on a loopback port.
+// Starts the real care service for browser journeys, built and run as `npm start` runs it: a
+// fresh SQLite file and SMS outbox in a temporary folder, the built app served at "/", on a
+// loopback port.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -8,6 +9,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { md5Hex, signParams, type Envelope, type ParamRecord } from '@orvane/protocol'
 import { vi } from 'vitest'
+import { SERVICE_ENTRY } from '../../../scripts/build-service.mjs'
 import { E2E_PORT } from './browser'
 
 export const repoRoot = fileURLToPath(new URL('../../../', import.meta.url))
@@ -127,7 +129,7 @@ export async function startCareService(options: CareServiceOptions = {}): Promis
 
   mkdirSync(logDir, { recursive: true })
   const log = createWriteStream(join(logDir, `${options.name ?? 'care-service'}.log`))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+  const child = spawn(process.execPath, [SERVICE_ENTRY], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
