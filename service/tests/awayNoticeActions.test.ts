@@ -68,10 +68,14 @@ describe('the away offer', () => {
     expect(seen).not.toHaveProperty('action')
   })
 
-  it('pushes the action category to the owner alone', () => {
+  it('pushes the action category to the owner alone, and tells a viewer to ask the owner', async () => {
     const base = { title: '外出提醒', kind: 'away_offer', device_id: deviceId }
-    expect(offersPushed('owner')).toEqual([{ ...base, content: expect.any(String), category: 'away_on' }])
-    expect(offersPushed('viewer')).toEqual([{ ...base, content: expect.any(String) }])
+    const told = '王秀英的客厅：已离开 6 小时以上，外出模式未开启。如她已外出，'
+    expect(offersPushed('owner')).toEqual([
+      { ...base, content: `${told}可一键开启外出模式`, category: 'away_on' },
+    ])
+    expect(offersPushed('viewer')).toEqual([{ ...base, content: `${told}可提醒设备主人开启外出模式` }])
+    expect((await offerOf(viewer.token))?.content).toBe(`${told}可提醒设备主人开启外出模式`)
   })
 
   it.each<[string, () => string, number]>([

@@ -16,8 +16,10 @@ export const AWAY_HOME_S = 30 * 60
 const AWAY_HOME_BRIDGE_S = 10 * 60
 export const AWAY_HOME_TITLE = '外出模式提醒'
 
-export function awayHomeContent(deviceTitle: string): string {
-  return `${plainText(deviceTitle)}：外出模式已开启，但检测到家中有人。如已回家，可一键关闭外出模式`
+/** The owner may switch it off with one tap; a viewer can only ask the owner to. */
+export function awayHomeContent(deviceTitle: string, owner = true): string {
+  const then = owner ? '可一键关闭外出模式' : '可提醒设备主人关闭外出模式'
+  return `${plainText(deviceTitle)}：外出模式已开启，但检测到家中有人。如已回家，${then}`
 }
 
 /** Tells the watchers, in `db` and once committed, when someone has been home long enough. */
@@ -45,6 +47,7 @@ export async function noticeHomeWhileAway(
       kind: NoticeKind.AWAY_HOME,
       title: AWAY_HOME_TITLE,
       content: awayHomeContent(device.title),
+      viewerContent: awayHomeContent(device.title, false),
       ownerAction: PushCategory.AWAY_OFF,
     },
     (push) => after.then(push),

@@ -16,8 +16,10 @@ import { currentStretch, isEmpty, NO_BRIDGE, type PresenceEvent } from './timeli
 export const AWAY_OFFER_AFTER_S = 6 * 3600
 export const AWAY_OFFER_TITLE = '外出提醒'
 
-export function awayOfferContent(deviceTitle: string): string {
-  return `${plainText(deviceTitle)}：已离开 6 小时以上，外出模式未开启。如她已外出，可一键开启外出模式`
+/** The owner may switch it on with one tap; a viewer can only ask the owner to. */
+export function awayOfferContent(deviceTitle: string, owner = true): string {
+  const then = owner ? '可一键开启外出模式' : '可提醒设备主人开启外出模式'
+  return `${plainText(deviceTitle)}：已离开 6 小时以上，外出模式未开启。如她已外出，${then}`
 }
 
 export interface OutingInput {
@@ -81,6 +83,7 @@ export async function offerAwayMode(
       kind: NoticeKind.AWAY_OFFER,
       title: AWAY_OFFER_TITLE,
       content: awayOfferContent(device.title),
+      viewerContent: awayOfferContent(device.title, false),
       ownerAction: PushCategory.AWAY_ON,
     },
     (push) => after.then(push),

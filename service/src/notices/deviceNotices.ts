@@ -12,6 +12,8 @@ export interface DeviceNotice {
   content: string
   /** the action the owner's push offers; switching away mode is the owner's alone */
   ownerAction?: PushCategoryName
+  /** the content for viewers, who have no such tap */
+  viewerContent?: string
 }
 
 /** Stores the notice in `db`; `later` receives the push, to run once `db` has committed. */
@@ -25,11 +27,14 @@ export async function noticeDeviceWatchers(
   const told = await withNoticeOn(db, await watchersOf(db, device), notice.kind)
   if (told.length === 0) return
   const base = { kind: notice.kind, title: notice.title, content: notice.content, deviceId: device.id }
-  await notifier.store(told, base, db)
   const owner = told.filter((id) => id === device.owner_id)
   const viewers = told.filter((id) => id !== device.owner_id)
+  const toOwner = { ...base, ...(notice.ownerAction && { category: notice.ownerAction }) }
+  const toViewers = { ...base, content: notice.viewerContent ?? notice.content }
+  if (owner.length > 0) await notifier.store(owner, toOwner, db)
+  if (viewers.length > 0) await notifier.store(viewers, toViewers, db)
   later(async () => {
-    await notifier.pushTo(owner, { ...base, ...(notice.ownerAction && { category: notice.ownerAction }) })
-    await notifier.pushTo(viewers, base)
+    await notifier.pushTo(owner, toOwner)
+    await notifier.pushTo(viewers, toViewers)
   })
 }
