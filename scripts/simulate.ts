@@ -10,10 +10,14 @@
 // --script fall: the first unit's elder moves, falls still and presses the call key in the
 // first half minute, so the app shows an alarm at once. --silence-file names a JSON file
 // {"IMEI": until-ms} (written by `npm run admin -- unit:silent IMEI`): a unit listed there
-// sends nothing until then.
+// sends nothing until then. --script selftest: the first unit plays the installer walking the
+// self-test instead of a day, one step per line read from stdin as the app asks for it: "enter",
+// "still", "bed", "leave" (the room reads empty after --leave-delay seconds, the unit's own
+// delay), "key", or "empty" (a badly placed unit loses somebody sitting still).
 // units.json: [{"imei": "...", "secret": "...", "mode": 1 | 2}]. The speed factor runs the
 // day plan that many times faster; reports still carry the real time, as a unit's would.
 import { existsSync, readFileSync } from 'node:fs'
+import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
 import { planFor, type PlannedChange } from '../service/src/demo/days'
 import { dayKeyOf, localInstant } from '../service/src/time'
@@ -31,10 +35,12 @@ const { values } = parseArgs({
     quiet: { type: 'boolean', default: false },
     script: { type: 'string' },
     'silence-file': { type: 'string' },
+    'leave-delay': { type: 'string', default: '120' },
   },
 })
-if (values.script !== undefined && values.script !== 'fall') {
-  console.error(`simulate.ts: --script "${values.script}" is not known (known: fall)`)
+const SCRIPTS = ['fall', 'selftest']
+if (values.script !== undefined && !SCRIPTS.includes(values.script)) {
+  console.error(`simulate.ts: --script "${values.script}" is not known (known: ${SCRIPTS.join(', ')})`)
   process.exit(2)
 }
 if (!values.units) {
@@ -101,7 +107,47 @@ function playFall(imei: string, unit: SimulatedUnit): void {
     }, afterS * 1000)
 }
 
+/** What the installer does in each self-test step, as the unit then reports it: [after s, report]. */
+function installerSteps(leaveDelayS: number): Record<string, [number, 'key' | PresenceClass][]> {
+  return {
+    enter: [[2, 'moving']],
+    still: [
+      [0, 'moving'],
+      [2, 'still'],
+    ],
+    bed: [
+      [0, 'moving'],
+      [2, 'still'],
+    ],
+    leave: [
+      [0, 'moving'],
+      [leaveDelayS, 'none'],
+    ],
+    key: [[2, 'key']],
+    empty: [[3, 'none']],
+  }
+}
+
+/** The installer outside the room at first, then each step read from stdin played in turn. */
+function playSelfTest(imei: string, unit: SimulatedUnit): void {
+  unit.scripted = true
+  const steps = installerSteps(Number(values['leave-delay']))
+  const report = (what: 'key' | PresenceClass) =>
+    (what === 'key' ? unit.send('key') : unit.send('presence', what)).then(
+      (result) => console.log(`[simulator] ${imei}: ${what} (${result})`),
+      (error: unknown) => console.log(`[simulator] ${imei}: ${what} failed: ${error}`),
+    )
+  void report('none')
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    const plan = steps[line.trim()]
+    if (!plan) return console.log(`[simulator] ${imei}: no self-test step "${line.trim()}"`)
+    for (const [afterS, what] of plan) setTimeout(() => void report(what), afterS * 1000)
+  })
+}
+
 class SimulatedUnit {
+  /** its reports come from a script, not from the day plan */
+  scripted = false
   private readonly firstDay = dayKeyOf(simulatedNow(), timeZone)
   private plannedDay = ''
   private plan: { at: number; state: PlannedChange['state'] }[] = []
@@ -127,7 +173,7 @@ class SimulatedUnit {
   }
 
   async step(): Promise<void> {
-    if (this.silent) return
+    if (this.silent || this.scripted) return
     const now = simulatedNow()
     const today = dayKeyOf(now, timeZone)
     if (today !== this.plannedDay) {
@@ -149,6 +195,7 @@ class SimulatedUnit {
 }
 
 const simulated = await Promise.all(units.map(async (u) => new SimulatedUnit(u, await transportFor(u))))
+if (values.script === 'selftest' && units.length > 0) playSelfTest(units[0].imei, simulated[0])
 const guard = (work: Promise<void>) =>
   work.catch((error: unknown) => log(`report failed: ${error instanceof Error ? error.message : error}`))
 for (const unit of simulated) await guard(unit.step())

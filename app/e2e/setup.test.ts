@@ -145,6 +145,10 @@ describe('a new unit', () => {
     await screenshot(page, 'setup-contacts')
     await contacts.getByRole('button', { name: '确认添加' }).click()
 
+    // The new unit's self-test opens over the device list; it can wait for another day.
+    const selfTest = await onPage(page, 'pages/modules/self-test')
+    await selfTest.locator('.self-test__card[data-step="enter"]').waitFor()
+    await selfTest.getByRole('button', { name: '返回' }).click()
     const list = await onPage(page, LIST)
     const row = list.locator('.device-row').filter({ hasText: '王秀英的卧室' })
     await row.waitFor()

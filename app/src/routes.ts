@@ -83,6 +83,11 @@ export const ROUTES: readonly RouteDefinition[] = [
   }),
   page('pages/update/update-installation-information', '修改安装信息'),
   page('pages/modules/device-information', '设备信息', { restorable: true }),
+  // A reload goes on with the test under way.
+  page('pages/modules/self-test', '安装自检', {
+    restorable: (query) => Boolean(query.deviceId),
+    opensFrom: 'pages/my/deviceList',
+  }),
   page('pages/modules/emergency-contact', '紧急联系人', {
     restorable: setupRecordOfUnit,
     opensFrom: (query) => `pages/modules/installation-information?data=${query.data ?? ''}`,

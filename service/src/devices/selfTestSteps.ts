@@ -94,8 +94,25 @@ export function judgeStep(window: StepWindow): Verdict {
     }
     case SelfTestStep.STILL:
     case SelfTestStep.BED: {
-      const empty = first(['none'])
-      const silent = first(['unknown'])
+      // Sitting down takes a moment: a room still read empty when the step began has until
+      // ENTER_S to read occupied.
+      let from = startedAt
+      if (isVacant(stateAt(window.events, startedAt))) {
+        const next = window.events.find((e) => e.at > startedAt)?.at ?? Infinity
+        const settleBy = startedAt + ENTER_S
+        if (next > settleBy)
+          return now < settleBy
+            ? { result: StepResult.CHECKING }
+            : {
+                result: StepResult.FAIL,
+                at: settleBy,
+                fault: window.offline ? StepFault.OFFLINE : StepFault.SEEN_EMPTY,
+              }
+        from = next
+      }
+      const held = (states: readonly RoomState[]) => firstHeld(window.events, states, from, upTo)
+      const empty = held(['none'])
+      const silent = held(['unknown'])
       if (empty !== null || silent !== null) {
         const fault =
           silent !== null && (empty === null || silent < empty) ? StepFault.OFFLINE : StepFault.SEEN_EMPTY
@@ -111,6 +128,15 @@ export function judgeStep(window: StepWindow): Verdict {
       return { result: StepResult.PASS, at: deadline }
     }
   }
+}
+
+const isVacant = (state: RoomState | null) => state === null || state === 'none' || state === 'unknown'
+
+/** The room's state at `at`: the newest change at or before it; null before the first. */
+function stateAt(events: readonly { at: number; state: RoomState }[], at: number): RoomState | null {
+  let state: RoomState | null = null
+  for (const event of events) if (event.at <= at) state = event.state
+  return state
 }
 
 /** The first moment within [from, to] at which the room was in one of `states`; null if never. */

@@ -157,6 +157,8 @@ const judged: [string, string, Room, [number, Room][], number, string, string][]
     'fail',
     'seen_empty',
   ],
+  ['sitting down a moment after the step began', 'still', 'none', [[4, 'still']], 120, 'pass', ''],
+  ['the room still empty 10 s after the step began', 'still', 'none', [], 10, 'fail', 'seen_empty'],
   ['never told still in two minutes', 'still', 'moving', [[2, 'present']], 120, 'fail', 'no_still'],
   ['lying in bed told as present', 'bed', 'still', [[2, 'present']], 60, 'pass', ''],
   ['the bed read empty', 'bed', 'still', [[30, 'none']], 31, 'fail', 'seen_empty'],

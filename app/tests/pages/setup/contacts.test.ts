@@ -76,7 +76,9 @@ describe('the set-up contact page', () => {
     await fill({ one_name: '王小明', one_phone: '139', ...values })
     await tapButton('确认添加')
     expect(sentContacts('/device/add')).toEqual(contacts)
-    expect(app.routes()).toEqual(['pages/my/deviceList'])
+    // The new unit's self-test opens over the device list.
+    expect(app.routes()).toEqual(['pages/my/deviceList', 'pages/modules/self-test'])
+    expect(app.top()?.query).toEqual({ deviceId: '3' })
   })
 
   it('sends the whole set-up record, and nothing it never had', async () => {
@@ -99,7 +101,7 @@ describe('the set-up contact page', () => {
     bed.service.reply('/device/add', { ec: 0, em: '', data: { id: 3 } })
     await tapButton('确认添加')
     expect(bed.service.to('/device/add')).toHaveLength(2)
-    expect(app.routes()).toEqual(['pages/my/deviceList'])
+    expect(app.routes()).toEqual(['pages/my/deviceList', 'pages/modules/self-test'])
   })
 
   it('without a reply stays, and the button can be pressed again', async () => {
@@ -173,14 +175,17 @@ describe('the device settings menu', () => {
     ['切换模式', 'pages/update/update-mode-introduction'],
     ['修改安装信息', 'pages/update/update-installation-information'],
     ['修改紧急联系人', 'pages/update/update-emergency-contact'],
+    ['安装自检', 'pages/modules/self-test'],
   ])('"%s" opens %s with the device', async (title, route) => {
     bed.service
       .reply('/device/info', { ec: 0, data: { id: 5, scene: 1, contact: [] } })
+      .reply('/device/selftest_last', { ec: 0, data: { last: null } })
       .reply('/other/region', { ec: 0, data: { infos: [] } })
     app = await mountAt('/pages/modules/device-information?deviceId=5')
     const rows = [...app.topElement().querySelectorAll<HTMLElement>('.van-cell')]
-    expect(rows.map((row) => row.textContent?.trim())).toEqual(['切换模式', '修改安装信息', '修改紧急联系人'])
-    rows.find((row) => row.textContent?.trim() === title)!.click()
+    const titles = rows.map((row) => row.querySelector('.van-cell__title span')?.textContent?.trim())
+    expect(titles).toEqual(['切换模式', '修改安装信息', '修改紧急联系人', '安装自检'])
+    rows[titles.indexOf(title)].click()
     await flush()
     expect(app.routes()).toEqual(['pages/modules/device-information', route])
     expect(app.top()?.query).toEqual({ deviceId: '5' })
