@@ -80,18 +80,16 @@ afterAll(async () => {
   await service?.stop()
 })
 
-/** The report's page once its charts are drawn, kept as a picture of the whole page. */
+/** The report's page once its charts are drawn, kept as a picture. */
 async function picture(name: string): Promise<string> {
   const report = layer(page, 'pages/center/week-report')
   await report.locator('.week-figure').first().waitFor()
   await page.waitForFunction(() => document.querySelectorAll('.week-figure canvas').length > 0)
   await settle(page)
   const path = await screenshot(page, name)
-  await page.screenshot({ path: path.replace(/\.png$/, '-full.png'), fullPage: true })
   if (SHOTS) {
     mkdirSync(SHOTS, { recursive: true })
-    for (const file of [path, path.replace(/\.png$/, '-full.png')])
-      copyFileSync(file, join(SHOTS, file.split('/').pop()!))
+    copyFileSync(path, join(SHOTS, `${name}.png`))
   }
   console.log(`weekly report: ${path}`)
   return path
