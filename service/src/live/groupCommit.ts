@@ -2,6 +2,7 @@
 // taken in together by the next one, each in a savepoint of its own, and each is answered once
 // that transaction has committed. One commit (one wait for the disk) then serves many.
 import type { Database, Db } from '../db/index'
+import { inReportGroup } from '../repositories/reportGroups'
 import { AfterCommit, undoneOnFailure } from './afterCommit'
 import type { Turns } from './turns'
 
@@ -39,7 +40,7 @@ export class GroupCommit {
   ) {}
 
   /**
-   * Runs `work` in the next transaction (reading and writing through `trx` alone); answers once
+   * Runs `work` in the next transaction (reading and writing through `trx` alone, one query at a time); answers once
    * that transaction has committed and `work`'s after-commit steps have run. A failure of
    * `work` undoes its own writes only; a failed commit fails every report it held.
    */
@@ -82,7 +83,7 @@ export class GroupCommit {
       return true
     }
     try {
-      await this.db.transaction().execute(async (trx) => {
+      await inReportGroup(this.db, async (trx) => {
         for (const entry of group) outcomes.push(await this.store(trx, entry, claim))
       })
     } catch (error) {

@@ -244,7 +244,9 @@ async function recordRoom(
     before && now - toSeconds(before.last_report_at) >= deps.settings.offlineAfterS
       ? before.last_report_at
       : null
-  const changed = state !== undefined && (await changePresence(db, unitId, state, toMs(now)))
+  // The unit's row was read under its seq lock: the same class needs no write.
+  const changed =
+    state !== undefined && state !== before?.presence && (await changePresence(db, unitId, state, toMs(now)))
   const current = state ?? before?.presence ?? null
   const rows: { unit_id: number; at: number; state: PresenceClass | typeof UNKNOWN }[] = []
   if (silentFrom !== null) rows.push({ unit_id: unitId, at: silentFrom, state: UNKNOWN })
