@@ -6,6 +6,7 @@ import { installBrowserHistory, landingUrls } from './platform/browserHistory'
 import { APP_ROUTER } from './routes'
 import { startLaunchWork } from './core/launch'
 import { startShell } from './platform/shell'
+import { painted } from './platform/paint'
 
 async function start() {
   // Pages read storage synchronously, so the copy in memory must be there first.
@@ -18,19 +19,6 @@ async function start() {
   void restore(landingUrls(window.location.pathname, window.location.search))
     .then(painted)
     .then(startLaunchWork)
-}
-
-/** Resolves once the browser has drawn what stands now (or soon, in a hidden tab that draws nothing). */
-function painted(): Promise<void> {
-  return new Promise((resolve) => {
-    const fallback = setTimeout(resolve, 1000)
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(fallback)
-        resolve()
-      }, 0),
-    )
-  })
 }
 
 void start()

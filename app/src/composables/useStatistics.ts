@@ -3,7 +3,9 @@
 import { computed, reactive, ref, shallowRef } from 'vue'
 import { endpoints, StatPeriod } from '@orvane/protocol'
 import { api } from '../core/api'
+import { loadChartLibrary } from '../platform/chart'
 import { showToast } from '../platform/feedback'
+import { painted } from '../platform/paint'
 import type { ChartOption } from '../domain/chartFormat'
 import { chartOptionOf, statTabsFor, type Period, type StatFigures, type StatTab } from '../domain/statistics'
 
@@ -37,11 +39,15 @@ export function useStatistics() {
     option.value = chartOptionOf(of, drawn, inPeriod)
   }
 
-  /** Asks for a tab's figures; the reply is kept for that tab and period, drawn only if still shown. */
-  async function getDeviceStat(of: StatTab, inPeriod: Period): Promise<void> {
+  /**
+   * Asks for a tab's figures (once `after` has settled); the reply is kept for that tab and
+   * period, drawn only if still shown.
+   */
+  async function getDeviceStat(of: StatTab, inPeriod: Period, after?: Promise<void>): Promise<void> {
     const key = keyOf(of, inPeriod)
     if (asking.has(key)) return
     asking.add(key)
+    await after
     const result = await api(endpoints.stat, {
       id: deviceId as string,
       type: of.type,
@@ -68,7 +74,11 @@ export function useStatistics() {
     chosen.value = tabs.value.map(() => StatPeriod.WEEK)
     current.value = 0
     draw(tabs.value[0], { axis: [], data: [] }, StatPeriod.WEEK)
-    void getDeviceStat(tabs.value[0], StatPeriod.WEEK)
+    // The tab's frame, buttons and figures are on screen before its first request goes out;
+    // the chart library is fetched beside that request, not after its answer.
+    const framed = painted()
+    void getDeviceStat(tabs.value[0], StatPeriod.WEEK, framed)
+    void framed.then(() => loadChartLibrary().catch(() => undefined))
   }
 
   /**

@@ -20,6 +20,7 @@ import { resetPush } from '../../src/platform/push'
 import { setTransport } from '../../src/platform/transport'
 import { setSocketFactory } from '../../src/platform/socket'
 import { setChartLibraryLoader } from '../../src/platform/chart'
+import { setPaintWait } from '../../src/platform/paint'
 
 export { APP_ROUTER }
 createRouter(APP_ROUTER)
@@ -52,6 +53,8 @@ export function resetApp(): void {
   setTransport(null)
   setSocketFactory(null)
   setChartLibraryLoader(null)
+  // What waits for the first frame goes on at once: `flush` waits for no timer.
+  setPaintWait(() => Promise.resolve())
   // Vant keeps one toast and one dialog mounted for the whole run: close them, keep their DOM.
   closeDialog()
   closeToast(true)

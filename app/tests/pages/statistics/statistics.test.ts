@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { NO_REPLY_TEXT } from '../../../src/core/config'
 import type { FeedbackEvent } from '../../../src/platform/feedback'
+import { setPaintWait } from '../../../src/platform/paint'
 import {
   flush,
   mountAt,
@@ -189,18 +190,24 @@ describe('a /stat that fails', () => {
 })
 
 describe('the first screen', () => {
-  it('draws tabs, period buttons and summary while the first figures are on their way, the chart only after', async () => {
+  it('draws tabs, period buttons and summary before it asks for anything, then the figures and the chart library at once', async () => {
+    let frameDrawn = () => {}
+    setPaintWait(() => new Promise((resolve) => (frameDrawn = resolve)))
     service.hold('/stat')
     await open()
     expect(texts('.van-tab')).toEqual(['入睡时间', '起床时间', '睡眠时间'])
     expect(texts('.stat-periods__button')).toEqual(['近一周', '近一月'])
     expect(texts('.stat-summary__value')).toEqual(['--', '--', '--'])
     expect(page().querySelector('.stat-card__chart .stat-card__overlay--loading')).not.toBeNull()
-    // Nothing of the chart library is asked for before the first answer.
+    // The first frame goes out alone on a slow network: no request, no chart library yet.
+    expect(asked()).toEqual([])
     expect(charts.loads).toBe(0)
+    frameDrawn()
+    await flush()
+    expect(asked()).toEqual(['1/1'])
+    expect(charts.loads).toBe(1)
     service.held[0].reply(figures(service.held[0].request))
     await flush()
-    expect(charts.loads).toBe(1)
     expect(drawn().first).toBe('t1p1-0')
   })
 })
