@@ -201,6 +201,8 @@ export interface AlarmsTable {
   escalated_at: ColumnType<number | null, number | null | undefined, number | null>
   /** when the family was told: later than `begin_at` for a call that arrived late; null before */
   heard_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** 1: a call made while a self-test ran, handled at once; no record of the elder's */
+  test: ColumnType<number, number | undefined, number>
 }
 
 /** One watcher's answer to whether an alarm was right (`AlarmAnswer`). */

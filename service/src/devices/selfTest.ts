@@ -17,7 +17,7 @@ import type { ServiceContext } from '../context'
 import type { Db, Device, SelfTest } from '../db/index'
 import { maskPhone } from '../notices/texts'
 import { badParam, Refusal } from '../refusal'
-import { alarmsBetween, insertAlarms } from '../repositories/alarms'
+import { firstTestCallBetween, insertAlarms } from '../repositories/alarms'
 import { eventsOfUnitsBetween } from '../repositories/presenceEvents'
 import { insertSelfTest, lastEndedSelfTest, runningSelfTest, updateSelfTest } from '../repositories/selfTests'
 import { findUnitState } from '../repositories/unitState'
@@ -162,6 +162,7 @@ export async function takeTestCall(
       remark: TEST_CALL_REMARK,
       handled_by: test.started_by,
       handled_at: at,
+      test: 1,
     },
   ])
   return true
@@ -216,9 +217,7 @@ async function verdictOf(
   const upTo = Math.min(now, step.startedAt + limitS * 1000)
   const events =
     (await eventsOfUnitsBetween(ctx.db, [device.unit_id], step.startedAt, upTo)).get(device.unit_id) ?? []
-  const key = (await alarmsBetween(ctx.db, device.id, step.startedAt, upTo + 1)).find(
-    (a) => a.remark === TEST_CALL_REMARK,
-  )
+  const keyAt = await firstTestCallBetween(ctx.db, device.id, step.startedAt, upTo + 1)
   const unit = await findUnitState(ctx.db, device.unit_id)
   const offline =
     !unit || unit.link_down_at !== null || now - unit.last_report_at >= ctx.settings.live.offlineAfterS * 1000
@@ -228,7 +227,7 @@ async function verdictOf(
     limitS,
     now: now / 1000,
     events: events.map((e) => ({ at: toSeconds(e.at), state: e.state })),
-    keyAt: key ? key.begin_at / 1000 : null,
+    keyAt: keyAt === null ? null : keyAt / 1000,
     offline,
   })
 }

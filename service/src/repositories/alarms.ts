@@ -302,7 +302,7 @@ export async function claimEscalation(db: Db, id: number, at: number): Promise<b
   return Number(result.numUpdatedRows) === 1
 }
 
-/** How many alarms of the device began within [from, to). */
+/** How many alarms of the device began within [from, to), test calls left out. */
 export async function countAlarmsBetween(
   db: Db,
   deviceId: number,
@@ -315,11 +315,12 @@ export async function countAlarmsBetween(
     .where('device_id', '=', deviceId)
     .where('begin_at', '>=', from)
     .where('begin_at', '<', to)
+    .where('test', '=', 0)
     .executeTakeFirstOrThrow()
   return Number(row.count)
 }
 
-/** The device's alarms that began within [from, to), oldest first. */
+/** The device's alarms that began within [from, to), oldest first; test calls are not the elder's. */
 export function alarmsBetween(db: Db, deviceId: number, from: number, to: number): Promise<Alarm[]> {
   return db
     .selectFrom('alarms')
@@ -327,7 +328,27 @@ export function alarmsBetween(db: Db, deviceId: number, from: number, to: number
     .where('device_id', '=', deviceId)
     .where('begin_at', '>=', from)
     .where('begin_at', '<', to)
+    .where('test', '=', 0)
     .orderBy('begin_at')
     .orderBy('id')
     .execute()
+}
+
+/** When the first test call of the device within [from, to) began; null without one. */
+export async function firstTestCallBetween(
+  db: Db,
+  deviceId: number,
+  from: number,
+  to: number,
+): Promise<number | null> {
+  const row = await db
+    .selectFrom('alarms')
+    .select('begin_at')
+    .where('device_id', '=', deviceId)
+    .where('test', '=', 1)
+    .where('begin_at', '>=', from)
+    .where('begin_at', '<', to)
+    .orderBy('begin_at')
+    .executeTakeFirst()
+  return row ? Number(row.begin_at) : null
 }

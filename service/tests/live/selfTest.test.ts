@@ -247,13 +247,24 @@ describe('alarms while a self-test runs', () => {
     expect((await call('/device/selftest_last')).data.last).toMatchObject({ finished: 0, running: 0 })
   })
 
-  it('raises the key as ever once the test is finished', async () => {
+  it('raises the key as ever once the test is finished, and keeps the test call out of the reports', async () => {
     await live('/device/selftest_start')
-    await live('/device/selftest_finish')
     await report(svc, IMEI, 'key')
-    const alarms = await svc.db.selectFrom('alarms').selectAll().execute()
-    expect(alarms.map((a) => [a.type, a.state])).toEqual([[AlarmType.KEY, AlarmState.OPEN]])
+    await live('/device/selftest_finish')
+    await after(600)
+    await report(svc, IMEI, 'key')
+    const alarms = await svc.db.selectFrom('alarms').selectAll().orderBy('id').execute()
+    expect(alarms.map((a) => [a.type, a.state, a.test])).toEqual([
+      [AlarmType.KEY, AlarmState.HANDLED, 1],
+      [AlarmType.KEY, AlarmState.OPEN, 0],
+    ])
     expect(await svc.db.selectFrom('notices').selectAll().execute()).toHaveLength(1)
+    // The doctor's month holds the elder's call alone.
+    const csv = (
+      await svc.get('/stat/report', { id: deviceId, month: '2026-03', format: 'csv' }, owner.token)
+    ).raw.body
+    const day = csv.split('\r\n').find((line) => line.startsWith(DAY))!
+    expect(day.split(',').pop()).toBe('10:10 按键报警（未处理）')
   })
 })
 
