@@ -188,6 +188,10 @@ export interface LiveSettings {
   timerLeaseS: number
   /** local clock time, seconds after midnight, of the morning summary */
   dailySummaryAtS: number
+  /** how long the call terminal gives the elder to press the key before a rule alarm; 0 = never ask */
+  checkWaitS: number
+  /** how long a unit has to start a check it was sent before the alarm goes out anyway */
+  checkAckS: number
   selfTest: SelfTestSettings
 }
 
@@ -493,6 +497,8 @@ export function readSettings(env: Env = process.env): Settings {
         bedS: intSetting(env, 'SELF_TEST_BED_S', 60, 5, 600),
         leaveDelayS: intSetting(env, 'UNIT_LEAVE_DELAY_S', 120, 1, 600),
       },
+      checkWaitS: intSetting(env, 'CHECK_WAIT_S', 60, 0, 600),
+      checkAckS: intSetting(env, 'CHECK_ACK_S', 10, 1, 120),
     },
     mqtt: mqttSettings(env),
     push: {

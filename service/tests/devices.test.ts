@@ -322,6 +322,7 @@ describe('who may do what with a device', () => {
         'night_detection',
         'day_no_detection',
         'micro_action',
+        'check_first',
         'quiet',
       ].sort(),
     )

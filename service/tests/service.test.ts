@@ -92,6 +92,8 @@ describe('settings', () => {
       escalateAlarmS: 900,
       dailySummaryAtS: 8.5 * 3600,
       selfTest: { stillS: 120, bedS: 60, leaveDelayS: 90 },
+      checkWaitS: 60,
+      checkAckS: 10,
     })
   })
 

@@ -26,11 +26,12 @@ describe('alarm titles', () => {
 
 describe('alarm states and level pictures', () => {
   it('names every state by its code', () => {
-    expect([1, 2, 3, 4, 5, '4'].map(alarmStateText)).toEqual([
+    expect([1, 2, 3, 4, 5, 6, '4'].map(alarmStateText)).toEqual([
       '进行中',
       '已解除',
       '已忽略',
       '已处理',
+      '老人已确认平安',
       '',
       '已处理',
     ])

@@ -60,7 +60,8 @@ export const ALARM_LEVEL_TEXTS: Record<AlarmLevelCode, string> = {
   [AlarmLevel.TWO]: '二级报警',
 }
 
-export const AlarmState = { OPEN: 1, CLEARED: 2, IGNORED: 3, HANDLED: 4 } as const
+/** `CONFIRMED`: the elder pressed the call terminal's key when it asked, so nobody was alarmed. */
+export const AlarmState = { OPEN: 1, CLEARED: 2, IGNORED: 3, HANDLED: 4, CONFIRMED: 5 } as const
 export type AlarmStateCode = CodeOf<typeof AlarmState>
 
 export const ALARM_STATE_TEXTS: Record<AlarmStateCode, string> = {
@@ -68,6 +69,7 @@ export const ALARM_STATE_TEXTS: Record<AlarmStateCode, string> = {
   [AlarmState.CLEARED]: '已解除',
   [AlarmState.IGNORED]: '已忽略',
   [AlarmState.HANDLED]: '已处理',
+  [AlarmState.CONFIRMED]: '老人已确认平安',
 }
 
 /** `op` of "/alarm/handle": ignoring leaves the alarm without an end time. */

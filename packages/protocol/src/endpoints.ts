@@ -99,6 +99,7 @@ export interface AlarmRulesParams extends ById {
   night_detection?: number
   day_no_detection?: number
   micro_action?: number
+  check_first?: number
 }
 
 /** `format` of "/stat/report". */
@@ -194,7 +195,7 @@ export const endpoints = {
   locate: get<{ latitude: number; longitude: number }, R.LocatedRegion>('/other/locate'),
 
   /** A unit's report: the body is the report itself, signed in a header of its own. */
-  unitReport: post('/unit/report', DIRECT),
+  unitReport: post<NoParams, R.UnitReportReply>('/unit/report', DIRECT),
 } as const
 
 export type EndpointName = keyof typeof endpoints

@@ -132,6 +132,8 @@ export interface AlarmRulesRecord {
   day_no_detection: number
   /** `MicroAction` */
   micro_action: number
+  /** `RuleLevels`: the levels whose alarms the call terminal asks the elder about first */
+  check_first: number
   /** every rule's quiet windows */
   quiet?: QuietWindow[]
 }
@@ -374,4 +376,24 @@ export interface PresenceFrame {
 export interface PushNotice {
   title: string
   content: string
+}
+
+/**
+ * A command for a unit, on its MQTT topic `units/<imei>/command` or in the reply to its
+ * report. A unit does each id once, and none whose `expires_at` has passed.
+ */
+export interface UnitCommand {
+  id: string
+  /** "check": beep, speak `say` if it can, and wait up to `wait_s` for the key */
+  kind: 'check'
+  /** Unix seconds by the unit's own clock: not to be started after */
+  expires_at: number
+  /** seconds from its arrival that the key counts as "I am fine" */
+  wait_s: number
+  say: string
+}
+
+/** `data` of the reply to "/unit/report": commands waiting for the unit, when there are any. */
+export interface UnitReportReply {
+  commands: UnitCommand[]
 }

@@ -177,6 +177,8 @@ export interface AlarmRulesTable {
   day_no_detection: number
   /** 1 on, 2 off */
   micro_action: number
+  /** the levels (RuleLevels) whose alarms the call terminal asks the elder about first */
+  check_first: ColumnType<number, number | undefined, number>
 }
 
 export interface AlarmsTable {
@@ -186,7 +188,7 @@ export interface AlarmsTable {
   type: number
   /** 1 or 2 */
   lv: number
-  /** 1 open, 2 cleared, 3 ignored, 4 handled */
+  /** 1 open, 2 cleared, 3 ignored, 4 handled, 5 the elder said she is fine */
   state: number
   begin_at: number
   end_at: number | null
@@ -251,6 +253,21 @@ export interface SelfTestsTable {
   step_started_at: number | null
   /** the settled steps as JSON: step name → { result, begin_at, end_at, fault } */
   results: ColumnType<string, string | undefined, string>
+}
+
+/** A rule alarm held while the call terminal asks the elder; `id` is the command's id. */
+export interface AlarmChecksTable {
+  id: string
+  alarm_id: number
+  unit_id: number
+  /** `CheckState` */
+  state: number
+  created_at: number
+  /** the unit must have started the check by then, or the alarm goes out */
+  ack_by: number
+  /** the end of the elder's time to press the key */
+  answer_by: number
+  settled_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface NoticesTable {
@@ -357,6 +374,7 @@ export interface Database {
   quiet_windows: QuietWindowsTable
   suggestion_dismissals: SuggestionDismissalsTable
   self_tests: SelfTestsTable
+  alarm_checks: AlarmChecksTable
   notices: NoticesTable
   daily_figures: DailyFiguresTable
   unit_state: UnitStateTable
@@ -380,6 +398,7 @@ export type AlarmRules = Selectable<AlarmRulesTable>
 export type RuleFields = Omit<AlarmRules, 'device_id'>
 export type SelfTest = Selectable<SelfTestsTable>
 export type Alarm = Selectable<AlarmsTable>
+export type AlarmCheck = Selectable<AlarmChecksTable>
 export type NewAlarm = Insertable<AlarmsTable>
 export type Notice = Selectable<NoticesTable>
 export type DailyFigure = Selectable<DailyFiguresTable>

@@ -2,6 +2,7 @@
 import {
   ALARM_ANSWER_TEXTS,
   ALARM_TYPE_TEXTS,
+  ALARM_STATE_TEXTS,
   AlarmState,
   type AlarmAnswerCode,
   type AlarmTypeCode,
@@ -55,6 +56,7 @@ export function handlingText(alarm: Alarm): string {
   if (alarm.state === AlarmState.HANDLED) text = HANDLED_AS[alarm.handled_op ?? 0] ?? '已处理'
   else if (alarm.state === AlarmState.IGNORED) text = '已忽略'
   else if (alarm.state === AlarmState.CLEARED) text = '已自动解除'
+  else if (alarm.state === AlarmState.CONFIRMED) text = ALARM_STATE_TEXTS[AlarmState.CONFIRMED]
   else text = '未处理'
   if (alarm.escalated_at !== null) text += '，已短信通知紧急联系人'
   return text

@@ -120,8 +120,27 @@ export const AlarmRulesRecord = recordOf<Protocol.AlarmRulesRecord>()(
     night_detection: Int,
     day_no_detection: Int,
     micro_action: Int,
+    check_first: Int,
     quiet: Type.Optional(Type.Array(QuietWindow)),
   }),
+)
+
+export const UnitCommand = recordOf<Protocol.UnitCommand>()(
+  Type.Object(
+    {
+      id: Type.String({ description: "echoed in the unit's answer report as `command`" }),
+      kind: Type.Literal('check', { description: 'ask the elder: beep, speak `say`, wait for the key' }),
+      expires_at: Int,
+      wait_s: Int,
+      say: Text,
+    },
+    { description: 'A command for the unit; the same command may come twice, and is done once.' },
+  ),
+)
+
+/** What the reply to a unit's report carries: the commands waiting for it, when there are any. */
+export const UnitReportReply = recordOf<Protocol.UnitReportReply>()(
+  Type.Object({ commands: Type.Array(UnitCommand) }),
 )
 
 const answerMembers = { right: Int, wrong: Int, watchers: Int, mine: Int }

@@ -9,6 +9,7 @@ import type { LiveSettings } from '../settings'
 import { toMs } from '../time'
 import { bestEffort, transact } from './afterCommit'
 import type { EventBus } from './bus'
+import { AlarmChecks } from './alarmChecks'
 import { evaluateDevices, type EvaluationDeps } from './evaluation'
 import { GroupCommit, LATER } from './groupCommit'
 import { reportHandled } from '../ops/metrics'
@@ -49,14 +50,21 @@ export class LiveEngine {
   private readonly evaluation: EvaluationDeps
   /** reports are stored in groups: those that arrive during a commit share the next */
   private readonly reports: GroupCommit
+  /** rule alarms held while the call terminal asks the elder */
+  readonly checks: AlarmChecks
+  /** the engine's own deps with its checks, for intake and evaluation */
+  private readonly live: EngineDeps & { checks: AlarmChecks }
 
   constructor(private readonly deps: EngineDeps) {
-    this.evaluation = deps
+    this.checks = new AlarmChecks(deps)
+    this.live = { ...deps, checks: this.checks }
+    this.evaluation = this.live
     this.reports = new GroupCommit(deps.ctx.db, this.running, (error) => this.onError(error))
     this.timer = new Timer({
       ...deps,
       evaluateBatch: (ids) => this.evaluateAll(ids),
       evaluate: (id) => this.evaluate(id),
+      settleChecks: () => this.checks.settleDue(),
       onError: (error) => this.onError(error),
     })
   }
@@ -81,17 +89,17 @@ export class LiveEngine {
   /** Checked and stored in the transaction of its group, the device derived there too. */
   private takeReport(raw: string, sender: ReportSender): Promise<ReportOutcome> {
     return this.reports.submit(async (trx, after, claim) => {
-      const checked = await checkReport(this.deps, raw, sender, trx)
+      const checked = await checkReport(this.live, raw, sender, trx)
       if ('ok' in checked) return checked
       const { device } = checked
       if (device && !claim(device.id)) return LATER
-      const stored = await storeReport(this.deps, trx, checked, after)
+      const stored = await storeReport(this.live, trx, checked, after)
       if (!stored) return { ok: false, ...REPORT_REFUSALS.seq }
       // Nothing new of the room before the device's next deadline: the last evaluation holds,
       // but for when the unit spoke last.
       if (device && stored.same && settledAt(device, checked.receivedAt)) {
         await setLastReport(trx, device.id, checked.receivedAt)
-        return { ok: true }
+        return { ok: true, unitId: checked.unit.id }
       }
       // The device is derived in the same transaction, so its frames follow the one commit.
       // The report is kept even when that fails: the timer derives the device again.
@@ -102,7 +110,7 @@ export class LiveEngine {
           (part) => evaluateDevices(this.evaluation, trx, [device.id], part),
           (error) => this.onError(error),
         )
-      return { ok: true }
+      return { ok: true, unitId: checked.unit.id }
     })
   }
 
@@ -143,6 +151,7 @@ export class LiveEngine {
 
   /** The service is closing: a pruning pass ends at its next step, before the database does. */
   stop(): Promise<void> {
+    this.checks.stop()
     return this.timer.stop()
   }
 

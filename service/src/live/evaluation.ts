@@ -41,6 +41,7 @@ import type { EventBus } from './bus'
 import { figureKey, storedFigure, writeFigures, type StoredFigures } from './dailyFigures'
 import { AVERAGE_DAYS, usualTime } from './figures'
 import { derivePresence, presenceSettledUntil, unitPresenceOf, type UnitPresence } from './presence'
+import type { AlarmChecks } from './alarmChecks'
 import { raiseAlarm } from './raiseAlarm'
 import { unknownWithin, UNKNOWN, type PresenceEvent } from './timeline'
 
@@ -50,6 +51,8 @@ export interface EvaluationDeps {
   settings: LiveSettings
   notifier: Notifier
   onError?: (error: unknown) => void
+  /** rule alarms the elder is asked about first */
+  checks?: AlarmChecks
 }
 
 const DAY = 86400
@@ -193,7 +196,8 @@ async function evaluateOne(
     const held = raise.length > 0 && (await selfTestUnderWay(db, device.id, toMs(now)))
     // Held back until the test ends, which nothing here knows of.
     if (held) settled = now
-    for (const alarm of held ? [] : raise) await raiseAlarm(db, deps.notifier, device, alarm, now, after)
+    for (const alarm of held ? [] : raise)
+      await raiseAlarm(db, deps.notifier, device, alarm, now, after, deps.checks)
     if (clear.length + raise.length > 0) open = (await openAlarmsOf(db, [device.id])).map(heldAlarm)
   }
 

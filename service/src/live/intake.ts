@@ -13,6 +13,7 @@ import { findUnitByImei } from '../repositories/units'
 import type { LiveSettings } from '../settings'
 import { sinceText, toMs, toSeconds } from '../time'
 import type { AfterCommit } from './afterCommit'
+import type { AlarmChecks } from './alarmChecks'
 import { raiseAlarm } from './raiseAlarm'
 import { parseReport, signatureMatches, type UnitReport } from './reports'
 import { UNKNOWN } from './timeline'
@@ -27,7 +28,8 @@ import {
   type UnitClock,
 } from './unitClock'
 
-export type ReportOutcome = { ok: true } | { ok: false; ec: number; em: string }
+/** A taken report names its unit, whose waiting commands its HTTP reply carries. */
+export type ReportOutcome = { ok: true; unitId?: number } | { ok: false; ec: number; em: string }
 
 /**
  * Who vouches for a report: its HMAC signature (HTTP), or the broker connection the unit
@@ -72,6 +74,8 @@ export interface IntakeDeps {
   notifier: Notifier
   /** where a unit's drifting clock is told */
   log?: { warn(fields: object, message: string): void }
+  /** the checks that answer reports settle */
+  checks?: AlarmChecks
 }
 
 /** Parses and checks a report: its shape, who sent it, its time. Nothing is written. */
@@ -152,6 +156,8 @@ export async function storeReport(
   const since = seq.before?.presence_since ?? null
   const roomAt = since === null ? at : Math.min(receivedAt / 1000, Math.max(at, toSeconds(since)))
   const roomChanged = await recordRoom(deps, trx, unit.id, seq.before, state, roomAt)
+  if (report.kind === 'answer' && deps.checks)
+    await deps.checks.answered(trx, unit.id, { command: report.command!, answer: report.answer! }, at, after)
   const call = callOf(report)
   // The call terminal is heard even in away mode. Every call is an alarm and a push of its
   // own, but a key pressed again and again in a moment of fright is one call. One kept
@@ -162,13 +168,15 @@ export async function storeReport(
     const alarm = { type: call, lv: AlarmLevel.ONE, made }
     // During a self-test the installer is testing the key: kept, handled, told to nobody.
     if (!(await takeTestCall(trx, device, call, receivedAt / 1000)))
-      await raiseAlarm(trx, deps.notifier, device, alarm, receivedAt / 1000, after)
+      await raiseAlarm(trx, deps.notifier, { ...device, unit_id: unit.id }, alarm, receivedAt / 1000, after)
   }
   const before = seq.before
+  // An answer may have closed an alarm: the device's status follows.
   const same =
     newest &&
     !roomChanged &&
     call === null &&
+    report.kind !== 'answer' &&
     !catchingUp &&
     before?.link_down_at === null &&
     before.catching_up !== 1

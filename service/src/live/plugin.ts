@@ -81,6 +81,7 @@ export async function registerLive(
   const devices = new DeviceHub(ctx, engine)
   const pushes = new PushHub(ctx)
   const mqtt = unitLinks(ctx, engine, app.log)
+  engine.checks.useLink(mqtt)
 
   const processId = randomUUID()
   const logins = loginCache(ctx)

@@ -9,8 +9,15 @@ import { PRESENCE_CLASSES, type PresenceClass } from './timeline'
 /** The largest report body a unit may send, over HTTP or MQTT. */
 export const REPORT_MAX_BYTES = 4096
 
-export type ReportKind = 'presence' | 'heartbeat' | 'key' | 'voice'
-export const REPORT_KINDS: readonly ReportKind[] = ['presence', 'heartbeat', 'key', 'voice']
+export type ReportKind = 'presence' | 'heartbeat' | 'key' | 'voice' | 'answer'
+export const REPORT_KINDS: readonly ReportKind[] = ['presence', 'heartbeat', 'key', 'voice', 'answer']
+
+/**
+ * A unit's answer to a check command: it started asking (beeping, waiting), the key was
+ * pressed in time, or the wait ran out.
+ */
+export type CheckAnswer = 'started' | 'pressed' | 'no_press'
+export const CHECK_ANSWERS: readonly CheckAnswer[] = ['started', 'pressed', 'no_press']
 
 export interface UnitReport {
   imei: string
@@ -21,11 +28,15 @@ export interface UnitReport {
   kind: ReportKind
   /** presence reports only */
   state?: PresenceClass
+  /** answer reports only: the command answered, and how */
+  command?: string
+  answer?: CheckAnswer
 }
 
 export type ParseResult = { report: UnitReport } | { problem: string }
 
 const IMEI = /^[0-9A-Za-z_-]{1,64}$/
+const COMMAND_ID = /^[0-9A-Za-z_-]{1,64}$/
 
 /** Checks the shape of a report body; `problem` names the member at fault. */
 export function parseReport(raw: string): ParseResult {
@@ -43,8 +54,15 @@ export function parseReport(raw: string): ParseResult {
   if (!REPORT_KINDS.includes(b.kind as ReportKind)) return { problem: 'kind' }
   const kind = b.kind as ReportKind
   if (kind === 'presence' && !PRESENCE_CLASSES.includes(b.state as PresenceClass)) return { problem: 'state' }
+  if (kind === 'answer' && (typeof b.command !== 'string' || !COMMAND_ID.test(b.command)))
+    return { problem: 'command' }
+  if (kind === 'answer' && !CHECK_ANSWERS.includes(b.answer as CheckAnswer)) return { problem: 'answer' }
   const report: UnitReport = { imei: b.imei, ts: b.ts as number, seq: b.seq as number, kind }
   if (kind === 'presence') report.state = b.state as PresenceClass
+  if (kind === 'answer') {
+    report.command = b.command as string
+    report.answer = b.answer as CheckAnswer
+  }
   return { report }
 }
 

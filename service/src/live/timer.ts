@@ -26,6 +26,8 @@ export interface TimerDeps {
   evaluateBatch: (ids: readonly number[]) => Promise<void>
   /** derives one device on its own */
   evaluate: (id: number) => Promise<void>
+  /** sends the held alarms whose check ran out, whichever process held them */
+  settleChecks?: () => Promise<unknown>
   onError: (error: unknown) => void
 }
 
@@ -56,6 +58,7 @@ export class Timer {
       await this.shares.keep()
       await this.evaluateBatch(ids.slice(i, i + TICK_BATCH))
     }
+    await this.deps.settleChecks?.().catch(onError)
     for (const step of [escalateDue, sendDailySummaries]) {
       try {
         await step(ctx, notifier, settings)

@@ -1,4 +1,5 @@
-import { reportSignature, type ReportKind } from './reports'
+import type { UnitCommand } from '@orvane/protocol'
+import { reportSignature, type CheckAnswer, type ReportKind } from './reports'
 import type { PresenceClass } from './timeline'
 
 /**
@@ -16,6 +17,8 @@ export interface UnitIdentity {
 export interface ReportReply {
   ec: number
   em: string
+  /** commands waiting for the unit */
+  data?: { commands: UnitCommand[] }
 }
 
 let lastSeq = 0
@@ -31,6 +34,9 @@ export interface ReportFields {
   state?: PresenceClass
   ts?: number
   seq?: number
+  /** answer reports: the command answered, and how */
+  command?: string
+  answer?: CheckAnswer
 }
 
 /** The JSON text of a report; `ts` defaults to now, `seq` to the next one. */
@@ -41,6 +47,7 @@ export function reportBody(imei: string, fields: ReportFields): string {
     seq: fields.seq ?? nextSeq(),
     kind: fields.kind,
     ...(fields.state ? { state: fields.state } : {}),
+    ...(fields.command ? { command: fields.command, answer: fields.answer } : {}),
   })
 }
 
@@ -59,8 +66,12 @@ export class UnitClient {
     readonly unit: UnitIdentity,
   ) {}
 
-  async send(kind: ReportKind, state?: PresenceClass): Promise<ReportReply> {
-    const { body, headers } = signedReport(this.unit, { kind, state })
+  async send(
+    kind: ReportKind,
+    state?: PresenceClass,
+    answer?: Pick<ReportFields, 'command' | 'answer'>,
+  ): Promise<ReportReply> {
+    const { body, headers } = signedReport(this.unit, { kind, state, ...answer })
     const response = await fetch(`${this.baseUrl.replace(/\/$/, '')}/unit/report`, {
       method: 'POST',
       headers,
@@ -83,5 +94,9 @@ export class UnitClient {
 
   voice(): Promise<ReportReply> {
     return this.send('voice')
+  }
+
+  answer(command: string, answer: CheckAnswer): Promise<ReportReply> {
+    return this.send('answer', undefined, { command, answer })
   }
 }

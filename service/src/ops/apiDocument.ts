@@ -3,7 +3,7 @@ import swagger from '@fastify/swagger'
 import swaggerUi from '@fastify/swagger-ui'
 import { Type } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { REPORT_KINDS, REPORT_MAX_BYTES } from '../live/reports'
+import { CHECK_ANSWERS, REPORT_KINDS, REPORT_MAX_BYTES } from '../live/reports'
 import { PRESENCE_CLASSES } from '../live/timeline'
 
 export const API_DOCS_PREFIX = '/docs'
@@ -29,8 +29,24 @@ const UnitReportBody = Type.Object(
         description: 'presence reports only',
       }),
     ),
+    command: Type.Optional(
+      Type.String({
+        pattern: '^[0-9A-Za-z_-]{1,64}$',
+        description: 'answer reports only: the `id` of the command answered',
+      }),
+    ),
+    answer: Type.Optional(
+      Type.Unsafe<string>({
+        type: 'string',
+        enum: [...CHECK_ANSWERS],
+        description:
+          'answer reports only, to a check: "started" (beeping and waiting; due within CHECK_ACK_S of receiving it), "pressed" (the key within the wait: the alarm is cancelled), "no_press" (the wait ran out: the alarm goes out at once)',
+      }),
+    ),
   },
-  { description: `At most ${REPORT_MAX_BYTES} bytes of JSON` },
+  {
+    description: `At most ${REPORT_MAX_BYTES} bytes of JSON. The reply's \`data.commands\` (only when there are any) are the commands waiting for the unit, as on its MQTT topic \`units/<imei>/command\`; a unit does each \`id\` once and none past its \`expires_at\`.`,
+  },
 )
 
 const UNIT_SIGNATURE = Type.Object({

@@ -11,6 +11,7 @@ export const DEFAULT_RULES: RuleFields = {
   night_detection: RuleLevels.BOTH,
   day_no_detection: RuleLevels.BOTH,
   micro_action: MicroAction.ON,
+  check_first: RuleLevels.TWO,
 }
 
 const RULE_COLUMNS = [
@@ -20,6 +21,7 @@ const RULE_COLUMNS = [
   'night_detection',
   'day_no_detection',
   'micro_action',
+  'check_first',
 ] as const
 
 export async function findRules(db: Db, deviceId: number): Promise<RuleFields> {

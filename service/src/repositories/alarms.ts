@@ -159,7 +159,8 @@ export function openAlarm(
     type: number
     lv: number
     begin_at: number
-    heard_at?: number
+    /** null while the alarm is held back from the family */
+    heard_at?: number | null
     episode_at?: number | null
   },
 ): Promise<Alarm | undefined> {
@@ -251,6 +252,11 @@ export async function closeAlarm(
     .where('state', '=', AlarmState.OPEN)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
+}
+
+/** When the family was told of an alarm held back until then. */
+export async function markHeard(db: Db, id: number, at: number): Promise<void> {
+  await db.updateTable('alarms').set({ heard_at: at }).where('id', '=', id).execute()
 }
 
 /** Alarms of the past as they were, for the demo history. */

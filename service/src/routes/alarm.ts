@@ -21,7 +21,7 @@ export async function alarmRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
         time: Type.Optional(Code(0, 1, 2, 3)),
         type: Type.Optional(Code(0, 1, 2, 3, 4, 5, 6, 7, 8)),
         lv: Type.Optional(Code(0, 1, 2)),
-        state: Type.Optional(Code(0, 1, 2, 3, 4)),
+        state: Type.Optional(Code(0, 1, 2, 3, 4, 5)),
         // "no value" arrives as an empty text: the alarms of every device the account sees
         id: Type.Optional(Type.String({ pattern: '^([1-9][0-9]{0,9})?$' })),
       }),

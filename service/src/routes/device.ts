@@ -152,6 +152,7 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): P
         night_detection: TwoLevel,
         day_no_detection: TwoLevel,
         micro_action: Type.Optional(Code(1, 2)),
+        check_first: TwoLevel,
       }),
     },
     ({ id, ...given }, request) => changeAlarmRules(ctx, accountOf(request), id, given),

@@ -1,8 +1,9 @@
-// A unit's report over HTTP: acknowledged once the live side has stored it.
+// A unit's report over HTTP: acknowledged once the live side has stored it, with the commands
+// waiting for the unit.
 import { endpoints } from '@orvane/protocol'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope'
-import { reply } from '../http/replies'
+import { reply, UnitReportReply } from '../http/replies'
 import { REPORT_MAX_BYTES } from '../live/reports'
 
 export async function unitRoutes(app: FastifyInstance): Promise<void> {
@@ -17,13 +18,24 @@ export async function unitRoutes(app: FastifyInstance): Promise<void> {
     method: entry.method,
     url: entry.path,
     config: { endpoint: entry, public: true, unsigned: true },
-    schema: { response: reply() },
+    schema: { response: reply(UnitReportReply) },
     handler: async (request) => {
       const raw = typeof request.body === 'string' ? request.body : ''
-      const outcome = await app.live.engine.handleReport(raw, {
+      const { engine } = app.live
+      const outcome = await engine.handleReport(raw, {
         signature: request.headers['x-unit-signature'],
       })
-      return outcome.ok ? ok() : { ec: outcome.ec, em: outcome.em }
+      if (!outcome.ok) return { ec: outcome.ec, em: outcome.em }
+      // A unit on HTTP hears of commands only here: in the reply to what it sends.
+      // The report is stored: a failure to read them must not make the unit send it again.
+      const commands =
+        outcome.unitId === undefined
+          ? []
+          : await engine.checks.commandsFor(outcome.unitId).catch((error: unknown) => {
+              request.log.error({ err: error }, 'unit commands not read')
+              return []
+            })
+      return commands.length > 0 ? ok({ commands }) : ok()
     },
   })
 }

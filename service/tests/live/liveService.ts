@@ -2,7 +2,7 @@
 // device helper, signed unit reports at the service's clock, and socket helpers.
 import type { WebSocket } from 'ws'
 import { localInstant } from '../../src/time'
-import type { ReportKind } from '../../src/live/reports'
+import type { CheckAnswer, ReportKind } from '../../src/live/reports'
 import type { PresenceClass } from '../../src/live/timeline'
 import { signedReport } from '../../src/live/unitClient'
 import { setupRecord, startTestService, type TestService } from '../support/service'
@@ -52,14 +52,22 @@ export async function report(
   imei: string,
   kind: ReportKind,
   state?: PresenceClass,
-  fields: { ts?: number; seq?: number; secret?: string } = {},
+  fields: { ts?: number; seq?: number; secret?: string; command?: string; answer?: CheckAnswer } = {},
 ) {
   const { body, headers } = signedReport(
     { imei, secret: fields.secret ?? `secret-${imei}` },
-    { kind, state, ts: fields.ts ?? Math.floor(svc.clock.now / 1000), seq: fields.seq },
+    {
+      kind,
+      state,
+      ts: fields.ts ?? Math.floor(svc.clock.now / 1000),
+      seq: fields.seq,
+      command: fields.command,
+      answer: fields.answer,
+    },
   )
   const raw = await svc.app.inject({ method: 'POST', url: '/unit/report', payload: body, headers })
-  return raw.json() as { ec: number; em: string }
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- commands are read loosely
+  return raw.json() as { ec: number; em: string; data?: any }
 }
 
 /** A socket with everything it received and how it closed. */

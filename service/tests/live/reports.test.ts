@@ -73,6 +73,32 @@ describe('unit reports', () => {
       JSON.stringify({ imei: '861000000000001', ts: 1, seq: 1, kind: 'presence' }),
     ],
     ['a text seq', JSON.stringify({ imei: '861000000000001', ts: 1, seq: '1', kind: 'heartbeat' })],
+    [
+      'an answer naming no command',
+      JSON.stringify({ imei: '861000000000001', ts: 1, seq: 1, kind: 'answer', answer: 'pressed' }),
+    ],
+    [
+      'an answer of an unknown kind',
+      JSON.stringify({
+        imei: '861000000000001',
+        ts: 1,
+        seq: 1,
+        kind: 'answer',
+        command: 'c1',
+        answer: 'maybe',
+      }),
+    ],
+    [
+      'an answer naming a command id that is no id',
+      JSON.stringify({
+        imei: '861000000000001',
+        ts: 1,
+        seq: 1,
+        kind: 'answer',
+        command: '../x',
+        answer: 'pressed',
+      }),
+    ],
   ])('refuses a body with %s as a bad parameter', async (_name, payload) => {
     const raw = await svc.app.inject({
       method: 'POST',

@@ -74,10 +74,17 @@ describe('the API document', () => {
     expect(doc.paths[url][method.toLowerCase()].security).toEqual(security)
   })
 
-  it('describes the unit report: its body and its signature header', () => {
+  it('describes the unit report: its body, its signature header and the commands in its reply', () => {
     const operation = doc.paths['/unit/report'].post
     expect(membersOf(operation.requestBody?.content['application/json'].schema).sort()).toEqual(
-      ['imei', 'kind', 'seq', 'state', 'ts'].sort(),
+      ['imei', 'kind', 'seq', 'state', 'ts', 'command', 'answer'].sort(),
+    )
+    const reply = operation.responses['200']?.content?.['application/json']?.schema as {
+      properties: { data: { properties: { commands: { items: unknown } } } }
+    }
+    const data = reply.properties.data
+    expect(membersOf(data.properties.commands.items).sort()).toEqual(
+      ['id', 'kind', 'expires_at', 'wait_s', 'say'].sort(),
     )
     expect(operation.parameters).toEqual(
       expect.arrayContaining([expect.objectContaining({ in: 'header', name: 'x-unit-signature' })]),

@@ -27,6 +27,8 @@ export interface UnitBroker {
   /** listening (embedded) or linked to the broker (external) */
   readonly connected: boolean
   publishConfig(message: ConfigMessage): Promise<void>
+  /** a command to a unit: QoS 1, not retained (a unit away misses it, and the check runs out) */
+  publishCommand(message: ConfigMessage): Promise<void>
   /** takes no more units' messages (no new connections, or no subscription); those under way go on */
   stopIntake(): Promise<void>
   close(): Promise<void>
@@ -132,10 +134,10 @@ export async function startEmbeddedBroker(options: {
     },
   })
 
-  const publish = (message: ConfigMessage) =>
+  const publish = (message: ConfigMessage, retain = true) =>
     new Promise<void>((resolve, reject) =>
       broker.publish(
-        { cmd: 'publish', topic: message.topic, payload: message.payload, qos: 1, retain: true, dup: false },
+        { cmd: 'publish', topic: message.topic, payload: message.payload, qos: 1, retain, dup: false },
         (error) => (error ? reject(error) : resolve()),
       ),
     )
@@ -215,7 +217,8 @@ export async function startEmbeddedBroker(options: {
     get connected() {
       return server.listening
     },
-    publishConfig: publish,
+    publishConfig: (message) => publish(message),
+    publishCommand: (message) => publish(message, false),
     async stopIntake() {
       // No new connections; reports on those open are refused "server busy" from now on.
       server.close()

@@ -35,7 +35,7 @@ export async function connectExternalBroker(options: {
 
   const take = async (topic: string, payload: Buffer) => {
     const parsed = parseUnitTopic(topic)
-    if (!parsed || parsed.kind === 'config') return
+    if (!parsed || (parsed.kind !== 'report' && parsed.kind !== 'status')) return
     for (let attempt = 0; !closing; attempt++) {
       try {
         return await (parsed.kind === 'report'
@@ -104,6 +104,9 @@ export async function connectExternalBroker(options: {
     },
     async publishConfig(message: ConfigMessage) {
       await clients[0].publishAsync(message.topic, message.payload, { qos: 1, retain: true })
+    },
+    async publishCommand(message: ConfigMessage) {
+      await clients[0].publishAsync(message.topic, message.payload, { qos: 1 })
     },
     async stopIntake() {
       // The broker hands this process no more; what it handed already is still stored and acknowledged.

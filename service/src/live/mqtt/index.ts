@@ -1,7 +1,9 @@
+import type { UnitCommand } from '@orvane/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import type { ServiceContext } from '../../context'
 import type { LiveEngine } from '../engine'
 import type { UnitBroker } from './embeddedBroker'
+import { unitTopic } from './topics'
 import { UnitMessages } from './unitMessages'
 
 export { registerBrokerAuthRoutes } from './brokerAuth'
@@ -21,6 +23,8 @@ export interface UnitLinks {
    * `here` tells whether the change was made in this process.
    */
   deviceChanged(deviceId: number, here: boolean): Promise<void>
+  /** publishes a command on the unit's command topic; nothing while there is no broker */
+  sendCommand(imei: string, command: UnitCommand): Promise<void>
   close(): Promise<void>
 }
 
@@ -64,6 +68,9 @@ export function unitLinks(ctx: ServiceContext, engine: LiveEngine, log: FastifyB
       if (!config || published.get(config.topic) === config.payload) return
       await broker.publishConfig(config)
       published.set(config.topic, config.payload)
+    },
+    async sendCommand(imei, command) {
+      await broker?.publishCommand({ topic: unitTopic(imei, 'command'), payload: JSON.stringify(command) })
     },
     async close() {
       // Units (or the broker) send again what was not acknowledged before the end.

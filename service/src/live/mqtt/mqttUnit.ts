@@ -1,4 +1,6 @@
+import type { UnitCommand } from '@orvane/protocol'
 import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt'
+import type { CheckAnswer } from '../reports'
 import type { PresenceClass } from '../timeline'
 import { reportBody, type ReportFields, type UnitIdentity } from '../unitClient'
 import type { UnitConfig } from './unitMessages'
@@ -15,6 +17,7 @@ import { STATUS_OFFLINE, STATUS_ONLINE, unitClientId, unitTopic } from './topics
  */
 export class MqttUnit {
   private readonly configListeners = new Set<(config: UnitConfig) => void>()
+  private readonly commandListeners = new Set<(command: UnitCommand) => void>()
   /** the settings last received */
   config: UnitConfig | null = null
 
@@ -23,6 +26,16 @@ export class MqttUnit {
     readonly unit: UnitIdentity,
   ) {
     client.on('message', (topic, payload) => {
+      if (topic === unitTopic(unit.imei, 'command')) {
+        let command: UnitCommand
+        try {
+          command = JSON.parse(payload.toString()) as UnitCommand
+        } catch {
+          return
+        }
+        for (const listener of this.commandListeners) listener(command)
+        return
+      }
       if (topic !== unitTopic(unit.imei, 'config')) return
       try {
         this.config = JSON.parse(payload.toString()) as UnitConfig
@@ -47,13 +60,18 @@ export class MqttUnit {
     // Said again after every reconnection, since the will of the lost link said "offline".
     client.on('connect', () => void client.publishAsync(status, STATUS_ONLINE, { qos: 1, retain: true }))
     await client.publishAsync(status, STATUS_ONLINE, { qos: 1, retain: true })
-    await client.subscribeAsync(unitTopic(unit.imei, 'config'), { qos: 1 })
+    await client.subscribeAsync([unitTopic(unit.imei, 'config'), unitTopic(unit.imei, 'command')], { qos: 1 })
     return connected
   }
 
   onConfig(listener: (config: UnitConfig) => void): () => void {
     this.configListeners.add(listener)
     return () => this.configListeners.delete(listener)
+  }
+
+  onCommand(listener: (command: UnitCommand) => void): () => void {
+    this.commandListeners.add(listener)
+    return () => this.commandListeners.delete(listener)
   }
 
   /** Resolves once the broker acknowledged the report. */
@@ -77,6 +95,10 @@ export class MqttUnit {
 
   voice(): Promise<void> {
     return this.send({ kind: 'voice' })
+  }
+
+  answer(command: string, answer: CheckAnswer): Promise<void> {
+    return this.send({ kind: 'answer', command, answer })
   }
 
   /** A clean goodbye sends no will: the unit says "offline" itself first. */

@@ -1,9 +1,9 @@
 /*
  * The topics of a unit. A unit logs in with its IMEI as user name and may use only these:
  * it publishes its reports and its status (the will "offline", "online" once connected) and
- * subscribes to its settings, which the service keeps retained.
+ * subscribes to its settings, which the service keeps retained, and to its commands.
  */
-export type UnitTopicKind = 'report' | 'status' | 'config'
+export type UnitTopicKind = 'report' | 'status' | 'config' | 'command'
 
 export const unitTopic = (imei: string, kind: UnitTopicKind) => `units/${imei}/${kind}`
 
@@ -16,7 +16,7 @@ export const sharedTopics = (group: string) => [
   `$share/${group}/units/+/status`,
 ]
 
-const UNIT_TOPIC = /^units\/([0-9A-Za-z_-]{1,64})\/(report|status|config)$/
+const UNIT_TOPIC = /^units\/([0-9A-Za-z_-]{1,64})\/(report|status|config|command)$/
 
 export function parseUnitTopic(topic: string): { imei: string; kind: UnitTopicKind } | null {
   const match = UNIT_TOPIC.exec(topic)
@@ -27,7 +27,8 @@ export function parseUnitTopic(topic: string): { imei: string; kind: UnitTopicKi
 export function unitMay(imei: string, action: 'publish' | 'subscribe', topic: string): boolean {
   const parsed = parseUnitTopic(topic)
   if (!parsed || parsed.imei !== imei) return false
-  return action === 'publish' ? parsed.kind !== 'config' : parsed.kind === 'config'
+  const heard = parsed.kind === 'config' || parsed.kind === 'command'
+  return action === 'publish' ? !heard : heard
 }
 
 export const STATUS_ONLINE = 'online'
