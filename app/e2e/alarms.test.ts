@@ -247,8 +247,9 @@ describe('alarm settings whose read is refused', () => {
     await page.goto(service.origin + '/pages/alarm/index')
     const settings = await onPage(page, 'pages/alarm/index')
     await settings.getByRole('button', { name: '重新加载' }).waitFor()
-    expect(await settings.locator('.van-switch').count()).toBe(5)
-    expect(await settings.locator('.van-switch--disabled').count()).toBe(5)
+    // the bedroom's five rule switches and the two of asking the elder first
+    expect(await settings.locator('.van-switch').count()).toBe(7)
+    expect(await settings.locator('.van-switch--disabled').count()).toBe(7)
     await settings.locator('.van-switch').first().click({ force: true })
     const reads = page.waitForRequest((request) => request.url().includes('/device/manage_alarm'))
     await settings.getByRole('button', { name: '重新加载' }).click()

@@ -1,9 +1,15 @@
 import { AlarmLevel, MicroAction, Mode, RuleLevels, type AlarmLevelCode } from '@orvane/protocol'
 import { toCode } from './codes'
 
-/** The rule fields of "/device/manage_alarm". */
+/** The rule fields of "/device/manage_alarm"; `check_first` holds the levels asked about first. */
 export type RuleField =
-  'wakeup' | 'night_no_detection' | 'show' | 'night_detection' | 'day_no_detection' | 'micro_action'
+  | 'wakeup'
+  | 'night_no_detection'
+  | 'show'
+  | 'night_detection'
+  | 'day_no_detection'
+  | 'micro_action'
+  | 'check_first'
 
 export type RuleSet = Partial<Record<RuleField, unknown>>
 
@@ -14,7 +20,7 @@ export interface RuleSwitch {
 }
 
 /** Each section has its picture: get-up and night no-detection their own, the others one shared. */
-export type RulePicture = 'getUp' | 'night' | 'shared'
+export type RulePicture = 'getUp' | 'night' | 'shared' | 'check'
 
 export interface RuleSection {
   field: RuleField
@@ -79,6 +85,22 @@ const LIVING_ROOM_SECTIONS: readonly RuleSection[] = [
   MICRO_MOTION,
 ]
 
+/**
+ * Whether the call terminal asks the elder before an alarm of each level reaches the family: a
+ * key press then cancels it. The same for both modes.
+ */
+export const CHECK_SECTION: RuleSection = {
+  field: 'check_first',
+  heading: '报警前先向老人确认',
+  picture: 'check',
+  switches: [two('呼叫终端响铃询问“您还好吗”，老人按键即不报警'), one('一级警报也先询问，老人按键即不报警')],
+}
+
+/** The asking section for mode 1 and 2; null for any other mode. */
+export function checkSection(mode: unknown): RuleSection | null {
+  return ruleSections(mode).length > 0 ? CHECK_SECTION : null
+}
+
 /** Sections for mode 1 and 2; any other mode offers none. */
 export function ruleSections(mode: unknown): readonly RuleSection[] {
   const code = toCode(mode)
@@ -103,6 +125,10 @@ export function encodeLevels(levels: Partial<Record<AlarmLevelCode, boolean>> | 
   return (levels?.[1] ? RuleLevels.ONE : 0) | (levels?.[2] ? RuleLevels.TWO : 0)
 }
 
+/** Which levels are asked about first: as the rules' levels, but a missing value is level two alone. */
+export const decodeCheckLevels = (code: unknown): Record<AlarmLevelCode, boolean> =>
+  decodeLevels(code === undefined || code === null || code === '' ? RuleLevels.TWO : code)
+
 /** Only 1 means on; anything else leaves the switch off. */
 export const decodeMicroAction = (code: unknown): boolean => toCode(code) === MicroAction.ON
 
@@ -117,6 +143,7 @@ export function switchesFrom(rules: RuleSet, mode: unknown): RuleSwitches {
         ? { [AlarmLevel.TWO]: decodeMicroAction(rules.micro_action) }
         : decodeLevels(rules[section.field])
   }
+  if (checkSection(mode)) switches.check_first = decodeCheckLevels(rules.check_first)
   return switches
 }
 
@@ -129,5 +156,7 @@ export function ruleSetToSave(switches: RuleSwitches, mode: unknown): Record<str
   const saved: Record<string, number> = {}
   for (const field of fields) saved[field] = encodeLevels(switches[field])
   saved.micro_action = encodeMicroAction(switches.micro_action?.[AlarmLevel.TWO])
+  // Only once read: a rule set saved without it leaves the asking as it was.
+  if (switches.check_first) saved.check_first = encodeLevels(switches.check_first)
   return saved
 }

@@ -53,9 +53,16 @@ describe('rule sets', () => {
       wakeup: { 1: false, 2: true },
       night_no_detection: { 1: true, 2: true },
       micro_action: { 2: true },
+      // not in the rule set read: level two alone, as the service starts a device
+      check_first: { 1: false, 2: true },
     })
     switches.wakeup![2] = false
-    expect(ruleSetToSave(switches, 1)).toEqual({ wakeup: 0, night_no_detection: 3, micro_action: 1 })
+    expect(ruleSetToSave(switches, 1)).toEqual({
+      wakeup: 0,
+      night_no_detection: 3,
+      micro_action: 1,
+      check_first: 2,
+    })
   })
 
   it.each([

@@ -102,7 +102,7 @@ describe('alarm settings: saving', () => {
       { id: 12, wakeup: 0, night_no_detection: 3, micro_action: 1 },
     ])
     expect(Object.keys(saves()[0].data).sort()).toEqual(
-      ['id', 'micro_action', 'night_no_detection', 'sign', 'ts', 'wakeup'].sort(),
+      ['id', 'micro_action', 'night_no_detection', 'check_first', 'sign', 'ts', 'wakeup'].sort(),
     )
     expect(toastTitles(bed.feedback)).toEqual(['保存成功'])
     expect(shown()[1]).toBe('wakeup/2 off')
