@@ -16,6 +16,9 @@
 // delay), "key", or "empty" (a badly placed unit loses somebody sitting still).
 // units.json: [{"imei": "...", "secret": "...", "mode": 1 | 2}]. The speed factor runs the
 // day plan that many times faster; reports still carry the real time, as a unit's would.
+// The call terminal answers the service's checks before a rule alarm: it starts each at once,
+// and the elder presses the key a few seconds later in the share --fine of them (0.7), or
+// lets the wait run out. Over HTTP a unit hears of a check only in the reply to a report.
 import { existsSync, readFileSync } from 'node:fs'
 import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
@@ -24,6 +27,8 @@ import { dayKeyOf, localInstant } from '../service/src/time'
 import { MqttUnit } from '../service/src/live/mqtt/mqttUnit'
 import type { PresenceClass } from '../service/src/live/timeline'
 import { UnitClient, type UnitIdentity } from '../service/src/live/unitClient'
+import type { CheckAnswer } from '../service/src/live/reports'
+import type { UnitCommand } from '@orvane/protocol'
 
 const { values } = parseArgs({
   options: {
@@ -36,6 +41,7 @@ const { values } = parseArgs({
     script: { type: 'string' },
     'silence-file': { type: 'string' },
     'leave-delay': { type: 'string', default: '120' },
+    fine: { type: 'string', default: '0.7' },
   },
 })
 const SCRIPTS = ['fall', 'selftest']
@@ -51,6 +57,11 @@ if (!values.units) {
 }
 const speed = Number(values.speed)
 const oddShare = Number(values['odd-days'])
+const fineShare = Number(values.fine)
+if (!(fineShare >= 0 && fineShare <= 1)) {
+  console.error(`simulate.ts: --fine must be a share from 0 to 1, not "${values.fine}"`)
+  process.exit(2)
+}
 const units = JSON.parse(readFileSync(values.units, 'utf8')) as {
   imei: string
   secret: string
@@ -63,6 +74,24 @@ const log = (text: string) => values.quiet || console.log(`[simulator] ${text}`)
 
 /** How a unit's report travels; answers "ok" or why it was refused. */
 type Send = (kind: 'presence' | 'heartbeat' | 'key', state?: PresenceClass) => Promise<string>
+type Answer = (command: string, answer: CheckAnswer) => Promise<unknown>
+
+/** The call terminal asked to check on the elder: beeps, waits for her key or the end of the wait. */
+function playCheck(imei: string, command: UnitCommand, answer: Answer, done: Set<string>): void {
+  // Sent twice (a reply and a message) or too late: done once, and not after it expired.
+  if (command.kind !== 'check' || done.has(command.id) || command.expires_at * 1000 < Date.now()) return
+  done.add(command.id)
+  const fine = Math.random() < fineShare
+  log(`${imei}: the terminal beeps: "${command.say}" (${fine ? 'she will press the key' : 'nobody presses'})`)
+  const tell = (how: CheckAnswer) =>
+    answer(command.id, how).then(
+      () => log(`${imei}: check ${how}`),
+      (error: unknown) => log(`${imei}: check answer failed: ${error}`),
+    )
+  void tell('started')
+  const afterS = fine ? Math.min(command.wait_s - 1, 3 + Math.random() * 10) : command.wait_s
+  setTimeout(() => void tell(fine ? 'pressed' : 'no_press'), Math.max(0, afterS) * 1000)
+}
 
 /** Units told to fall silent, and until when (Unix ms); read again each second. */
 function silencedNow(): Set<string> {
@@ -78,15 +107,22 @@ function silencedNow(): Set<string> {
 let silenced = silencedNow()
 
 async function transportFor(unit: UnitIdentity): Promise<Send> {
+  const checked = new Set<string>()
   if (values.mqtt) {
     const client = await MqttUnit.connect(values.mqtt, unit)
     client.onConfig((config) => log(`${unit.imei}: settings ${JSON.stringify(config)}`))
+    client.onCommand((command) => playCheck(unit.imei, command, (id, how) => client.answer(id, how), checked))
     // The broker acknowledges once the report is stored; refusals are in the service's log.
     return async (kind, state) => (await client.send({ kind, state }), 'ok')
   }
   const client = new UnitClient(values.url as string, unit)
+  const answer: Answer = async (id, how) => heard(await client.answer(id, how))
+  const heard = (reply: Awaited<ReturnType<UnitClient['send']>>) => {
+    for (const command of reply.data?.commands ?? []) playCheck(unit.imei, command, answer, checked)
+    return reply
+  }
   return async (kind, state) => {
-    const reply = await client.send(kind, state)
+    const reply = heard(await client.send(kind, state))
     return reply.ec === 0 ? 'ok' : reply.em
   }
 }
