@@ -105,6 +105,24 @@ describe('answering whether an alarm was right', () => {
     expect(await listed(owner)).toEqual({ right: 1, wrong: 1, watchers: 3, mine: 0 })
     expect(await listed(second)).toEqual({ right: 1, wrong: 1, watchers: 3, mine: 2 })
   })
+
+  it("sums each alarm of a list of several devices with its own device's watchers", async () => {
+    // The viewer of the first device owns one of their own, watched by them alone.
+    await service.unit('ANS-C')
+    const own = (await service.post('/device/add', setupRecord('ANS-C'), viewer.token)).body.data.id
+    const onFirst = await alarm(8, 0, 11 * HOUR)
+    await answer(owner, onFirst, 1)
+    const first = device
+    device = own
+    const onOwn = await alarm(8, 0, 12 * HOUR)
+    device = first
+    await answer(viewer, onOwn, 2)
+    const infos = (await service.get('/alarm/list', { page: 1, size: 50, time: 0, id: '' }, viewer.token))
+      .body.data.infos
+    const answersOf = (id: number) => infos.find((a: { id: number }) => a.id === id).answers
+    expect(answersOf(onFirst)).toEqual({ right: 1, wrong: 0, watchers: 3, mine: 0 })
+    expect(answersOf(onOwn)).toEqual({ right: 0, wrong: 1, watchers: 1, mine: 2 })
+  })
 })
 
 describe('answer counts per rule', () => {

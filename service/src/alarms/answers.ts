@@ -11,10 +11,10 @@ import {
 } from '@orvane/protocol'
 import type { Account } from '../accounts/account'
 import type { ServiceContext } from '../context'
-import type { Db } from '../db/index'
 import { requireDevice } from '../devices/access'
 import { badParam, Refusal } from '../refusal'
 import {
+  answersAndWatchers,
   answersOf,
   answersOfDevice,
   saveAnswer,
@@ -55,9 +55,9 @@ export function summarize(
   }
 }
 
-async function watcherSets(db: Db, deviceIds: readonly number[]): Promise<Map<number, Set<number>>> {
+function watcherSets(watchers: readonly { device_id: number; user_id: number }[]): Map<number, Set<number>> {
   const sets = new Map<number, Set<number>>()
-  for (const w of await watchersOfDevices(db, [...new Set(deviceIds)])) {
+  for (const w of watchers) {
     const set = sets.get(w.device_id)
     if (set) set.add(w.user_id)
     else sets.set(w.device_id, new Set([w.user_id]))
@@ -72,18 +72,16 @@ export async function withAnswers(
   records: readonly AlarmRecord[],
 ): Promise<AlarmRecord[]> {
   if (records.length === 0) return []
-  const rows = await answersOf(
+  const read = await answersAndWatchers(
     ctx.db,
     records.map((r) => r.id),
+    [...new Set(records.map((r) => r.device_id))],
   )
-  const watchers = await watcherSets(
-    ctx.db,
-    records.map((r) => r.device_id),
-  )
+  const watchers = watcherSets(read.watchers)
   return records.map((record) => ({
     ...record,
     answers: summarize(
-      rows.filter((a) => a.alarm_id === record.id),
+      read.answers.filter((a) => a.alarm_id === record.id),
       watchers.get(record.device_id) ?? new Set(),
       account.userId,
     ),
@@ -102,7 +100,8 @@ export async function answerAlarm(
   await requireDevice(ctx, account, alarm.device_id, 'view', ResultCode.ALARM_NOT_FOUND)
   if (!answersFor(alarm.state).includes(answer)) throw badParam('answer')
   await saveAnswer(ctx.db, { alarm_id: alarm.id, user_id: account.userId, answer, answered_at: ctx.now() })
-  const watchers = (await watcherSets(ctx.db, [alarm.device_id])).get(alarm.device_id) ?? new Set()
+  const watchers =
+    watcherSets(await watchersOfDevices(ctx.db, [alarm.device_id])).get(alarm.device_id) ?? new Set()
   return { id: alarm.id, ...summarize(await answersOf(ctx.db, [alarm.id]), watchers, account.userId) }
 }
 
