@@ -72,26 +72,31 @@ function openSqlite(file: string): Database {
   connection.pragma('busy_timeout = 5000')
   const database = withStatementCache(connection)
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) })
-  const read: DirectQuery = (sql, parameters) => {
+  directQueries.set(db, (sql, parameters) => {
+    if (connection.inTransaction) return undefined
     const statement = database.prepare(sql)
     return statement.reader ? (statement.all(parameters) as unknown[]) : undefined
-  }
-  directQueries.set(db, (sql, parameters) => (connection.inTransaction ? undefined : read(sql, parameters)))
-  transactionReads.set(db, read)
+  })
+  transactionQueries.set(db, (sql, parameters) => {
+    const statement = database.prepare(sql)
+    if (statement.reader) return statement.all(parameters) as unknown[]
+    statement.run(parameters)
+    return []
+  })
   return db
 }
 
-/** SQLite: reads on the one connection, whatever transaction holds it. */
-const transactionReads = new WeakMap<Db, DirectQuery>()
+/** SQLite: any statement on the one connection, in the transaction that holds it. */
+const transactionQueries = new WeakMap<Db, DirectQuery>()
 
 /**
- * Lets `trx`, a transaction of `db` on SQLite, read straight on the connection it holds, as
- * `queryDirect` does outside one. Only for a transaction that awaits each query before the
- * next: a direct read runs at once, ahead of a query still waiting in Kysely's queue.
+ * Lets `trx`, a transaction of `db` on SQLite, run its compiled queries straight on the
+ * connection it holds, as `queryDirect` reads outside one. Only for a transaction that awaits
+ * each query before the next: a direct one runs at once, ahead of any waiting in Kysely's queue.
  */
-export function readDirectIn(trx: Db, db: Db): void {
-  const read = transactionReads.get(db)
-  if (read) directQueries.set(trx, read)
+export function queryDirectIn(trx: Db, db: Db): void {
+  const query = transactionQueries.get(db)
+  if (query) directQueries.set(trx, query)
 }
 
 type DirectQuery = (sql: string, parameters: readonly unknown[]) => unknown[] | Promise<unknown[]> | undefined

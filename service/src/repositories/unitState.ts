@@ -62,8 +62,10 @@ export async function takeSeq(
     ...(newest ? { last_seq: seq } : {}),
     ...also(before, newest),
   }
-  if (before) await trx.updateTable('unit_state').set(seen).where('unit_id', '=', unitId).execute()
-  else
+  if (before) {
+    const row: UnitState = { ...before, ...seen }
+    await seqWrite(trx, unitId, ...SEQ_COLUMNS.map((column) => row[column]))
+  } else
     await trx
       .insertInto('unit_state')
       .values({ unit_id: unitId, last_seq: seq, presence: null, presence_since: null, ...seen })
@@ -81,8 +83,37 @@ function insertRising(seqs: readonly number[], seq: number): number[] {
   return at === -1 ? [...seqs, seq] : [...seqs.slice(0, at), seq, ...seqs.slice(at)]
 }
 
-/** Columns of a unit's row written beside its seq. */
-export type UnitStateChange = Omit<Updateable<UnitStateTable>, 'unit_id' | 'last_seq' | 'recent_seqs'>
+/** Columns of a unit's row written beside its seq: what its clock is learnt to be. */
+export type UnitStateChange = Pick<
+  Updateable<UnitStateTable>,
+  'clock_offset_ms' | 'clock_offset_before_ms' | 'clock_window_from' | 'last_stamp' | 'catching_up'
+>
+
+/**
+ * What a report's seq write sets, every column each time so that it is one statement compiled
+ * once; the others stay as they were, and these are written under the unit's seq lock only.
+ */
+const SEQ_COLUMNS = [
+  'last_report_at',
+  'link_down_at',
+  'recent_seqs',
+  'seq_floor',
+  'last_seq',
+  'clock_offset_ms',
+  'clock_offset_before_ms',
+  'clock_window_from',
+  'last_stamp',
+  'catching_up',
+] as const satisfies readonly (keyof UnitState)[]
+
+const seqWrite = prepared((db, unitId: number, ...values: UnitState[(typeof SEQ_COLUMNS)[number]][]) =>
+  db
+    .updateTable('unit_state')
+    .set(
+      Object.fromEntries(SEQ_COLUMNS.map((column, i) => [column, values[i]])) as Updateable<UnitStateTable>,
+    )
+    .where('unit_id', '=', unitId),
+)
 
 /** Keeps the room's class from `at` on; false when it held that class already. */
 export async function changePresence(
