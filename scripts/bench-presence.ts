@@ -219,13 +219,17 @@ for (const count of counts) {
     })
   }
   const memory = ratio(care.kbPerSocket, bare.kbPerSocket)
+  // With few sockets the growth drowns in what the collector gives back: no figure, not met.
+  const measured = care.kbPerSocket > 0 && bare.kbPerSocket > 0
   rows.push({
     area: 'presence',
     what: `memory per socket, ${count} subscribers`,
-    figure: `${care.kbPerSocket.toFixed(1)} KB, ${times(memory)} bare`,
+    figure: measured
+      ? `${care.kbPerSocket.toFixed(1)} KB, ${times(memory)} bare`
+      : `not measurable: growth ${care.kbPerSocket.toFixed(1)} KB per socket, too few sockets`,
     baseline: `bare ws ${bare.kbPerSocket.toFixed(1)} KB`,
     goal: '≤ 1.2× bare',
-    met: memory <= 1.2,
+    met: measured && memory <= 1.2,
   })
 }
 printTable(`presence fan-out, ${reportCount} reports in ${ROUNDS} interleaved rounds`, rows)
