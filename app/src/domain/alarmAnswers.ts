@@ -22,6 +22,11 @@ export function answerChoices(state: unknown): [right: AnswerChoice, wrong: Answ
     : [choice(AlarmAnswer.RIGHT, false), choice(AlarmAnswer.FALSE, true)]
 }
 
+/** An alarm the elder called off at the terminal never reached the family: nothing to judge. */
+export function isAnswerable(state: unknown): boolean {
+  return toCode(state) !== AlarmState.CONFIRMED
+}
+
 /** The short question before the two answers. */
 export function answerQuestion(state: unknown): string {
   return toCode(state) === AlarmState.CLEARED ? '后来：' : '准确吗？'

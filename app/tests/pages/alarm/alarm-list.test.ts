@@ -504,6 +504,13 @@ describe('alarm list: was this right?', () => {
     expect(lineOf(0)).toBe(line)
   })
 
+  it('asks nothing of an alarm the elder called off at the terminal', async () => {
+    servePages({ 1: [alarms(40, 1, { state: 5 })] })
+    await open()
+    expect(rowText(0)[4]).toBe('老人已确认平安')
+    expect(choicesOf(0)).toEqual([])
+  })
+
   it('sends the answer, marks it and shows the new sum; one answer on its way at a time', async () => {
     servePages({ 1: [alarms(20, 2, { state: 4, answers: { ...none, right: 1 } })] })
     await open()
