@@ -20,13 +20,15 @@ export function prepared<V extends unknown[], O>(
   const byShape = new Map<string, CompiledQuery<O>>()
   return async (db, ...values) => {
     const dialect = isPostgres<Tables>(db)
-    const lengths = values.map((value) => (Array.isArray(value) ? value.length : -1))
-    const shape = `${dialect} ${lengths.join()}`
+    // Most calls bind no list: their shape is the dialect's alone, found without building a key.
+    const lists = values.some((value) => Array.isArray(value))
+    const lengths = lists ? values.map((value) => (Array.isArray(value) ? value.length : -1)) : []
+    const shape = lists ? `${dialect} ${lengths.join()}` : dialect ? 'pg' : 'sqlite'
     let compiled = byShape.get(shape)
-    const flat = values.flat(1)
+    const flat = lists ? values.flat(1) : values
     if (!compiled) {
       let next = 0
-      const standIns = lengths.map((length) =>
+      const standIns = (lists ? lengths : values.map(() => -1)).map((length) =>
         length < 0 ? new StandIn(next++) : Array.from({ length }, () => new StandIn(next++)),
       ) as V
       compiled = build(db, ...standIns).compile()
