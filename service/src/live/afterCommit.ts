@@ -26,13 +26,22 @@ export class AfterCommit {
     this.steps.push(...other.steps)
   }
 
+  /** Sends the presence frames now; `run` then leaves them out. */
+  async sendFrames(onError: (error: unknown) => void): Promise<void> {
+    await runEach(this.frames.splice(0), onError)
+  }
+
   async run(onError: (error: unknown) => void): Promise<void> {
-    for (const step of [...this.frames, ...this.steps]) {
-      try {
-        await step()
-      } catch (error) {
-        onError(error)
-      }
+    await runEach([...this.frames.splice(0), ...this.steps.splice(0)], onError)
+  }
+}
+
+async function runEach(steps: (() => Promise<void>)[], onError: (error: unknown) => void): Promise<void> {
+  for (const step of steps) {
+    try {
+      await step()
+    } catch (error) {
+      onError(error)
     }
   }
 }

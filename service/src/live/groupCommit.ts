@@ -41,7 +41,8 @@ export class GroupCommit {
 
   /**
    * Runs `work` in the next transaction (reading and writing through `trx` alone, one query at a time); answers once
-   * that transaction has committed and `work`'s after-commit steps have run. A failure of
+   * that transaction has committed and `work`'s after-commit steps have run (its presence
+   * frames run once the group's work is done, before the commit). A failure of
    * `work` undoes its own writes only; a failed commit fails every report it held.
    */
   submit<T>(work: GroupWork<T>): Promise<T> {
@@ -85,6 +86,11 @@ export class GroupCommit {
     try {
       await inReportGroup(this.db, async (trx) => {
         for (const entry of group) outcomes.push(await this.store(trx, entry, claim))
+        // The watchers' presence frames go out before the commit waits for the disk. A frame
+        // of a report the commit then loses is made good: that report was never answered, so
+        // its unit sends it again. Alarms, pushes and answers still wait for the commit.
+        for (const outcome of outcomes)
+          if (outcome !== LATER && 'after' in outcome) await outcome.after.sendFrames(this.onError)
       })
     } catch (error) {
       for (const [i, entry] of group.entries()) if (outcomes[i] !== LATER) entry.reject(error)

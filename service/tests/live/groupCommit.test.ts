@@ -110,4 +110,18 @@ describe('group commit', () => {
       expect(order.indexOf(`frame ${name}`)).toBeLessThan(order.indexOf(`answer ${name}`))
     expect(errors).toEqual([])
   })
+  it("sends a group's presence frames before it commits, its other steps after", async () => {
+    const group = new GroupCommit(db, new Turns(), (error) => errors.push(error))
+    const order: string[] = []
+    await Promise.all(
+      ['x', 'y'].map((name) =>
+        group.submit(async (_trx, after) => {
+          after.frame(async () => void order.push(`frame ${name}`))
+          after.then(async () => void order.push(`push ${name}`))
+        }),
+      ),
+    )
+    expect(order).toEqual(['frame x', 'frame y', 'push x', 'push y'])
+    expect(errors).toEqual([])
+  })
 })
