@@ -138,7 +138,9 @@ describe('asking the elder before an alarm', () => {
     // The quiet notice opens the notices page; no alarm came, nor opened the alarm list.
     const notices = await onPage(ownerPage, 'pages/my/my-notice')
     await notices.getByText('老人已确认平安').first().waitFor({ timeout: 15000 })
-    expect(pushed.map((p) => `${p.kind} ${p.title}`)).toEqual(['notice 老人已确认平安'])
+    // The morning summary comes too once the journey runs after its hour; no alarm may.
+    const aboutTheAlarm = pushed.filter((p) => p.title !== '每日报平安')
+    expect(aboutTheAlarm.map((p) => `${p.kind} ${p.title}`)).toEqual(['notice 老人已确认平安'])
     await settle(ownerPage)
     await screenshot(ownerPage, 'alarm-check-quiet-notice')
 
