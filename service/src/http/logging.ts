@@ -19,27 +19,45 @@ export function redactUrl(url: string, socket = false): string {
   return `${path}?${query.replace(/=[^&]*/g, '=*')}`
 }
 
-/** How long a line may wait in the buffer before it is written out. */
+/** How long a line may wait before it is written out. */
 const FLUSH_EVERY_MS = 200
+/** Lines are handed to the destination this many characters at a time. */
+const CHUNK_CHARS = 4096
 const LEVEL_ERROR = 50
 
 /**
  * Standard output, written a few kilobytes at a time instead of one write a line, which cost
- * a request a third of its time. A line waits at most FLUSH_EVERY_MS; errors go out at once,
- * and whatever is left is written when the process exits.
+ * a request a third of its time. The lines are gathered here and handed over a chunk at a
+ * time: the destination's own gathering measures the bytes of all it holds on every write. A
+ * line waits at most FLUSH_EVERY_MS; errors go out at once, and whatever is left is written
+ * when the process exits (a kill -9 loses what waits, at most that long's lines).
  */
 function bufferedStdout() {
-  const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 })
+  const destination = pino.destination({ dest: 1, sync: false })
+  let pending = ''
+  const handOver = () => {
+    if (pending === '') return
+    destination.write(pending)
+    pending = ''
+  }
+  const stream = {
+    write(line: string) {
+      pending += line
+      if (pending.length >= CHUNK_CHARS) handOver()
+      return true
+    },
+  }
   const flush = () => {
     try {
+      handOver()
       destination.flushSync()
     } catch {
       // a write is under way; it takes the rest with it
     }
   }
-  setInterval(() => destination.flush(), FLUSH_EVERY_MS).unref()
-  // (pino itself writes out what is left when the process exits)
-  return { destination, flush }
+  setInterval(handOver, FLUSH_EVERY_MS).unref()
+  process.once('exit', flush)
+  return { destination: stream, flush }
 }
 
 let stdout: ReturnType<typeof bufferedStdout> | undefined
