@@ -1,13 +1,12 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import type { ServiceContext } from './context'
 import { type Database, openDatabase, poolOf } from './db/index'
+import { installCors } from './http/cors'
 import { installDraining } from './http/draining'
-import { badParam } from './refusal'
 import { installErrorHandler, NOT_FOUND_ENVELOPE } from './http/errors'
 import { lazyCompilers } from './http/lazySchemas'
 import { installRequestLog, loggerOptions, redactUrl } from './http/logging'
@@ -110,21 +109,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     requestLine(request, reply)
     done()
   })
-  await app.register(cors, {
-    origin: settings.corsOrigins,
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['content-type', 'token'],
-  })
-  // A preflight without Origin or the method asked for is refused in the envelope, like the rest.
-  // (A callback hook: every reply passes here, and an async one costs a promise each.)
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (request.method !== 'OPTIONS' || reply.statusCode !== 400) return done(null, payload)
-    reply.status(200).type('application/json; charset=utf-8')
-    const refusal = badParam(
-      request.headers.origin === undefined ? 'origin' : 'access-control-request-method',
-    )
-    done(null, JSON.stringify({ ec: refusal.ec, em: refusal.message }))
-  })
+  installCors(app, settings.corsOrigins)
 
   // Live side: presence channel, unit reports, push, alarm engine. Before the routes: their
   // handlers tell it of ended logins and changed devices through `app.live`.
