@@ -11,6 +11,8 @@ export interface ServiceEvents {
   deviceChanged(deviceId: number): Promise<void>
   /** these accounts gained or lost a device */
   visibilityChanged(userIds: readonly number[]): Promise<void>
+  /** something these devices show was stored (their rows, alarms, answers): kept reads are stale */
+  devicesWritten(deviceIds: readonly number[]): Promise<void>
   /** logins ended (logout, password reset) */
   accessEnded(sessionIds: number | readonly number[]): Promise<void>
   /** renewals retired these sessions' tokens */

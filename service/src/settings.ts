@@ -41,6 +41,8 @@ export interface Settings {
   metrics: MetricsSettings
   /** the browsable page of the API document at "/docs" */
   apiDocsPage: boolean
+  /** tests: every kept read served is read again from the database and must be the same */
+  readCacheCheck: boolean
   /** on SIGTERM, how long requests and reports under way may take before connections are cut */
   drainS: number
   limits: AbuseLimits
@@ -460,6 +462,7 @@ export function readSettings(env: Env = process.env): Settings {
       onPublicPort: flagSetting(env, 'METRICS_PUBLIC'),
     },
     apiDocsPage: flagSetting(env, 'API_DOCS_PAGE'),
+    readCacheCheck: flagSetting(env, 'READ_CACHE_CHECK'),
     drainS: intSetting(env, 'SHUTDOWN_DRAIN_S', 10, 0, 600),
     limits: {
       smsPerAddressPerMin: intSetting(env, 'SMS_PER_ADDRESS_PER_MIN', 5, 1, 100000),

@@ -41,6 +41,8 @@ beforeAll(async () => {
       raised.push(`renewed ${ids}`)
       await live.loginsRenewed(ids)
     },
+    // the evaluations raise it too, at their own pace: passed on, not noted
+    devicesWritten: (ids) => live.devicesWritten(ids),
   }
   const { token } = await svc.account('13500000001')
   owner = await authenticate(svc.ctx, token)

@@ -124,6 +124,8 @@ export async function startCareService(options: CareServiceOptions = {}): Promis
     LOG_LEVEL: 'warn',
     // The journeys' units report over HTTP; several services may run side by side.
     MQTT_PORT: '0',
+    // Every kept read served is read again: a write that forgets to forget fails the journey.
+    READ_CACHE_CHECK: '1',
     ...options.env,
   }
 

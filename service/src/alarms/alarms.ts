@@ -21,7 +21,8 @@ import {
   type ListedAlarm,
 } from '../repositories/alarms'
 import { unsettleDevice } from '../repositories/devices'
-import { visibleIdsOf } from '../devices/visibleDevices'
+import { readCache, readsChanged } from '../devices/readCache'
+import { isVisibleTo, visibleIdsOf } from '../devices/visibleDevices'
 import { formatDateTime } from '../time'
 import { withAnswers } from './answers'
 import { alarmText } from './escalation'
@@ -29,6 +30,8 @@ import { alarmText } from './escalation'
 const DAY_MS = 86_400_000
 /** Up to this many devices, an account's alarm list is merged from each device's own. */
 const DEVICE_BY_DEVICE_UP_TO = 50
+/** Alarm pages of accounts with up to this many devices are kept. */
+const KEPT_UP_TO_DEVICES = 1000
 /** How far back each time filter reaches; "all" has no limit. */
 const RANGE_DAYS: Record<number, number> = {
   [AlarmPeriod.WEEK]: 7,
@@ -72,20 +75,46 @@ export async function alarmsFor(
   const since = days ? ctx.now() - days * DAY_MS : undefined
   const { type, lv, state, page, size } = query
   const filter = { since, type, lv, state }
-  // A family's few devices are read device by device; a care worker's many, along time.
-  const deviceIds =
-    query.deviceId !== undefined
-      ? [(await requireDevice(ctx, account, query.deviceId, 'view')).device.id]
-      : await visibleIdsOf(ctx, account.userId)
-  const alarms =
-    deviceIds === null || deviceIds.length > DEVICE_BY_DEVICE_UP_TO
-      ? await listAlarmsVisibleTo(ctx.db, account.userId, filter, page, size)
-      : await listAlarmsOf(ctx.db, deviceIds, filter, page, size)
-  return withAnswers(
-    ctx,
-    account,
-    alarms.map((alarm) => alarmRecord(alarm, ctx.settings.timeZone)),
-  )
+  const deviceIds = await listedDeviceIds(ctx, account, query.deviceId)
+  const read = async () =>
+    withAnswers(
+      ctx,
+      account,
+      (deviceIds === null || deviceIds.length > DEVICE_BY_DEVICE_UP_TO
+        ? await listAlarmsVisibleTo(ctx.db, account.userId, filter, page, size)
+        : await listAlarmsOf(ctx.db, deviceIds, filter, page, size)
+      ).map((alarm) => alarmRecord(alarm, ctx.settings.timeZone)),
+    )
+  // A time window moves with the clock, and a care worker's many devices are written too
+  // often to keep: the rest is kept until one of its devices is written.
+  if (since !== undefined || deviceIds === null || deviceIds.length > KEPT_UP_TO_DEVICES) return read()
+  const devices = query.deviceId ?? `list ${serialOf(deviceIds)}`
+  const key = `alarms:${account.userId}:${devices}:${type}:${lv}:${state}:${page}:${size}`
+  return readCache(ctx).read(key, async () => ({ value: await read(), deviceIds }))
+}
+
+/** Lists of visible devices, by identity: a change of visibility makes a new list, and a new key. */
+const listSerials = new WeakMap<readonly number[], number>()
+let lastSerial = 0
+
+function serialOf(list: readonly number[]): number {
+  let serial = listSerials.get(list)
+  if (serial === undefined) listSerials.set(list, (serial = ++lastSerial))
+  return serial
+}
+
+/**
+ * The devices whose alarms are listed: the one asked for, else every device the account sees.
+ * A family's few devices are read device by device; a care worker's many, along time.
+ */
+async function listedDeviceIds(
+  ctx: ServiceContext,
+  account: Account,
+  deviceId: number | undefined,
+): Promise<readonly number[] | null> {
+  if (deviceId === undefined) return visibleIdsOf(ctx, account.userId)
+  if (await isVisibleTo(ctx, account.userId, deviceId)) return [deviceId]
+  return [(await requireDevice(ctx, account, deviceId, 'view')).device.id]
 }
 
 /**
@@ -117,6 +146,7 @@ export async function handleAlarm(
   if (!closed) throw new Refusal(ResultCode.ALARM_CLOSED)
   // Its status shows the open alarms: the next report brings it up to date.
   await unsettleDevice(ctx.db, device.id)
+  await readsChanged(ctx, [device.id])
   if (handOff) await handOffNotice(ctx, handOff, device, alarm, account, op)
   const endAt = op === HandleOp.IGNORE ? alarm.end_at : now
   return {

@@ -11,6 +11,7 @@ import {
 } from '@orvane/protocol'
 import type { Account } from '../accounts/account'
 import type { ServiceContext } from '../context'
+import { readsChanged } from '../devices/readCache'
 import { requireDevice } from '../devices/access'
 import { badParam, Refusal } from '../refusal'
 import {
@@ -100,6 +101,7 @@ export async function answerAlarm(
   await requireDevice(ctx, account, alarm.device_id, 'view', ResultCode.ALARM_NOT_FOUND)
   if (!answersFor(alarm.state).includes(answer)) throw badParam('answer')
   await saveAnswer(ctx.db, { alarm_id: alarm.id, user_id: account.userId, answer, answered_at: ctx.now() })
+  await readsChanged(ctx, [alarm.device_id])
   const watchers =
     watcherSets(await watchersOfDevices(ctx.db, [alarm.device_id])).get(alarm.device_id) ?? new Set()
   return { id: alarm.id, ...summarize(await answersOf(ctx.db, [alarm.id]), watchers, account.userId) }

@@ -21,6 +21,7 @@ import {
   findDeviceByUnit,
   findDeviceStatus,
   insertDevice,
+  type DeviceStatusRow,
   deviceRowsOf,
   listDevicesPage,
   markUnbound,
@@ -31,7 +32,8 @@ import { findUnit, findUnitByImei } from '../repositories/units'
 import { findUserById, setLatestDevice } from '../repositories/users'
 import { accessOf, requireDevice } from './access'
 import { parseContactText } from './contacts'
-import { visibleDevices, visibleIdsOf } from './visibleDevices'
+import { readCache, readsChanged } from './readCache'
+import { isVisibleTo, visibleDevices, visibleIdsOf } from './visibleDevices'
 import { deviceRecord, statusRecord, titlesOf } from './records'
 
 /** Where the device is installed and who lives there, as the forms send it. */
@@ -202,7 +204,11 @@ export async function devicesPage(
 ): Promise<DeviceRow[]> {
   const ids = await visibleIdsOf(ctx, account.userId)
   if (ids === null) return listDevicesPage(ctx.db, account.userId, page, size)
-  return deviceRowsOf(ctx.db, ids.slice((page - 1) * size, page * size))
+  const shown = ids.slice((page - 1) * size, page * size)
+  return readCache(ctx).read(`rows:${shown.join()}`, async () => ({
+    value: await deviceRowsOf(ctx.db, shown),
+    deviceIds: shown,
+  }))
 }
 
 export async function deviceInfo(ctx: ServiceContext, account: Account, id: number): Promise<DeviceInfo> {
@@ -212,8 +218,19 @@ export async function deviceInfo(ctx: ServiceContext, account: Account, id: numb
 }
 
 export async function deviceStatus(ctx: ServiceContext, account: Account, id: number): Promise<DeviceStatus> {
-  const { device } = await requireDevice(ctx, account, id, 'view', undefined, findDeviceStatus)
-  return statusRecord(device, ctx.now(), ctx.settings.timeZone)
+  return statusRecord(await statusRowOf(ctx, account, id), ctx.now(), ctx.settings.timeZone)
+}
+
+/** A device of the account's kept list is read through the cache; any other is looked up afresh. */
+async function statusRowOf(ctx: ServiceContext, account: Account, id: number): Promise<DeviceStatusRow> {
+  if (!(await isVisibleTo(ctx, account.userId, id)))
+    return (await requireDevice(ctx, account, id, 'view', undefined, findDeviceStatus)).device
+  const row = await readCache(ctx).read(`status:${id}`, async () => ({
+    value: await findDeviceStatus(ctx.db, id),
+    deviceIds: [id],
+  }))
+  if (!row) throw new Refusal(ResultCode.DEVICE_NOT_FOUND)
+  return row
 }
 
 /**
@@ -237,6 +254,7 @@ export async function setAwayMode(
         ? { away_started_at: ctx.now(), away_home_noticed_at: null, home_awaited_since: null }
         : {}
   await updateDevice(ctx.db, device.id, { outdoor: state, ...when })
+  await readsChanged(ctx, [device.id])
   await ctx.events?.deviceChanged(device.id)
 }
 
@@ -248,6 +266,7 @@ export async function setMode(
 ): Promise<void> {
   const { device } = await requireDevice(ctx, account, id, 'own')
   await updateDevice(ctx.db, device.id, { ...choice, ...titlesOf({ ...device, mode: choice.mode }) })
+  await readsChanged(ctx, [device.id])
   await ctx.events?.deviceChanged(device.id)
 }
 
@@ -260,6 +279,7 @@ export async function editInstallation(
   const { device } = await requireDevice(ctx, account, id, 'own')
   const fields = installationOf(input)
   await updateDevice(ctx.db, device.id, { ...fields, ...titlesOf({ ...device, ...fields }) })
+  await readsChanged(ctx, [device.id])
 }
 
 export async function setContacts(

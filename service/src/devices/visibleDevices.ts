@@ -91,6 +91,12 @@ export async function visibleIdsOf(ctx: ServiceContext, userId: number): Promise
   return ids
 }
 
+/** Whether the account's kept list holds the device; false also when it keeps no list of its size. */
+export async function isVisibleTo(ctx: ServiceContext, userId: number, deviceId: number): Promise<boolean> {
+  const ids = await visibleIdsOf(ctx, userId)
+  return ids !== null && ids.includes(deviceId)
+}
+
 function mergeNewestFirst(a: readonly number[], b: readonly number[]): number[] {
   return [...new Set([...a, ...b])].sort((x, y) => y - x)
 }

@@ -13,6 +13,8 @@ export type LiveEvent =
   | { kind: 'device-changed'; deviceId: number; origin: string }
   /** these accounts gained or lost a device (add, bind, unbind): every other process reads them afresh */
   | { kind: 'visibility-changed'; userIds: number[]; origin: string }
+  /** something these devices show was stored: every other process forgets the reads it kept of them */
+  | { kind: 'devices-written'; deviceIds: number[]; origin: string }
 
 export interface EventBus {
   publish(event: LiveEvent): Promise<void>

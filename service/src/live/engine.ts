@@ -1,6 +1,7 @@
 // The live engine: orchestrates report intake, evaluation and the timer; no rule of its own.
 import { AwayMode } from '@orvane/protocol'
 import type { ServiceContext } from '../context'
+import { readCache } from '../devices/readCache'
 import type { Notifier } from '../notices/notify'
 import { findDevice, findDeviceByUnit, setLastReport, type ReportedDevice } from '../repositories/devices'
 import { findUnitState, setLinkDown } from '../repositories/unitState'
@@ -45,7 +46,8 @@ export interface EngineDeps {
  * and who vouches for it.
  */
 export class LiveEngine {
-  private readonly running = new Turns<number>()
+  /** Each device's evaluations; while one runs, the reads kept of the device are not served. */
+  private readonly running: Turns<number>
   private readonly timer: Timer
   private readonly evaluation: EvaluationDeps
   /** reports are stored in groups: those that arrive during a commit share the next */
@@ -56,6 +58,14 @@ export class LiveEngine {
   private readonly live: EngineDeps & { checks: AlarmChecks }
 
   constructor(private readonly deps: EngineDeps) {
+    const reads = readCache(deps.ctx)
+    this.running = new Turns<number>({
+      began: (ids) => reads.begin(ids),
+      ended: (ids) => {
+        reads.end(ids)
+        deps.ctx.events?.devicesWritten(ids).catch((error) => this.onError(error))
+      },
+    })
     this.checks = new AlarmChecks(deps)
     this.live = { ...deps, checks: this.checks }
     this.evaluation = this.live

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
 import { loginCache } from '../accounts/loginCache'
+import { readCache } from '../devices/readCache'
 import { visibleDevices } from '../devices/visibleDevices'
 import type { ServiceContext } from '../context'
 import type { LiveSettings } from '../settings'
@@ -49,6 +50,11 @@ export interface LiveService {
   deviceChanged(deviceId: number): Promise<void>
   /** These accounts gained or lost a device: the other processes stop reusing their lists. */
   visibilityChanged(userIds: readonly number[]): Promise<void>
+  /**
+   * Something these devices show was stored: the other processes forget the reads they kept of
+   * them. Calls close together share one event.
+   */
+  devicesWritten(deviceIds: readonly number[]): Promise<void>
 }
 
 declare module 'fastify' {
@@ -86,6 +92,8 @@ export async function registerLive(
   const processId = randomUUID()
   const logins = loginCache(ctx)
   const lists = visibleDevices(ctx)
+  const reads = readCache(ctx)
+  reads.checking = ctx.settings.readCacheCheck
   /** What an ended login or a changed device means for the sockets of this process. */
   const applyHere = async (event: LiveEvent) => {
     // The process that made the change forgot them as it stored it.
@@ -93,10 +101,12 @@ export async function registerLive(
       if (event.origin !== processId) logins.forget(event.sessionIds)
     }
     if (event.kind === 'visibility-changed' && event.origin !== processId) lists.forget(event.userIds)
+    if (event.kind === 'devices-written') reads.forget(event.deviceIds)
     if (event.kind === 'access-ended') {
       devices.endSessions(event.sessionIds)
       await pushes.endSessions(event.sessionIds)
     } else if (event.kind === 'device-changed') {
+      reads.forget([event.deviceId])
       await Promise.all([
         devices.recheckDevice(event.deviceId),
         mqtt.deviceChanged(event.deviceId, event.origin === processId),
@@ -106,6 +116,7 @@ export async function registerLive(
   const unlink = bus.onLink((up) => {
     logins.busLink(up)
     lists.busLink(up)
+    reads.busLink(up)
     // Presence frames sent while the link was down never came: bring this process's sockets up to date.
     if (up) devices.resendWatched().catch(onError)
   })
@@ -120,6 +131,8 @@ export async function registerLive(
   const announce = async (event: LiveEvent) => {
     await Promise.all([applyHere(event), bus.publish(event)].map((step) => step.catch(onError)))
   }
+  const written = new Set<number>()
+  let writtenSent: Promise<void> | undefined
   const live: LiveService = {
     engine,
     devices,
@@ -139,6 +152,16 @@ export async function registerLive(
     async visibilityChanged(userIds) {
       if (userIds.length > 0)
         await announce({ kind: 'visibility-changed', userIds: [...userIds], origin: processId })
+    },
+    devicesWritten(deviceIds) {
+      for (const id of deviceIds) written.add(id)
+      writtenSent ??= new Promise((resolve) => setImmediate(resolve)).then(async () => {
+        const ids = [...written]
+        written.clear()
+        writtenSent = undefined
+        await bus.publish({ kind: 'devices-written', deviceIds: ids, origin: processId }).catch(onError)
+      })
+      return writtenSent
     },
     async deviceChanged(deviceId) {
       try {

@@ -107,6 +107,8 @@ export async function startTestService(
     SCRYPT_LOG_N: '10',
     APP_DIST: '',
     LOG_LEVEL: 'info',
+    // Every kept read served is read again: a write that forgets to forget fails its test.
+    READ_CACHE_CHECK: '1',
     // One address sends every request here; the files that test these limits set their own.
     SMS_PER_ADDRESS_PER_MIN: '100000',
     SMS_PER_ADDRESS_PER_DAY: '1000000',
