@@ -63,6 +63,24 @@ describe.skipIf(!pgUrl || !redisUrl)('two service processes on PostgreSQL and Re
     await database?.drop()
   })
 
+  /** A signed call as the app makes it, to the process on `port`. */
+  const call = async (port: number, method: 'GET' | 'POST', path: string, params: Record<string, number>) => {
+    const { record: signed } = signParams({ ...params, ts: Math.floor(Date.now() / 1000) }, SUFFIX)
+    const query = new URLSearchParams(
+      Object.entries(signed).map(([k, v]): [string, string] => [k, String(v)]),
+    )
+    const reply =
+      method === 'GET'
+        ? await fetch(`http://127.0.0.1:${port}${path}?${query}`, { headers: { token } })
+        : await fetch(`http://127.0.0.1:${port}${path}`, {
+            method,
+            headers: { 'content-type': 'application/json', token },
+            body: JSON.stringify(signed),
+          })
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read loosely
+    return (await reply.json()) as { ec: number; data: any }
+  }
+
   it('delivers a state reported to one process on a socket of the other', async () => {
     const device = demo.devices[0]
     const socket = record(`ws://127.0.0.1:${ports[0]}/ws/device?token=${token}&a=abcd`)
@@ -122,29 +140,31 @@ describe.skipIf(!pgUrl || !redisUrl)('two service processes on PostgreSQL and Re
     push.ws.close()
   })
 
-  it('drops a device from the list on one process at once when it is unbound on the other', async () => {
-    const call = async (
-      port: number,
-      method: 'GET' | 'POST',
-      path: string,
-      params: Record<string, number>,
-    ) => {
-      const { record: signed } = signParams({ ...params, ts: Math.floor(Date.now() / 1000) }, SUFFIX)
-      const query = new URLSearchParams(
-        Object.entries(signed).map(([k, v]): [string, string] => [k, String(v)]),
-      )
-      const reply =
-        method === 'GET'
-          ? await fetch(`http://127.0.0.1:${port}${path}?${query}`, { headers: { token } })
-          : await fetch(`http://127.0.0.1:${port}${path}`, {
-              method,
-              headers: { 'content-type': 'application/json', token },
-              body: JSON.stringify(signed),
-            })
-      return (await reply.json()) as { ec: number; data: { infos: { id: number }[] } }
+  it('shows in the reads one process kept a call for help the other took', async () => {
+    const device = demo.devices[0]
+    const reads = async () => {
+      const [status, list, alarms] = await Promise.all([
+        call(ports[0], 'GET', '/device/status', { id: device.id }),
+        call(ports[0], 'GET', '/device/my', { page: 1, size: 10 }),
+        call(ports[0], 'GET', '/alarm/list', { page: 1, size: 10, id: device.id }),
+      ])
+      const row = list.data.infos.find((d: { id: number }) => d.id === device.id)
+      const newest = alarms.data.infos[0]
+      return { online: status.data.online, row: row.status, newest: `${newest?.id} ${newest?.type}` }
     }
+    await reads()
+    const before = await reads()
+    expect((await new UnitClient(`http://127.0.0.1:${ports[1]}`, device).key()).ec).toBe(0)
+    // The other process hears of it through Redis a moment after the reply.
+    await until(async () => (await reads()).newest !== before.newest, 'the call in the list kept', 5000)
+    expect(await reads()).toEqual({ online: before.online, row: 3, newest: expect.stringMatching(/ 6$/) })
+  })
+
+  it('drops a device from the list on one process at once when it is unbound on the other', async () => {
     const listed = async () =>
-      (await call(ports[0], 'GET', '/device/my', { page: 1, size: 10 })).data.infos.map((d) => d.id)
+      (await call(ports[0], 'GET', '/device/my', { page: 1, size: 10 })).data.infos.map(
+        (d: { id: number }) => d.id,
+      )
     const leaving = demo.devices.at(-1)!.id
     expect(await listed()).toContain(leaving)
     expect((await call(ports[1], 'POST', '/device/unbind', { id: leaving })).ec).toBe(0)
