@@ -181,49 +181,53 @@ const SIGNED_READS: [string, string, ParamRecord, number, number][] = [
   ['signed "/alarm/list"', '/alarm/list', { page: 1, size: 10, id: '' }, 0.4, 0.3],
 ]
 
-/** Rounds of bare Fastify's "/time" and each read in turn, on one care service. */
+/**
+ * Rounds of each read in turn with its baseline, on one care service: a bare Fastify route
+ * answering the same JSON ("/other/time" beside bare "/time").
+ */
 async function requestRows(database: 'SQLite' | 'PostgreSQL', databaseUrl?: string): Promise<void> {
-  const bare = await startBare()
   const care = await startCare(100, 10, databaseUrl)
-  const measures: Record<string, () => Promise<Load>> = { base: () => load(`${bare}/time`) }
-  for (const [what, path, params] of SIGNED_READS) {
-    const url =
-      path === '/other/time'
-        ? `${care.origin}${path}`
-        : signedUrl(care.origin, path, 'id' in params && params.id === 0 ? { id: care.deviceId } : params)
-    measures[what] = () => load(url, care.token)
+  const urls = SIGNED_READS.map(([, path, params]) =>
+    path === '/other/time'
+      ? `${care.origin}${path}`
+      : signedUrl(care.origin, path, 'id' in params && params.id === 0 ? { id: care.deviceId } : params),
+  )
+  // The replies as the service gives them, for the bare routes to answer as they are.
+  const replies: Record<string, unknown> = {}
+  for (const [i, url] of urls.entries())
+    replies[String(i)] = await (await fetch(url, { headers: { token: care.token } })).json()
+  const bareServer = await startBareServer(nextPort++, undefined, replies)
+  children.push(bareServer.child)
+  const bare = bareServer.origin
+  const baseOf = (i: number) => (SIGNED_READS[i][1] === '/other/time' ? `${bare}/time` : `${bare}/same/${i}`)
+  const measures: Record<string, () => Promise<Load>> = {}
+  for (const [i, [what]] of SIGNED_READS.entries()) {
+    measures[`bare ${what}`] = () => load(baseOf(i))
+    measures[what] = () => load(urls[i], care.token)
   }
   const figures = await interleaved(ROUNDS, measures)
   const rps = (loads: Load[]) => loads.map((l) => l.rps)
-  const base = figures.base
-  rows.push({
-    area: `requests, ${database}`,
-    what: 'bare Fastify "/time" (baseline)',
-    figure: `${spreadText(rps(base), 0, ' req/s')}, p99 ${spreadText(
-      base.map((l) => l.p99),
-      0,
-      ' ms',
-    )}`,
-    baseline: '',
-    goal: '',
-    met: null,
-  })
   for (const [what, , , sqliteGoal, postgresGoal] of SIGNED_READS) {
     const goal = database === 'SQLite' ? sqliteGoal : postgresGoal
     const loads = figures[what]
+    const base = figures[`bare ${what}`]
     const shares = ratios(rps(loads), rps(base))
     const errors = loads.reduce((sum, l) => sum + l.errors, 0)
     rows.push({
       area: `requests, ${database}`,
       what,
       figure: `${spreadText(rps(loads), 0, ' req/s')}, ${ratioText(shares)} bare${errors ? `, ${errors} failed` : ''}`,
-      baseline: `bare ${spreadText(rps(base), 0, ' req/s')}`,
+      baseline: `bare, same JSON: ${spreadText(rps(base), 0, ' req/s')}, p99 ${spreadText(
+        base.map((l) => l.p99),
+        0,
+        ' ms',
+      )}`,
       goal: `≥ ${goal}× bare`,
       met: spread(shares).median >= goal && errors === 0,
     })
   }
-  await stop(children.at(-1)!)
-  await stop(children.at(-2)!)
+  await stop(bareServer.child)
+  await stop(children.find((child) => child.pid === care.pid)!)
 }
 
 /** Rounds of starting bare Fastify and the care service on an existing database, each until it answers. */

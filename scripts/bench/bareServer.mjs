@@ -1,7 +1,8 @@
 // The baseline of the benchmarks: bare Fastify with @fastify/static serving a hello-world page
-// at "/" and a small JSON reply at "/time", and a bare ws server that sends every text it gets
+// at "/" and a small JSON reply at "/time", each reply of the file BARE_REPLIES names (a JSON
+// object of name to reply) at "/same/NAME", and a bare ws server that sends every text it gets
 // from "/report" to all its sockets. Listens on PORT.
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -19,6 +20,8 @@ writeFileSync(
 const app = Fastify({ logger: false })
 await app.register(fastifyStatic, { root })
 app.get('/time', async () => ({ ec: 0, em: 'ok', data: { time: Date.now() } }))
+const replies = process.env.BARE_REPLIES ? JSON.parse(readFileSync(process.env.BARE_REPLIES, 'utf8')) : {}
+for (const [name, reply] of Object.entries(replies)) app.get(`/same/${name}`, async () => reply)
 const sockets = new WebSocketServer({ server: app.server, path: '/ws' })
 app.post('/report', async (request) => {
   const frame = JSON.stringify(request.body)

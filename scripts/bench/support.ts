@@ -2,7 +2,7 @@
 // with devices on provisioned units, and presence sockets that time frames.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { md5Hex } from '@orvane/protocol'
@@ -134,9 +134,13 @@ export async function waitFor(url: string): Promise<void> {
 export async function startBareServer(
   port: number,
   wait: (url: string) => Promise<void> = waitFor,
+  /** replies served as they are at "/same/NAME" */
+  replies: Record<string, unknown> = {},
 ): Promise<{ origin: string; child: ChildProcess }> {
+  const repliesFile = join(mkdtempSync(join(tmpdir(), 'bench-replies-')), 'replies.json')
+  writeFileSync(repliesFile, JSON.stringify(replies))
   const child = spawn(process.execPath, [join(root, 'scripts', 'bench', 'bareServer.mjs')], {
-    env: { ...process.env, PORT: String(port) },
+    env: { ...process.env, PORT: String(port), BARE_REPLIES: repliesFile },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const origin = `http://127.0.0.1:${port}`
