@@ -7,6 +7,8 @@ import type { ServiceContext } from '../context'
 /** A forget lost on the way (a bus publish given up) is outlived by this much at most. */
 const KEPT_MS = 60_000
 const ENTRIES_KEPT = 100_000
+/** device ids over all entries; the oldest entries are dropped beyond it */
+const DEVICE_IDS_KEPT = 1_000_000
 /** Forget times remembered per device; beyond it every read begun before is refused. */
 const FORGETS_REMEMBERED = 100_000
 
@@ -29,6 +31,7 @@ export class ReadCache {
   private readonly forgottenAt = new Map<number, number>()
   /** devices with writes under way, and how many */
   private readonly writing = new Map<number, number>()
+  private deviceIdsKept = 0
   private clock = 0
   /** reads begun before this are kept no more (the forget times before it were dropped) */
   private floor = 0
@@ -92,6 +95,7 @@ export class ReadCache {
     this.entries.clear()
     this.byDevice.clear()
     this.forgottenAt.clear()
+    this.deviceIdsKept = 0
   }
 
   private get(key: string): Entry | undefined {
@@ -106,8 +110,14 @@ export class ReadCache {
   private keep(key: string, found: Found<unknown>, mark: number): void {
     if (!this.keeping || !this.heldSince(found.deviceIds, mark)) return
     this.drop(key)
-    while (this.entries.size >= ENTRIES_KEPT) this.drop(this.entries.keys().next().value!)
+    const size = found.deviceIds.length
+    while (
+      this.entries.size > 0 &&
+      (this.entries.size >= ENTRIES_KEPT || this.deviceIdsKept + size > DEVICE_IDS_KEPT)
+    )
+      this.drop(this.entries.keys().next().value!)
     this.entries.set(key, { value: found.value, deviceIds: found.deviceIds, at: this.now() })
+    this.deviceIdsKept += size
     for (const id of found.deviceIds) {
       let keys = this.byDevice.get(id)
       if (!keys) this.byDevice.set(id, (keys = new Set()))
@@ -129,6 +139,7 @@ export class ReadCache {
     const entry = this.entries.get(key)
     if (!entry) return
     this.entries.delete(key)
+    this.deviceIdsKept -= entry.deviceIds.length
     for (const id of entry.deviceIds) {
       const keys = this.byDevice.get(id)
       keys?.delete(key)
