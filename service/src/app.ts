@@ -100,13 +100,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const requestLine = installRequestLog(app, settings.logLevel, options.logStream)
   // Counted and written in one hook: every hook is a step of its own on every request.
   app.addHook('onResponse', (request, reply, done) => {
-    requestAnswered(
-      request.method,
-      request.routeOptions.url ?? 'none',
-      reply.statusCode,
-      reply.elapsedTime / 1000,
-    )
-    requestLine(request, reply)
+    // (the framework builds the route's options afresh at every read)
+    const route = request.routeOptions
+    const ms = reply.elapsedTime
+    requestAnswered(request.method, route.url ?? 'none', reply.statusCode, ms / 1000)
+    requestLine(request, reply.statusCode, ms, route.config)
     done()
   })
   installCors(app, settings.corsOrigins)

@@ -1,5 +1,5 @@
 import { hostname } from 'node:os'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify'
 import pino from 'pino'
 
 /**
@@ -95,16 +95,16 @@ export function loggerOptions(level: string, stream?: NodeJS.WritableStream) {
 
 /**
  * One line a request, in place of the framework's two, for the caller to write when the request
- * ends (`requestLine`). It is made of the request's fields alone, so it is written by hand with
- * the members pino would write: going through pino (its redaction, serializers and level
- * methods) cost a signed read a tenth of its time. Probes come every few seconds and are
- * written at debug level, so as not to bury the rest.
+ * ends (`requestLine`, given the route's config). It is made of the request's fields alone, so
+ * it is written by hand with the members pino would write: going through pino (its redaction,
+ * serializers and level methods) cost a signed read a tenth of its time. Probes come every few
+ * seconds and are written at debug level, so as not to bury the rest.
  */
 export function installRequestLog(
   app: FastifyInstance,
   level: string,
   stream?: NodeJS.WritableStream,
-): (request: FastifyRequest, reply: FastifyReply) => void {
+): (request: FastifyRequest, status: number, ms: number, route: FastifyContextConfig) => void {
   const out = outputFor(stream).destination
   const threshold = pino.levels.values[level] ?? Infinity
   const { info, debug } = pino.levels.values
@@ -114,15 +114,15 @@ export function installRequestLog(
     if (request.headers.upgrade) request.log.info({ req: request }, 'socket')
     done()
   })
-  return (request, reply) => {
-    const lineLevel = request.routeOptions.config?.operations ? debug : info
+  return (request, status, ms, route) => {
+    const lineLevel = route.operations ? debug : info
     if (lineLevel < threshold) return
     const { method, url, remoteAddress } = requestFields(request)
     out.write(
       `{"level":${lineLevel},"time":${Date.now()}${base},"reqId":${JSON.stringify(request.id)},` +
         `"req":{"method":${JSON.stringify(method)},"url":${JSON.stringify(url)},` +
-        `"remoteAddress":${JSON.stringify(remoteAddress)}},"status":${reply.statusCode},` +
-        `"ms":${Math.round(reply.elapsedTime * 10) / 10},"msg":"request"}\n`,
+        `"remoteAddress":${JSON.stringify(remoteAddress)}},"status":${status},` +
+        `"ms":${Math.round(ms * 10) / 10},"msg":"request"}\n`,
     )
   }
 }

@@ -5,27 +5,85 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 export const registry = new Registry()
 collectDefaultMetrics({ register: registry, prefix: 'care_' })
 
-const LATENCY_S = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
+export const LATENCY_S = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
 
-const requests = new Counter({
-  name: 'care_http_requests_total',
-  help: 'HTTP requests answered, by route and status',
-  labelNames: ['method', 'route', 'status'] as const,
-  registers: [registry],
-})
-const requestSeconds = new Histogram({
-  name: 'care_http_request_duration_seconds',
-  help: 'Time to answer an HTTP request, by route',
-  labelNames: ['method', 'route'] as const,
-  buckets: LATENCY_S,
-  registers: [registry],
-})
+/** What one method and route have answered: by status, and the time of each in buckets. */
+interface RouteTally {
+  labels: { method: string; route: string }
+  statuses: Map<number, number>
+  /** answers per bucket of LATENCY_S, each counted in the first bound at or above its time */
+  buckets: number[]
+  sum: number
+  count: number
+}
+
+/**
+ * The request figures, tallied in plain numbers by method and route and read out as
+ * Prometheus figures when scraped: prom-client's own label handling (a label key built and
+ * every label checked, twice a request) cost a plain read a twentieth of its time.
+ */
+const tallies = new Map<string, RouteTally>()
 
 /** A request answered; `route` is the registered path, never the address asked for. */
 export function requestAnswered(method: string, route: string, status: number, seconds: number): void {
-  requests.inc({ method, route, status })
-  requestSeconds.observe({ method, route }, seconds)
+  const key = `${method} ${route}`
+  let tally = tallies.get(key)
+  if (!tally) {
+    tally = {
+      labels: { method, route },
+      statuses: new Map(),
+      buckets: LATENCY_S.map(() => 0),
+      sum: 0,
+      count: 0,
+    }
+    tallies.set(key, tally)
+  }
+  tally.statuses.set(status, (tally.statuses.get(status) ?? 0) + 1)
+  let bucket = 0
+  while (bucket < LATENCY_S.length && seconds > LATENCY_S[bucket]) bucket++
+  if (bucket < LATENCY_S.length) tally.buckets[bucket]++
+  tally.sum += seconds
+  tally.count++
 }
+
+/** A figure the registry prints from what `values` answers when scraped. */
+function talliedFigure(name: string, help: string, type: 'counter' | 'histogram', values: () => object[]) {
+  registry.registerMetric({
+    name,
+    help,
+    type,
+    aggregator: 'sum',
+    get: async () => ({ name, help, type, aggregator: 'sum', values: values() }),
+    reset: () => tallies.clear(),
+  } as unknown as Parameters<Registry['registerMetric']>[0])
+}
+
+talliedFigure('care_http_requests_total', 'HTTP requests answered, by route and status', 'counter', () =>
+  [...tallies.values()].flatMap(({ labels, statuses }) =>
+    [...statuses].map(([status, value]) => ({ labels: { ...labels, status: String(status) }, value })),
+  ),
+)
+
+talliedFigure(
+  'care_http_request_duration_seconds',
+  'Time to answer an HTTP request, by route',
+  'histogram',
+  () =>
+    [...tallies.values()].flatMap(({ labels, buckets, sum, count }) => {
+      let below = 0
+      const name = 'care_http_request_duration_seconds'
+      return [
+        ...LATENCY_S.map((le, i) => ({
+          labels: { le, ...labels },
+          value: (below += buckets[i]),
+          metricName: `${name}_bucket`,
+        })),
+        { labels: { le: '+Inf', ...labels }, value: count, metricName: `${name}_bucket` },
+        { labels: { ...labels }, value: sum, metricName: `${name}_sum` },
+        { labels: { ...labels }, value: count, metricName: `${name}_count` },
+      ]
+    }),
+)
 
 export type UnitLink = 'http' | 'mqtt'
 
