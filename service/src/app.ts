@@ -9,7 +9,7 @@ import { installCors } from './http/cors'
 import { installDraining } from './http/draining'
 import { installErrorHandler, NOT_FOUND_ENVELOPE } from './http/errors'
 import { lazyCompilers } from './http/lazySchemas'
-import { installRequestLog, loggerOptions, redactUrl } from './http/logging'
+import { installRequestLog, lazyRequestLogger, loggerOptions, redactUrl } from './http/logging'
 import { type LiveOptions, registerLive } from './live/plugin'
 import { API_DOCS_PREFIX, registerApiDocument } from './ops/apiDocument'
 import { registerHealthRoutes } from './ops/health'
@@ -71,6 +71,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     bodyLimit: BODY_LIMIT,
     // The service writes its own one line per request.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyRequestLogger,
     // While stopping, a request already on its way is still answered (with "Connection: close"),
     // not refused with a bare 503: a unit's report gets its acknowledgement.
     return503OnClosing: false,

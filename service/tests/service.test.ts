@@ -194,6 +194,29 @@ describe('logs', () => {
     }
   })
 
+  it('tie what a request logs itself to its answered line by the request id', async () => {
+    const service = await startTestService()
+    try {
+      const before = service.logText().length
+      await service.app.inject({ method: 'GET', url: '/device/nothing' })
+      await service.app.inject({ method: 'GET', url: '/device/nothing' })
+      const lines = service
+        .logText()
+        .slice(before)
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { msg: string; reqId?: string; level: number })
+      const own = lines.filter((line) => line.msg === 'no such path')
+      const answered = lines.filter((line) => line.msg === 'request')
+      expect(own).toHaveLength(2)
+      expect(own.map((line) => line.reqId)).toEqual(answered.map((line) => line.reqId))
+      expect(new Set(own.map((line) => line.reqId)).size).toBe(2)
+      expect(own[0].level).toBe(30)
+    } finally {
+      await service.close()
+    }
+  })
+
   it('write the query\u2019s names without their values, and a socket\u2019s path alone', async () => {
     const service = await startTestService()
     try {

@@ -1,5 +1,5 @@
 import { hostname } from 'node:os'
-import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify'
 import pino from 'pino'
 
 /**
@@ -22,18 +22,19 @@ export function redactUrl(url: string, socket = false): string {
 /** How long a line may wait before it is written out. */
 const FLUSH_EVERY_MS = 200
 /** Lines are handed to the destination this many characters at a time. */
-const CHUNK_CHARS = 4096
+const CHUNK_CHARS = 16384
 const LEVEL_ERROR = 50
 
 /**
  * Standard output, written a few kilobytes at a time instead of one write a line, which cost
- * a request a third of its time. The lines are gathered here and handed over a chunk at a
- * time: the destination's own gathering measures the bytes of all it holds on every write. A
- * line waits at most FLUSH_EVERY_MS; errors go out at once, and whatever is left is written
- * when the process exits (a kill -9 loses what waits, at most that long's lines).
+ * a request a third of its time. The lines are gathered here and written a chunk at a time,
+ * there and then: the destination's own gathering measures the bytes of all it holds on every
+ * write, and a write handed to another thread costs more in waking it than it takes. A line
+ * waits at most FLUSH_EVERY_MS; errors go out at once, and whatever is left is written when
+ * the process exits (a kill -9 loses what waits, at most that long's lines).
  */
 function bufferedStdout() {
-  const destination = pino.destination({ dest: 1, sync: false })
+  const destination = pino.destination({ dest: 1, sync: true })
   let pending = ''
   const handOver = () => {
     if (pending === '') return
@@ -52,7 +53,7 @@ function bufferedStdout() {
       handOver()
       destination.flushSync()
     } catch {
-      // a write is under way; it takes the rest with it
+      // standard output is gone; nothing is left to write to
     }
   }
   setInterval(handOver, FLUSH_EVERY_MS).unref()
@@ -91,6 +92,60 @@ export function loggerOptions(level: string, stream?: NodeJS.WritableStream) {
     },
     serializers: { req: requestFields },
   }
+}
+
+/**
+ * A request's own logger, made on its first line: the answered line is written by hand, so
+ * most requests never log through it, and making pino's child for each of them cost a plain
+ * read a fiftieth of its time.
+ */
+class RequestLogger {
+  #made: pino.Logger | undefined
+  constructor(
+    private readonly parent: pino.Logger,
+    private readonly bindings: pino.Bindings,
+    private readonly options: pino.ChildLoggerOptions,
+  ) {}
+  private get made(): pino.Logger {
+    return (this.#made ??= this.parent.child(this.bindings, this.options))
+  }
+  get level(): string {
+    return this.made.level
+  }
+  set level(level: string) {
+    this.made.level = level
+  }
+  fatal(...args: Parameters<pino.LogFn>): void {
+    this.made.fatal(...args)
+  }
+  error(...args: Parameters<pino.LogFn>): void {
+    this.made.error(...args)
+  }
+  warn(...args: Parameters<pino.LogFn>): void {
+    this.made.warn(...args)
+  }
+  info(...args: Parameters<pino.LogFn>): void {
+    this.made.info(...args)
+  }
+  debug(...args: Parameters<pino.LogFn>): void {
+    this.made.debug(...args)
+  }
+  trace(...args: Parameters<pino.LogFn>): void {
+    this.made.trace(...args)
+  }
+  silent(): void {}
+  child(bindings: pino.Bindings, options?: pino.ChildLoggerOptions): pino.Logger {
+    return this.made.child(bindings, options)
+  }
+}
+
+/** The framework's child logger factory: each request's logger is made when it first writes. */
+export function lazyRequestLogger(
+  logger: FastifyBaseLogger,
+  bindings: pino.Bindings,
+  options: pino.ChildLoggerOptions,
+): FastifyBaseLogger {
+  return new RequestLogger(logger as pino.Logger, bindings, options) as unknown as FastifyBaseLogger
 }
 
 /**
