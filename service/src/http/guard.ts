@@ -1,10 +1,10 @@
 import { hash } from 'node:crypto'
 import { ResultCode, verifySign, type ParamRecord } from '@orvane/protocol'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest, preValidationHookHandler } from 'fastify'
 import type { ServiceContext } from '../context'
 import { type Account, authenticate } from '../accounts/account'
 import { badParam, Refusal } from '../refusal'
-import { checkPlainParams } from './plainParams'
+import { checkPlainParams, type RouteSchema } from './plainParams'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -42,22 +42,41 @@ function checkTimestamp(ctx: ServiceContext, ts: ParamRecord[string]): void {
   if (skew > ctx.settings.tsWindowS) throw new Refusal(ResultCode.STALE_TS)
 }
 
+function checkSignature(ctx: ServiceContext, request: FastifyRequest): void {
+  const params = receivedParams(request)
+  if (params.sign === undefined || params.sign === null || params.sign === '') throw badParam('sign')
+  if (!verifySign(params, ctx.settings.signSuffix, md5)) throw new Refusal(ResultCode.BAD_SIGN)
+  checkTimestamp(ctx, params.ts)
+}
+
 /**
  * Runs before schema validation, on the parameters as they arrived: signature, time window,
  * the login, then the plain form of each member. Schema coercion must not change what was
- * signed.
+ * signed. Each route is given its own check when it is registered, so that no request reads
+ * the route's options (the framework builds them afresh at each read), and a call that needs
+ * no login waits for nothing.
  */
 export function installGuard(app: FastifyInstance, ctx: ServiceContext): void {
-  app.addHook('preValidation', async (request) => {
-    const config = request.routeOptions.config
-    if (!config.unsigned) {
-      const params = receivedParams(request)
-      if (params.sign === undefined || params.sign === null || params.sign === '') throw badParam('sign')
-      if (!verifySign(params, ctx.settings.signSuffix, md5)) throw new Refusal(ResultCode.BAD_SIGN)
-      checkTimestamp(ctx, params.ts)
-    }
-    if (!config.public) request.account = await authenticate(ctx, request.headers.token)
-    checkPlainParams(request)
+  app.addHook('onRoute', (route) => {
+    const { unsigned = false, public: open = false } = route.config ?? {}
+    // (read at each request: the framework settles the schema after this hook)
+    const schemaOf = () => route.schema as RouteSchema | undefined
+    const guard: preValidationHookHandler = open
+      ? (request, _reply, done) => {
+          try {
+            if (!unsigned) checkSignature(ctx, request)
+            checkPlainParams(request, schemaOf())
+          } catch (error) {
+            return done(error as Error)
+          }
+          done()
+        }
+      : async (request) => {
+          if (!unsigned) checkSignature(ctx, request)
+          request.account = await authenticate(ctx, request.headers.token)
+          checkPlainParams(request, schemaOf())
+        }
+    route.preValidation = [guard, ...([] as preValidationHookHandler[]).concat(route.preValidation ?? [])]
   })
 }
 

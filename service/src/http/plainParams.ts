@@ -63,24 +63,27 @@ function plain(kind: Kind, value: unknown): boolean {
  * control character (text members), and drops the members the route's schema does not name:
  * only known fields reach the handlers. Runs after the signature check, which covers them all.
  */
-export function checkPlainParams(request: FastifyRequest): void {
-  const schema = request.routeOptions.schema as
-    { querystring?: ObjectSchema; body?: ObjectSchema } | undefined
-  const sources: [ObjectSchema | undefined, unknown][] = [
-    [schema?.querystring, request.query],
-    [schema?.body, request.body],
-  ]
-  for (const [objectSchema, source] of sources) {
-    if (source === null || typeof source !== 'object' || Array.isArray(source)) continue
-    const members = source as Record<string, unknown>
-    const properties = objectSchema?.properties ?? {}
-    for (const name of Object.keys(members)) {
-      const member = Object.hasOwn(properties, name) ? properties[name] : undefined
-      if (!member) {
-        delete members[name]
-        continue
-      }
-      if (!plain(kindOf(member), members[name])) throw badParam(name)
+export function checkPlainParams(request: FastifyRequest, schema: RouteSchema | undefined): void {
+  checkMembers(schema?.querystring, request.query)
+  checkMembers(schema?.body, request.body)
+}
+
+/** A route's schema as registered; only what it says of the query and the body is read here. */
+export interface RouteSchema {
+  querystring?: ObjectSchema
+  body?: ObjectSchema
+}
+
+function checkMembers(objectSchema: ObjectSchema | undefined, source: unknown): void {
+  if (source === null || typeof source !== 'object' || Array.isArray(source)) return
+  const members = source as Record<string, unknown>
+  const properties = objectSchema?.properties ?? {}
+  for (const name of Object.keys(members)) {
+    const member = Object.hasOwn(properties, name) ? properties[name] : undefined
+    if (!member) {
+      delete members[name]
+      continue
     }
+    if (!plain(kindOf(member), members[name])) throw badParam(name)
   }
 }
