@@ -167,6 +167,8 @@ export async function becomeViewer(
   })
   await addViewer(ctx.db, device.id, account.userId, ctx.now())
   visibleDevices(ctx).forget([account.userId])
+  // The family's answers to its alarms are counted among one more watcher.
+  await readsChanged(ctx, [device.id])
   const user = await findUserById(ctx.db, account.userId)
   if (!user?.latest_device_id) await setLatestDevice(ctx.db, account.userId, device.id)
   await ctx.events?.visibilityChanged([account.userId])

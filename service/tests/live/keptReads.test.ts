@@ -13,6 +13,7 @@ const DAY = '2026-03-01'
 let svc: TestService
 let owner: { token: string; uid: number }
 let deviceId: number
+let viewer: { token: string; uid: number }
 
 async function reads(on: TestService = svc) {
   const [status, devices, alarms] = await Promise.all([
@@ -59,6 +60,16 @@ describe('kept reads after each write a family can see', () => {
       'its handling',
       async () => svc.post('/alarm/handle', { id: await newestAlarmId(), op: 4 }, owner.token),
     ],
+    [
+      'a viewer joining',
+      async () => {
+        viewer = await svc.account('13800000093')
+        await svc.get('/device/bind_apply', { code: IMEI }, viewer.token)
+        const code = svc.lastCode('13800000091', 'bind')
+        await svc.post('/device/bind', { code: IMEI, sms_code: code }, viewer.token)
+      },
+    ],
+    ['the viewer leaving', () => svc.post('/device/unbind', { id: deviceId }, viewer.token)],
     ['away mode', () => svc.post('/device/outdoor', { id: deviceId, state: 1 }, owner.token)],
     ['away mode off', () => svc.post('/device/outdoor', { id: deviceId, state: 0 }, owner.token)],
     ['the mode', () => svc.post('/device/mode', { id: deviceId, mode: 1, scene: 1 }, owner.token)],
