@@ -1,4 +1,4 @@
-import type { WebSocket } from 'ws'
+import type { RawData, WebSocket } from 'ws'
 import { usableTokenHashes } from '../accounts/sessions'
 import type { ServiceContext } from '../context'
 import { accessOf, visiblePairs } from '../devices/access'
@@ -6,7 +6,7 @@ import { authenticate, tokenHash } from '../accounts/account'
 import { findDevice } from '../repositories/devices'
 import type { LiveEvent } from './bus'
 import type { LiveEngine } from './engine'
-import { watchLiveness } from './liveness'
+import { markAlive, watchLiveness } from './liveness'
 import { SetIndex } from './setIndex'
 
 /** Close codes: the app gets no state, only the end of the connection. */
@@ -23,8 +23,23 @@ interface Watcher {
   userId: number | null
   deviceId: number | null
   lastSent: number | null
-  /** messages are handled in order, after the login check */
-  queue: Promise<void>
+  /** messages are handled in order, after the login check; null once all are done */
+  queue: Promise<void> | null
+}
+
+/** Listeners that find their socket as `this`, so that one pair serves every socket. */
+function socketListeners(
+  received: (ws: WebSocket, data: RawData, isBinary: boolean) => void,
+  gone: (ws: WebSocket) => void,
+) {
+  return {
+    message(this: WebSocket, data: RawData, isBinary: boolean) {
+      received(this, data, isBinary)
+    },
+    gone(this: WebSocket) {
+      gone(this)
+    },
+  }
 }
 
 /**
@@ -33,12 +48,21 @@ interface Watcher {
  * takes any message for a state.
  */
 export class DeviceHub {
-  private readonly watchers = new Set<Watcher>()
+  private readonly watchers = new Map<WebSocket, Watcher>()
   private readonly byDevice = new SetIndex<number, Watcher>()
   /** each account's sockets, oldest first */
   private readonly byUser = new SetIndex<number, Watcher>()
   /** a logout closes its own sockets without looking at the others */
   private readonly bySession = new SetIndex<number, Watcher>()
+
+  /** The same listeners on every socket: a closure each cost about as much as the socket's state. */
+  private readonly listeners = socketListeners(
+    (ws, data, isBinary) => this.received(ws, data, isBinary),
+    (ws) => {
+      const watcher = this.watchers.get(ws)
+      if (watcher) this.forget(watcher)
+    },
+  )
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -50,7 +74,7 @@ export class DeviceHub {
   }
 
   *sockets(): Iterable<WebSocket> {
-    for (const w of this.watchers) yield w.ws
+    yield* this.watchers.keys()
   }
 
   /** Called synchronously on connection, so no message is missed while the login is checked. */
@@ -62,26 +86,52 @@ export class DeviceHub {
       userId: null,
       deviceId: null,
       lastSent: null,
-      queue: Promise.resolve(),
+      queue: null,
     }
-    ws.on('message', (data, isBinary) => {
-      const text = isBinary ? '' : data.toString()
-      watcher.queue = watcher.queue.then(() => this.onMessage(watcher, text)).catch(() => ws.terminate())
-    })
-    ws.on('close', () => this.forget(watcher))
-    ws.on('error', () => this.forget(watcher))
+    ws.on('message', this.listeners.message)
+    // An error always ends in a close, which forgets it.
+    ws.on('close', this.listeners.gone)
     watchLiveness(ws)
-    this.watchers.add(watcher)
-    watcher.queue = authenticate(this.ctx, token).then(
-      (account) => {
-        if (!this.watchers.has(watcher)) return
-        watcher.userId = account.userId
-        watcher.sessionId = account.sessionId
-        this.bySession.add(account.sessionId, watcher)
-        this.keepWithinCap(watcher, account.userId)
-      },
-      () => this.end(watcher, CLOSE_LOGIN, 'login invalid'),
+    this.watchers.set(ws, watcher)
+    this.inTurn(watcher, () =>
+      authenticate(this.ctx, token).then(
+        (account) => {
+          if (this.watchers.get(ws) !== watcher) return
+          watcher.userId = account.userId
+          watcher.sessionId = account.sessionId
+          this.shareTokenHash(watcher, account.sessionId)
+          this.bySession.add(account.sessionId, watcher)
+          this.keepWithinCap(watcher, account.userId)
+        },
+        () => this.end(watcher, CLOSE_LOGIN, 'login invalid'),
+      ),
     )
+  }
+
+  private received(ws: WebSocket, data: RawData, isBinary: boolean): void {
+    markAlive(ws)
+    const watcher = this.watchers.get(ws)
+    if (!watcher) return
+    const text = isBinary ? '' : data.toString()
+    this.inTurn(watcher, () => this.onMessage(watcher, text))
+  }
+
+  /** Runs a socket's steps one after another; an idle socket holds no promise. */
+  private inTurn(watcher: Watcher, step: () => Promise<void>): void {
+    const next = (watcher.queue ?? Promise.resolve()).then(step).catch(() => watcher.ws.terminate())
+    watcher.queue = next
+    void next.then(() => {
+      if (watcher.queue === next) watcher.queue = null
+    })
+  }
+
+  /** A login's sockets hold one copy of its token's hash, not one each. */
+  private shareTokenHash(watcher: Watcher, sessionId: number): void {
+    for (const other of this.bySession.get(sessionId)) {
+      if (other.tokenHash !== watcher.tokenHash) continue
+      watcher.tokenHash = other.tokenHash
+      return
+    }
   }
 
   /** An account holds a few dozen sockets at most: beyond that, its oldest close. */
@@ -153,11 +203,11 @@ export class DeviceHub {
 
   /** Ends the sockets whose login has ended or aged, or whose device access has ended. */
   async recheck(): Promise<void> {
-    const all = [...this.watchers].filter((w) => w.userId !== null)
+    const all = [...this.watchers.values()].filter((w) => w.userId !== null)
     if (all.length === 0) return
     const usable = await usableTokenHashes(this.ctx, [...new Set(all.map((w) => w.tokenHash))])
     for (const w of all) if (!usable.has(w.tokenHash)) this.end(w, CLOSE_LOGIN, 'login ended')
-    await this.endLostAccess(all.filter((w) => this.watchers.has(w)))
+    await this.endLostAccess(all.filter((w) => this.watchers.get(w.ws) === w))
   }
 
   private async endLostAccess(watchers: readonly Watcher[]): Promise<void> {
@@ -190,11 +240,11 @@ export class DeviceHub {
     if (watcher.sessionId !== null) this.bySession.delete(watcher.sessionId, watcher)
     watcher.userId = null
     watcher.sessionId = null
-    this.watchers.delete(watcher)
+    if (this.watchers.get(watcher.ws) === watcher) this.watchers.delete(watcher.ws)
   }
 
   closeAll(): void {
-    for (const w of [...this.watchers]) {
+    for (const w of [...this.watchers.values()]) {
       this.forget(w)
       w.ws.close(1001, 'service stopping')
     }

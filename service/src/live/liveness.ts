@@ -4,11 +4,19 @@ import type { WebSocket } from 'ws'
 // find it. (The app's own "ping" text counts as a sign of life too, and is never answered.)
 const alive = new WeakMap<WebSocket, boolean>()
 
+/** Watches for pongs; whoever reads the socket's messages calls `markAlive` on each. */
 export function watchLiveness(ws: WebSocket): void {
-  const mark = () => alive.set(ws, true)
-  mark()
-  ws.on('pong', mark)
-  ws.on('message', mark)
+  markAlive(ws)
+  // One listener for every socket rather than a closure each.
+  ws.on('pong', onPong)
+}
+
+export function markAlive(ws: WebSocket): void {
+  alive.set(ws, true)
+}
+
+function onPong(this: WebSocket): void {
+  markAlive(this)
 }
 
 /** Ends the sockets silent since the last sweep, and pings the others. */

@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto'
 import websocket from '@fastify/websocket'
-import type { FastifyInstance } from 'fastify'
+import type { ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { WebSocket } from 'ws'
 import { loginCache } from '../accounts/loginCache'
 import { readCache } from '../devices/readCache'
 import { visibleDevices } from '../devices/visibleDevices'
@@ -64,6 +67,20 @@ declare module 'fastify' {
 }
 
 const LIVENESS_EVERY_S = 30
+
+/**
+ * Lets go of the upgrade's request and reply, which the socket would otherwise hold for its
+ * whole life (through its raw response and the plugin's error listener): they doubled what an
+ * idle socket costs. Its errors are still logged and end it, through one listener for all.
+ */
+function keepSocketOnly(socket: WebSocket, request: FastifyRequest, onError: SocketErrorListener): void {
+  const raw = request.raw.socket as Socket & { _httpMessage?: ServerResponse | null }
+  raw._httpMessage?.detachSocket(raw)
+  socket.removeAllListeners('error')
+  socket.on('error', onError)
+}
+
+type SocketErrorListener = (this: WebSocket, error: Error) => void
 
 /**
  * The live side: the engine behind unit reports, the presence channel "/ws/device", the push
@@ -185,12 +202,20 @@ export async function registerLive(
   })
   const { url: brokerUrl, brokerSecret } = ctx.settings.mqtt
   if (brokerUrl && brokerSecret) await app.register(registerBrokerAuthRoutes, { ctx, secret: brokerSecret })
+  const onSocketError: SocketErrorListener = function (error) {
+    app.log.warn({ err: error }, 'socket failed')
+    this.terminate()
+  }
   await app.register(async (scope) => {
     scope.get('/ws/device', { websocket: true }, (socket, request) => {
-      devices.accept(socket, (request.query as Record<string, unknown>).token)
+      const { token } = request.query as Record<string, unknown>
+      keepSocketOnly(socket, request, onSocketError)
+      devices.accept(socket, token)
     })
     scope.get('/ws/push', { websocket: true }, (socket, request) => {
-      pushes.accept(socket, (request.query as Record<string, unknown>).cid)
+      const { cid } = request.query as Record<string, unknown>
+      keepSocketOnly(socket, request, onSocketError)
+      pushes.accept(socket, cid)
     })
   })
 

@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context'
 import type { LiveEvent } from './bus'
 import { CLOSE_LIMIT, CLOSE_LOGIN } from './deviceHub'
 import { CLIENT_ID_MAX } from '../push/notices'
-import { watchLiveness } from './liveness'
+import { markAlive, watchLiveness } from './liveness'
 import { SetIndex } from './setIndex'
 
 /**
@@ -29,6 +29,7 @@ export class PushHub {
     // Settled once the client id is checked; a "ping" sent before then is answered after it.
     let kept: Promise<boolean> = Promise.resolve(false)
     ws.on('message', (data, isBinary) => {
+      markAlive(ws)
       if (isBinary || data.toString() !== 'ping') return
       void kept.then((yes) => yes && ws.readyState === ws.OPEN && ws.send('pong'))
     })

@@ -9,6 +9,7 @@ import {
   startLiveService,
   until,
 } from './liveService'
+import { sweep } from '../../src/live/liveness'
 
 const IMEI = '862000000000001'
 
@@ -77,6 +78,47 @@ describe('presence channel', () => {
     socket.ws.send(JSON.stringify({ deviceId }))
     expect(await socket.closed).toBe(4401)
     expect(socket.messages).toEqual([])
+  })
+
+  it('ends a socket that sends a frame over the limit and forgets it, presence and push alike', async () => {
+    const socket = await watch(owner.token)
+    await until(() => socket.messages.length === 1, 'first state')
+    const push = await openPushSocket(svc, 'cid-13800000011')
+    expect(svc.app.live.devices.size).toBe(1)
+    for (const { ws, closed } of [socket, push]) {
+      ws.send('x'.repeat(5000))
+      expect(await closed).toBe(1009)
+    }
+    await until(() => svc.app.live.devices.size === 0, 'socket forgotten')
+    expect([...svc.app.live.pushes.sockets()]).toEqual([])
+    // The channel still serves the next socket.
+    const next = await watch(owner.token)
+    await until(() => next.messages.length === 1, 'state on a new socket')
+  })
+
+  it('ends at the next sweep a socket silent since the last, and keeps one that answered or spoke', async () => {
+    const silent = await watch(owner.token)
+    const ponging = await watch(owner.token)
+    const speaking = await watch(owner.token)
+    await until(() => [silent, ponging, speaking].every((s) => s.messages.length === 1), 'first states')
+    const pushSilent = await openPushSocket(svc, 'cid-13800000011')
+    const pushSpeaking = await openPushSocket(svc, 'cid-13800000011')
+    // The test's sockets answer no ping by themselves.
+    ponging.ws.on('ping', () => ponging.ws.pong())
+    const sweepAll = () => {
+      sweep(svc.app.live.devices.sockets())
+      sweep(svc.app.live.pushes.sockets())
+    }
+    sweepAll()
+    speaking.ws.send(JSON.stringify({ deviceId }))
+    pushSpeaking.ws.send('ping')
+    await until(() => speaking.messages.length === 2 && pushSpeaking.messages.includes('pong'), 'answers')
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    sweepAll()
+    expect(await silent.closed).toBe(1006)
+    expect(await pushSilent.closed).toBe(1006)
+    for (const open of [ponging, speaking, pushSpeaking]) expect(open.ws.readyState).toBe(open.ws.OPEN)
+    await until(() => svc.app.live.devices.size === 2, 'silent socket forgotten')
   })
 
   it('refuses a stranger the device and sends no state', async () => {
