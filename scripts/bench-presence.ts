@@ -1,17 +1,20 @@
 // Presence fan-out beside a bare `ws` broadcast server, both running at once: N sockets follow
 // one device, and each unit report is timed to the first and the last of its N frames, in
-// rounds taken on the two servers in turn; also each server's memory per socket, as its growth
-// from a tenth of the sockets open to all of them. Run by hand, or with small counts in CI:
+// rounds taken on the two servers in turn; also, in each round, each server's memory per
+// socket, as its growth from a tenth of the sockets open to all of them. Run by hand, or with
+// small counts in CI:
 //
 //   node --import tsx scripts/bench-presence.ts [--subscribers 1000,10000] [--reports 40]
 //
 // The care service runs as a child process on a temporary SQLite file; the sockets live here.
+// BENCH_PORT: where the run's ports begin, for a machine whose ports are shared out.
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import WebSocket from 'ws'
 import { UnitClient } from '../service/src/live/unitClient'
 import {
   benchService,
+  collectGarbage,
   percentile,
   prepareDevices,
   rssMb,
@@ -20,7 +23,7 @@ import {
   watchDevice,
 } from './bench/support'
 import { interleaved, ratios, ratioText, spread, spreadText } from './bench/rounds'
-import { printTable, ratio, type Row, times } from './bench/table'
+import { printTable, type Row } from './bench/table'
 
 const { values } = parseArgs({
   options: {
@@ -32,27 +35,30 @@ const counts = String(values.subscribers).split(',').map(Number)
 const reportCount = Number(values.reports)
 const OPEN_BATCH = 250
 const ROUNDS = 3
+/** the least growth from a tenth of the sockets to all of them that a memory figure is made of */
+const MIN_GROWTH_MB = 4
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-/** A server's memory once its sockets sit idle: the middle of five readings, after a pause. */
-async function idleRssMb(pid: number): Promise<number> {
-  await pause(2000)
+let nextPort = Number(process.env.BENCH_PORT) || 19000 + Math.floor(Math.random() * 900)
+
+/**
+ * A server's memory once its sockets sit idle: the middle of five readings, taken after a full
+ * collection. Read without one, it counted whatever garbage opening the sockets had left and
+ * the collector had not yet taken back, far more of it on the service than on bare `ws`.
+ */
+async function idleRssMb(target: Target): Promise<number> {
+  await pause(1000)
+  await collectGarbage(target.inspectPort)
+  await pause(500)
   const readings: number[] = []
   for (let i = 0; i < 5; i++) {
-    readings.push(rssMb(pid))
+    readings.push(rssMb(target.pid))
     await pause(200)
   }
   return percentile(
     readings.sort((a, b) => a - b),
     50,
   )
-}
-
-interface FanOut {
-  /** ms from sending the report to the first and to the last frame, one per report */
-  first: number[]
-  last: number[]
-  kbPerSocket: number
 }
 
 async function openAll<T>(count: number, open: () => Promise<T>, into: T[] = []): Promise<T[]> {
@@ -66,18 +72,24 @@ async function openAll<T>(count: number, open: () => Promise<T>, into: T[] = [])
 /** One server under test: its process, how a socket is opened on it, and how a report is sent. */
 interface Target {
   pid: number
+  /** where its inspector listens, for a collection before its memory is read */
+  inspectPort: number
   rounds: FirstAndLast
   open(): Promise<{ terminate(): void }>
   report(r: number): Promise<unknown>
   stop(): Promise<void>
 }
 
+const inspecting = (port: number) => [`--inspect=127.0.0.1:${port}`]
+
 async function bareTarget(count: number): Promise<Target> {
-  const port = 19000 + Math.floor(Math.random() * 1000)
-  const { origin, child } = await startBareServer(port)
+  const port = nextPort++
+  const inspectPort = nextPort++
+  const { origin, child } = await startBareServer(port, undefined, {}, inspecting(inspectPort))
   const rounds = new FirstAndLast(count)
   return {
     pid: child.pid!,
+    inspectPort,
     rounds,
     open: () =>
       new Promise<WebSocket>((resolve, reject) => {
@@ -98,14 +110,19 @@ async function bareTarget(count: number): Promise<Target> {
 
 async function careTarget(count: number): Promise<Target> {
   // One account watches with every socket here.
-  const bench = benchService({ SOCKETS_PER_LOGIN: String(Math.min(10_000, count + 10)) })
+  const bench = benchService({
+    SOCKETS_PER_LOGIN: String(Math.min(10_000, count + 10)),
+    PORT: String(nextPort++),
+  })
+  const inspectPort = nextPort++
   const { token, units } = await prepareDevices(bench, 1)
-  const service = await startService(bench)
+  const service = await startService(bench, inspecting(inspectPort))
   const unit = new UnitClient(bench.origin, units[0])
   await unit.presence('none')
   const rounds = new FirstAndLast(count)
   return {
     pid: service.pid!,
+    inspectPort,
     rounds,
     open: async () => {
       const sub = await watchDevice(bench, token, units[0].id)
@@ -121,20 +138,22 @@ interface FanOut {
   /** per round, the p99 of ms from a report to its first and to its last frame */
   first: number[]
   last: number[]
-  /** resident memory per socket: its growth from a tenth of the sockets open to all of them */
-  kbPerSocket: number
+  /** per round, resident memory per socket: its growth from a tenth of the sockets open to all of them */
+  kbPerSocket: number[]
 }
 
 /**
  * Both servers running at once; rounds of reports on each in turn, each round with `count`
  * sockets of its own opened on the server it measures (both servers' sockets at once would pass
- * the process's limit of open files). The first round on each also takes its memory per socket.
+ * the process's limit of open files). Each round also takes the server's memory per socket: the
+ * collector runs before each reading, so a round finds the memory of the round before given
+ * back rather than waiting to be reused.
  */
 async function fanOut(count: number): Promise<Record<'bare' | 'care', FanOut>> {
   const targets = { bare: await bareTarget(count), care: await careTarget(count) }
   const figures: Record<'bare' | 'care', FanOut> = {
-    bare: { first: [], last: [], kbPerSocket: 0 },
-    care: { first: [], last: [], kbPerSocket: 0 },
+    bare: { first: [], last: [], kbPerSocket: [] },
+    care: { first: [], last: [], kbPerSocket: [] },
   }
   const perRound = Math.max(1, Math.floor(reportCount / ROUNDS))
   let r = 0
@@ -142,13 +161,11 @@ async function fanOut(count: number): Promise<Record<'bare' | 'care', FanOut>> {
     const target = targets[name]
     const sockets: { terminate(): void }[] = []
     try {
-      if (figures[name].kbPerSocket === 0) {
-        await openAll(Math.ceil(count / 10), target.open, sockets)
-        const tenth = await idleRssMb(target.pid)
-        const opened = sockets.length
-        await openAll(count, target.open, sockets)
-        figures[name].kbPerSocket = (((await idleRssMb(target.pid)) - tenth) * 1024) / (count - opened)
-      } else await openAll(count, target.open, sockets)
+      await openAll(Math.ceil(count / 10), target.open, sockets)
+      const tenth = await idleRssMb(target)
+      const opened = sockets.length
+      await openAll(count, target.open, sockets)
+      figures[name].kbPerSocket.push((((await idleRssMb(target)) - tenth) * 1024) / (count - opened))
       const first: number[] = []
       const last: number[] = []
       for (let i = 0; i < perRound; i++) {
@@ -164,6 +181,12 @@ async function fanOut(count: number): Promise<Record<'bare' | 'care', FanOut>> {
     }
   }
   try {
+    // Code compiled and memory first taken while the first sockets open fall outside the rounds.
+    for (const target of Object.values(targets)) {
+      const sockets = await openAll(count, target.open)
+      for (const ws of sockets) ws.terminate()
+    }
+    await pause(500)
     await interleaved(ROUNDS, { bare: () => round('bare'), care: () => round('care') })
     return figures
   } finally {
@@ -218,18 +241,19 @@ for (const count of counts) {
       met: spread(shares).median <= goal,
     })
   }
-  const memory = ratio(care.kbPerSocket, bare.kbPerSocket)
-  // With few sockets the growth drowns in what the collector gives back: no figure, not met.
-  const measured = care.kbPerSocket > 0 && bare.kbPerSocket > 0
+  const memory = ratios(care.kbPerSocket, bare.kbPerSocket)
+  // Readings after a collection still wander by about a megabyte: a smaller growth is no figure.
+  const growthMb = (kb: number) => (kb * count * 0.9) / 1024
+  const measured = [...care.kbPerSocket, ...bare.kbPerSocket].every((kb) => growthMb(kb) >= MIN_GROWTH_MB)
   rows.push({
     area: 'presence',
     what: `memory per socket, ${count} subscribers`,
     figure: measured
-      ? `${care.kbPerSocket.toFixed(1)} KB, ${times(memory)} bare`
-      : `not measurable: growth ${care.kbPerSocket.toFixed(1)} KB per socket, too few sockets`,
-    baseline: `bare ws ${bare.kbPerSocket.toFixed(1)} KB`,
+      ? `${spreadText(care.kbPerSocket, 1, ' KB')}, ${ratioText(memory)} bare`
+      : `not measurable: under ${MIN_GROWTH_MB} MB of growth (${spreadText(care.kbPerSocket, 1, ' KB')} per socket), too few sockets`,
+    baseline: `bare ws ${spreadText(bare.kbPerSocket, 1, ' KB')}`,
     goal: '≤ 1.2× bare',
-    met: measured && memory <= 1.2,
+    met: measured && spread(memory).median <= 1.2,
   })
 }
 printTable(`presence fan-out, ${reportCount} reports in ${ROUNDS} interleaved rounds`, rows)

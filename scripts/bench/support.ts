@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { createInterface } from 'node:readline'
 import { md5Hex } from '@orvane/protocol'
 import WebSocket from 'ws'
 import { createAccount, login } from '../../service/src/accounts/accounts'
@@ -30,7 +31,7 @@ export interface BenchService {
 /** Settings of a throw-away service; start it with `startService` once prepared. */
 export function benchService(extra: Record<string, string> = {}): BenchService {
   const dir = mkdtempSync(join(tmpdir(), 'bench-'))
-  const port = 19000 + Math.floor(Math.random() * 1000)
+  const port = Number(extra.PORT) || 19000 + Math.floor(Math.random() * 1000)
   const env = {
     ...(process.env as Record<string, string>),
     SIGN_SUFFIX: randomBytes(20).toString('hex'),
@@ -111,8 +112,9 @@ export async function startService(service: BenchService, nodeArgs: string[] = [
   const child = spawn(process.execPath, [...nodeArgs, await builtService()], {
     cwd: root,
     env: service.env,
-    stdio: 'inherit',
+    stdio: ['inherit', 'inherit', 'pipe'],
   })
+  passStderr(child)
   service.process = child
   await waitFor(`${service.origin}/other/time`)
   return child
@@ -136,21 +138,50 @@ export async function startBareServer(
   wait: (url: string) => Promise<void> = waitFor,
   /** replies served as they are at "/same/NAME" */
   replies: Record<string, unknown> = {},
+  nodeArgs: string[] = [],
 ): Promise<{ origin: string; child: ChildProcess }> {
   const repliesFile = join(mkdtempSync(join(tmpdir(), 'bench-replies-')), 'replies.json')
   writeFileSync(repliesFile, JSON.stringify(replies))
-  const child = spawn(process.execPath, [join(root, 'scripts', 'bench', 'bareServer.mjs')], {
+  const child = spawn(process.execPath, [...nodeArgs, join(root, 'scripts', 'bench', 'bareServer.mjs')], {
     env: { ...process.env, PORT: String(port), BARE_REPLIES: repliesFile },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'ignore', 'pipe'],
   })
+  passStderr(child)
   const origin = `http://127.0.0.1:${port}`
   await wait(`${origin}/time`)
   return { origin, child }
 }
 
+/** Passes a child's errors on, without the notes an inspector writes as it is used. */
+function passStderr(child: ChildProcess): void {
+  createInterface({ input: child.stderr! }).on('line', (line) => {
+    if (!/^(Debugger (listening|attached|ending)|For help, see: )/.test(line)) console.error(line)
+  })
+}
+
 /** A process's resident memory in MB. */
 export function rssMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
+}
+
+/**
+ * Runs a full collection in the node process whose inspector (`--inspect=127.0.0.1:PORT`)
+ * listens on `port`: its memory is then read without the garbage it has not collected yet.
+ */
+export async function collectGarbage(port: number): Promise<void> {
+  const [target] = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
+    webSocketDebuggerUrl: string
+  }[]
+  const ws = new WebSocket(target.webSocketDebuggerUrl)
+  try {
+    await new Promise<void>((resolve, reject) => {
+      ws.once('error', reject)
+      ws.once('open', () => ws.send(JSON.stringify({ id: 1, method: 'HeapProfiler.collectGarbage' })))
+      ws.once('message', () => resolve())
+    })
+  } finally {
+    ws.close()
+  }
 }
 
 export function percentile(sorted: number[], p: number): number {
