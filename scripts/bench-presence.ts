@@ -4,7 +4,7 @@
 // socket, as its growth from a tenth of the sockets open to all of them. Run by hand, or with
 // small counts in CI:
 //
-//   node --import tsx scripts/bench-presence.ts [--subscribers 1000,10000] [--reports 40]
+//   node --import tsx scripts/bench-presence.ts [--subscribers 1000,10000] [--reports 600]
 //
 // The care service runs as a child process on a temporary SQLite file; the sockets live here.
 // BENCH_PORT: where the run's ports begin, for a machine whose ports are shared out.
@@ -28,7 +28,7 @@ import { printTable, type Row } from './bench/table'
 const { values } = parseArgs({
   options: {
     subscribers: { type: 'string', default: '1000,10000' },
-    reports: { type: 'string', default: '40' },
+    reports: { type: 'string', default: '600' },
   },
 })
 const counts = String(values.subscribers).split(',').map(Number)
