@@ -44,9 +44,14 @@ const WATCHED = Math.min(100, unitCount)
 
 type Send = (state: PresenceClass) => Promise<unknown>
 
-const basePort = 20000 + Math.floor(Math.random() * 900)
+// BENCH_PORT: where the run's ports begin, for a machine whose ports are shared out
+const basePort = Number(process.env.BENCH_PORT) || 20000 + Math.floor(Math.random() * 900)
 // Every simulated unit connects from this one address.
-const bench = benchService({ MQTT_PORT: String(basePort), MQTT_CONNECTIONS_PER_ADDRESS: '100000' })
+const bench = benchService({
+  PORT: String(basePort + 1),
+  MQTT_PORT: String(basePort),
+  MQTT_CONNECTIONS_PER_ADDRESS: '100000',
+})
 const { token, units } = await prepareDevices(bench, unitCount)
 // --profile DIR: the care service writes a CPU profile there when it stops
 await startService(bench, values.profile ? ['--cpu-prof', `--cpu-prof-dir=${values.profile}`] : [])
