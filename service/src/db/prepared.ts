@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery } from 'kysely'
+import { type Compilable, CompiledQuery } from 'kysely'
 import { isPostgres } from './dialect'
 import { type Db, queryDirect, type Tables } from './index'
 
@@ -41,4 +41,13 @@ export function prepared<V extends unknown[], O>(
     const direct = queryDirect(db, compiled.sql, parameters) as O[] | Promise<O[]> | undefined
     return direct ?? (await db.executeQuery<O>({ ...compiled, parameters })).rows
   }
+}
+
+/**
+ * A statement of fixed text that binds nothing (a savepoint, say), run as prepared queries are:
+ * straight on the connection where that is allowed, through Kysely's executor elsewhere.
+ */
+export function fixedStatement(text: string): (db: Db) => Promise<unknown[]> {
+  const compiled = CompiledQuery.raw(text)
+  return async (db) => queryDirect(db, text, []) ?? (await db.executeQuery(compiled)).rows
 }

@@ -1,7 +1,6 @@
 // The live side's transactions and what each leaves to do once committed.
-// eslint-disable-next-line @typescript-eslint/no-restricted-imports -- savepoints have no builder form
-import { sql } from 'kysely'
 import type { Database, Db } from '../db/index'
+import { releaseSavepoint, rollBackToSavepoint, takeSavepoint } from '../repositories/savepoints'
 
 /**
  * The live side's transactions and what each leaves to do once it has committed: the presence
@@ -78,13 +77,13 @@ export async function undoneOnFailure(
   work: () => Promise<void>,
   onError: (error: unknown) => void,
 ): Promise<boolean> {
-  await sql`savepoint best_effort`.execute(trx)
+  await takeSavepoint(trx)
   try {
     await work()
-    await sql`release savepoint best_effort`.execute(trx)
+    await releaseSavepoint(trx)
     return true
   } catch (error) {
-    await sql`rollback to savepoint best_effort`.execute(trx)
+    await rollBackToSavepoint(trx)
     onError(error)
     return false
   }

@@ -117,7 +117,10 @@ export class LiveEngine {
         await bestEffort(
           trx,
           after,
-          (part) => evaluateDevices(this.evaluation, trx, [device.id], part),
+          (part) =>
+            evaluateDevices(this.evaluation, trx, [device.id], part, {
+              unitStates: stored.unitState ? [stored.unitState] : [],
+            }),
           (error) => this.onError(error),
         )
       return { ok: true, unitId: checked.unit.id }

@@ -10,7 +10,7 @@ import {
   type HeldAlarm,
 } from '../alarms/rules'
 import type { ServiceContext } from '../context'
-import type { Db, RuleFields } from '../db/index'
+import type { Db, RuleFields, UnitState } from '../db/index'
 import { selfTestUnderWay } from '../devices/selfTest'
 import { noticeSilence, owesSilenceNotice } from '../devices/silence'
 import type { Notifier } from '../notices/notify'
@@ -71,15 +71,22 @@ interface DeviceInputs {
   alarmed: { type: number; begin_at: number; end_at: number | null }[]
 }
 
+/** Rows `trx` holds already, as they stand in it: an evaluation need not read them again. */
+export interface HeldRows {
+  unitStates?: readonly UnitState[]
+}
+
 /** Derives the devices from what is stored, in `trx`; writes only what changed. */
 export async function evaluateDevices(
   deps: EvaluationDeps,
   trx: Db,
   ids: readonly number[],
   after: AfterCommit,
+  held: HeldRows = {},
 ): Promise<void> {
   const now = deps.ctx.now() / 1000
-  for (const input of await inputsOf(deps, trx, ids, now)) await evaluateOne(deps, trx, input, now, after)
+  for (const input of await inputsOf(deps, trx, ids, now, held))
+    await evaluateOne(deps, trx, input, now, after)
 }
 
 /** What an evaluation reads, for a batch of devices in a few queries. */
@@ -88,6 +95,7 @@ async function inputsOf(
   db: Db,
   ids: readonly number[],
   now: number,
+  held: HeldRows,
 ): Promise<DeviceInputs[]> {
   const devices = await findDevicesToEvaluate(db, ids)
   if (devices.length === 0) return []
@@ -96,7 +104,9 @@ async function inputsOf(
   const tz = deps.settings.night.timeZone
   const today = dayKeyOf(now, tz)
   const averageFrom = localInstant(addDays(today, -AVERAGE_DAYS), 0, tz)
-  const units = new Map((await findUnitStates(db, unitIds)).map((row) => [row.unit_id, row]))
+  const units = new Map((held.unitStates ?? []).map((row) => [row.unit_id, row]))
+  const unread = unitIds.filter((id) => !units.has(id))
+  if (unread.length > 0) for (const row of await findUnitStates(db, unread)) units.set(row.unit_id, row)
   const events = await eventsOfUnitsBetween(db, unitIds, toMs(now - 3 * DAY), toMs(now))
   const figures = groupBy(
     await figuresOfDevicesBetween(db, deviceIds, addDays(today, -15), addDays(today, 1)),

@@ -8,7 +8,7 @@ import type { Notifier } from '../notices/notify'
 import { hasOpenAlarmSince } from '../repositories/alarms'
 import { findReportedDevice, type ReportedDevice } from '../repositories/devices'
 import { insertPresenceEvents } from '../repositories/presenceEvents'
-import { changePresence, takeSeq, type UnitStateChange } from '../repositories/unitState'
+import { takeSeq, type UnitStateChange } from '../repositories/unitState'
 import { findUnitByImei } from '../repositories/units'
 import type { LiveSettings } from '../settings'
 import { sinceText, toMs, toSeconds } from '../time'
@@ -121,6 +121,8 @@ const fromFarFuture = (report: UnitReport, receivedAt: number) =>
  */
 export interface StoredReport {
   same: boolean
+  /** the unit's row as this transaction holds it now (none for its first report) */
+  unitState: UnitState | undefined
 }
 
 /**
@@ -134,9 +136,11 @@ export async function storeReport(
   { report, unit, device, receivedAt }: CheckedReport,
   after: AfterCommit,
 ): Promise<StoredReport | null> {
-  // The unit's clock is learned in the one write that takes the seq.
+  // The unit's clock and the room's class are learned in the one write that takes the seq.
   let at = receivedAt / 1000
+  let roomAt = at
   let catchingUp = true
+  let classChanged = false
   const seq = await takeSeq(trx, unit.id, report.seq, receivedAt, (before, newest) => {
     const placed = placeInTime(unit, before, report, receivedAt, newest)
     at = placed.at
@@ -145,17 +149,22 @@ export async function storeReport(
       const driftS = Math.round(placed.drift / 1000)
       after.then(async () => deps.log?.warn({ imei: unit.imei, driftS }, 'unit clock drifts'))
     }
-    return placed.columns
+    // Never before what the room's history holds already.
+    const since = before?.presence_since ?? null
+    roomAt = since === null ? at : Math.min(receivedAt / 1000, Math.max(at, toSeconds(since)))
+    // A report overtaken by a later one counts (its call, its sign of life), but the room is
+    // as the later one says. The row is read under the unit's seq lock: the same class needs
+    // no change.
+    const state = newest ? report.state : undefined
+    classChanged = state !== undefined && state !== before?.presence
+    return classChanged
+      ? { ...placed.columns, presence: state, presence_since: toMs(roomAt) }
+      : placed.columns
   })
   if (!seq) return null
   const newest = seq.standing === 'newest'
-  // A report overtaken by a later one counts (its call, its sign of life), but the room is
-  // as the later one says.
   const state = newest ? report.state : undefined
-  // Never before what the room's history holds already.
-  const since = seq.before?.presence_since ?? null
-  const roomAt = since === null ? at : Math.min(receivedAt / 1000, Math.max(at, toSeconds(since)))
-  const roomChanged = await recordRoom(deps, trx, unit.id, seq.before, state, roomAt)
+  const roomChanged = await recordRoom(deps, trx, unit.id, seq.before, state, classChanged, roomAt)
   if (report.kind === 'answer' && deps.checks)
     await deps.checks.answered(trx, unit.id, { command: report.command!, answer: report.answer! }, at, after)
   const call = callOf(report)
@@ -180,7 +189,7 @@ export async function storeReport(
     !catchingUp &&
     before?.link_down_at === null &&
     before.catching_up !== 1
-  return { same }
+  return { same, unitState: seq.after }
 }
 
 /**
@@ -234,7 +243,7 @@ const sameClock = (a: UnitClock, b: UnitClock) =>
   a.catchingUp === b.catchingUp
 
 /**
- * Keeps the room's class. A change goes to the history, and so does a silence that ends
+ * Keeps the room's history (its class is written with the seq). A change goes to the history, and so does a silence that ends
  * now: unknown from the unit's last report, then the room as it stands, whether or not the
  * unit's class changed meanwhile. True when the history grew.
  */
@@ -244,6 +253,7 @@ async function recordRoom(
   unitId: number,
   before: UnitState | undefined,
   state: PresenceClass | undefined,
+  changed: boolean,
   now: number,
 ): Promise<boolean> {
   // A silence ends where the report happened, which for one kept through an outage is before
@@ -252,9 +262,6 @@ async function recordRoom(
     before && now - toSeconds(before.last_report_at) >= deps.settings.offlineAfterS
       ? before.last_report_at
       : null
-  // The unit's row was read under its seq lock: the same class needs no write.
-  const changed =
-    state !== undefined && state !== before?.presence && (await changePresence(db, unitId, state, toMs(now)))
   const current = state ?? before?.presence ?? null
   const rows: { unit_id: number; at: number; state: PresenceClass | typeof UNKNOWN }[] = []
   if (silentFrom !== null) rows.push({ unit_id: unitId, at: silentFrom, state: UNKNOWN })

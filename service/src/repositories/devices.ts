@@ -169,7 +169,30 @@ export function insertDevice(db: Db, device: NewDevice): Promise<Device> {
 }
 
 export async function updateDevice(db: Db, id: number, patch: DeviceUpdate): Promise<void> {
-  await db.updateTable('devices').set(patch).where('id', '=', id).execute()
+  const columns = (Object.keys(patch) as (keyof DeviceUpdate)[]).filter((c) => patch[c] !== undefined)
+  if (columns.length === 0) return
+  await deviceUpdateOf(columns)(db, id, ...columns.map((column) => patch[column]))
+}
+
+type DeviceUpdateQuery = (db: Db, id: number, ...values: unknown[]) => Promise<unknown[]>
+
+/** Updates compiled once per set of columns: an evaluation writes one of a few sets, each report. */
+const deviceUpdates = new Map<string, DeviceUpdateQuery>()
+const DEVICE_UPDATES_KEPT = 200
+
+function deviceUpdateOf(columns: readonly (keyof DeviceUpdate)[]): DeviceUpdateQuery {
+  const key = columns.join()
+  let update = deviceUpdates.get(key)
+  if (!update) {
+    update = prepared((db, id: number, ...values: unknown[]) =>
+      db
+        .updateTable('devices')
+        .set(Object.fromEntries(columns.map((column, i) => [column, values[i]])) as DeviceUpdate)
+        .where('id', '=', id),
+    )
+    if (deviceUpdates.size < DEVICE_UPDATES_KEPT) deviceUpdates.set(key, update)
+  }
+  return update
 }
 
 const lastReportSet = prepared((db, id: number, at: number) =>

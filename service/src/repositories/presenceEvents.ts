@@ -5,8 +5,17 @@ import { inChunks } from './chunks'
 type NewEvent = Omit<PresenceEventRow, 'id'>
 
 export async function insertPresenceEvents(db: Db, events: readonly NewEvent[]): Promise<void> {
+  // A report adds one change, or two when it ends a silence.
+  if (events.length <= 2) {
+    for (const { unit_id, at, state } of events) await eventInsert(db, unit_id, at, state)
+    return
+  }
   await inChunks(events, (chunk) => db.insertInto('presence_events').values(chunk).execute())
 }
+
+const eventInsert = prepared((db, unitId: number, at: number, state: RoomState) =>
+  db.insertInto('presence_events').values({ unit_id: unitId, at, state }),
+)
 
 /**
  * Each unit's changes within [from, to], after its last one before `from` so that the state at

@@ -1,5 +1,5 @@
 import type { Insertable, Updateable } from 'kysely'
-import type { Db, PresenceClass, UnitState, UnitStateTable } from '../db/index'
+import type { Db, UnitState, UnitStateTable } from '../db/index'
 import { prepared } from '../db/prepared'
 import { inChunks } from './chunks'
 import { lockKeys } from './locks'
@@ -30,6 +30,8 @@ export const SEQ_MEMORY = 128
 export interface SeqTaken {
   standing: 'newest' | 'late'
   before: UnitState | undefined
+  /** the unit's row as written, once it had one: the transaction need not read it again */
+  after: UnitState | undefined
 }
 
 /**
@@ -62,15 +64,16 @@ export async function takeSeq(
     ...(newest ? { last_seq: seq } : {}),
     ...also(before, newest),
   }
-  if (before) {
-    const row: UnitState = { ...before, ...seen }
-    await seqWrite(trx, unitId, ...SEQ_COLUMNS.map((column) => row[column]))
-  } else
+  if (!before) {
     await trx
       .insertInto('unit_state')
       .values({ unit_id: unitId, last_seq: seq, presence: null, presence_since: null, ...seen })
       .execute()
-  return { standing: newest ? 'newest' : 'late', before }
+    return { standing: newest ? 'newest' : 'late', before, after: undefined }
+  }
+  const after: UnitState = { ...before, ...seen }
+  await seqWrite(trx, unitId, ...SEQ_COLUMNS.map((column) => after[column]))
+  return { standing: newest ? 'newest' : 'late', before, after }
 }
 
 /** The unit's newest seqs taken, rising. */
@@ -83,10 +86,16 @@ function insertRising(seqs: readonly number[], seq: number): number[] {
   return at === -1 ? [...seqs, seq] : [...seqs.slice(0, at), seq, ...seqs.slice(at)]
 }
 
-/** Columns of a unit's row written beside its seq: what its clock is learnt to be. */
+/** Columns of a unit's row written beside its seq: what its clock is learnt to be, the room's class. */
 export type UnitStateChange = Pick<
   Updateable<UnitStateTable>,
-  'clock_offset_ms' | 'clock_offset_before_ms' | 'clock_window_from' | 'last_stamp' | 'catching_up'
+  | 'clock_offset_ms'
+  | 'clock_offset_before_ms'
+  | 'clock_window_from'
+  | 'last_stamp'
+  | 'catching_up'
+  | 'presence'
+  | 'presence_since'
 >
 
 /**
@@ -104,6 +113,8 @@ const SEQ_COLUMNS = [
   'clock_window_from',
   'last_stamp',
   'catching_up',
+  'presence',
+  'presence_since',
 ] as const satisfies readonly (keyof UnitState)[]
 
 const seqWrite = prepared((db, unitId: number, ...values: UnitState[(typeof SEQ_COLUMNS)[number]][]) =>
@@ -113,25 +124,6 @@ const seqWrite = prepared((db, unitId: number, ...values: UnitState[(typeof SEQ_
       Object.fromEntries(SEQ_COLUMNS.map((column, i) => [column, values[i]])) as Updateable<UnitStateTable>,
     )
     .where('unit_id', '=', unitId),
-)
-
-/** Keeps the room's class from `at` on; false when it held that class already. */
-export async function changePresence(
-  db: Db,
-  unitId: number,
-  state: PresenceClass,
-  at: number,
-): Promise<boolean> {
-  return (await presenceChange(db, unitId, state, at)).length === 1
-}
-
-const presenceChange = prepared((db, unitId: number, state: PresenceClass, at: number) =>
-  db
-    .updateTable('unit_state')
-    .set({ presence: state, presence_since: at })
-    .where('unit_id', '=', unitId)
-    .where((eb) => eb.or([eb('presence', 'is', null), eb('presence', '!=', state)]))
-    .returning('unit_id'),
 )
 
 /** The state of a unit with a history written at once (the demo). */
