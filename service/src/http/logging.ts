@@ -176,7 +176,7 @@ export function installRequestLog(
     out.write(
       `{"level":${lineLevel},"time":${Date.now()}${base},"reqId":${JSON.stringify(request.id)},` +
         `"req":{"method":${JSON.stringify(method)},"url":${JSON.stringify(url)},` +
-        `"remoteAddress":${JSON.stringify(remoteAddress)}},"status":${status},` +
+        `"remoteAddress":${JSON.stringify(remoteAddress ?? null)}},"status":${status},` +
         `"ms":${Math.round(ms * 10) / 10},"msg":"request"}\n`,
     )
   }
