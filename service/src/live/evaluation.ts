@@ -25,8 +25,8 @@ import {
 import { figuresOfDevicesBetween } from '../repositories/dailyFigures'
 import {
   findDevicesToEvaluate,
-  swapPresence,
   updateDevice,
+  writeStatusAndPresence,
   type EvaluatedDevice,
 } from '../repositories/devices'
 import { eventsOfUnitsBetween } from '../repositories/presenceEvents'
@@ -242,9 +242,12 @@ async function evaluateOne(
   const changed = Object.fromEntries(
     Object.entries(status).filter(([column, value]) => device[column as keyof EvaluatedDevice] !== value),
   )
-  if (Object.keys(changed).length > 0) await updateDevice(db, device.id, changed)
-
-  if (state !== device.presence && (await swapPresence(db, device.id, device.presence, state))) {
+  // The presence moves in the status write: one statement where the room changed.
+  let moved = false
+  if (state !== device.presence)
+    moved = await writeStatusAndPresence(db, device.id, changed, device.presence, state)
+  else await updateDevice(db, device.id, changed)
+  if (moved) {
     // Handed to the bus, not waited on: a report never waits for Redis.
     after.frame(async () => void deps.bus.publish({ kind: 'presence', deviceId: device.id, state }))
   }

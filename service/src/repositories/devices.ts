@@ -169,31 +169,71 @@ export function insertDevice(db: Db, device: NewDevice): Promise<Device> {
 }
 
 export async function updateDevice(db: Db, id: number, patch: DeviceUpdate): Promise<void> {
-  const columns = (Object.keys(patch) as (keyof DeviceUpdate)[]).filter((c) => patch[c] !== undefined)
-  if (columns.length === 0) return
-  await deviceUpdateOf(columns)(db, id, ...columns.map((column) => patch[column]))
+  const columns = columnsOf(patch)
+  if (columns.length > 0) await deviceUpdateOf(columns)(db, id, ...columns.map((column) => patch[column]))
 }
+
+/**
+ * Writes a device's derived status and moves its stored presence from `from` to `to`, in one
+ * statement when it can; true for the one writer that moved the presence. The status is
+ * written whether or not another writer moved the presence first.
+ */
+export async function writeStatusAndPresence(
+  db: Db,
+  id: number,
+  status: DeviceUpdate,
+  from: number,
+  to: number,
+): Promise<boolean> {
+  const columns = columnsOf(status)
+  const values = columns.map((column) => status[column])
+  if ((await statusAndPresenceOf(columns)(db, id, from, to, ...values)).length === 1) return true
+  await updateDevice(db, id, status)
+  return false
+}
+
+const columnsOf = (patch: DeviceUpdate) =>
+  (Object.keys(patch) as (keyof DeviceUpdate)[]).filter((column) => patch[column] !== undefined)
 
 type DeviceUpdateQuery = (db: Db, id: number, ...values: unknown[]) => Promise<unknown[]>
 
-/** Updates compiled once per set of columns: an evaluation writes one of a few sets, each report. */
+/**
+ * Updates compiled once per set of columns: an evaluation writes one of a few sets each report.
+ * Beyond the number kept, a set is compiled at each use.
+ */
 const deviceUpdates = new Map<string, DeviceUpdateQuery>()
 const DEVICE_UPDATES_KEPT = 200
 
-function deviceUpdateOf(columns: readonly (keyof DeviceUpdate)[]): DeviceUpdateQuery {
-  const key = columns.join()
+function keptUpdate(key: string, make: () => DeviceUpdateQuery): DeviceUpdateQuery {
   let update = deviceUpdates.get(key)
   if (!update) {
-    update = prepared((db, id: number, ...values: unknown[]) =>
-      db
-        .updateTable('devices')
-        .set(Object.fromEntries(columns.map((column, i) => [column, values[i]])) as DeviceUpdate)
-        .where('id', '=', id),
-    )
+    update = make()
     if (deviceUpdates.size < DEVICE_UPDATES_KEPT) deviceUpdates.set(key, update)
   }
   return update
 }
+
+const setOf = (columns: readonly (keyof DeviceUpdate)[], values: unknown[]) =>
+  Object.fromEntries(columns.map((column, i) => [column, values[i]])) as DeviceUpdate
+
+const deviceUpdateOf = (columns: readonly (keyof DeviceUpdate)[]) =>
+  keptUpdate(columns.join(), () =>
+    prepared((db, id: number, ...values: unknown[]) =>
+      db.updateTable('devices').set(setOf(columns, values)).where('id', '=', id),
+    ),
+  )
+
+const statusAndPresenceOf = (columns: readonly (keyof DeviceUpdate)[]) =>
+  keptUpdate(`presence ${columns.join()}`, () =>
+    prepared((db, id: number, from: unknown, to: unknown, ...values: unknown[]) =>
+      db
+        .updateTable('devices')
+        .set({ ...setOf(columns, values), presence: to as number })
+        .where('id', '=', id)
+        .where('presence', '=', from as number)
+        .returning('id'),
+    ),
+  )
 
 const lastReportSet = prepared((db, id: number, at: number) =>
   db.updateTable('devices').set({ last_report_at: at }).where('id', '=', id),
@@ -212,20 +252,6 @@ export async function unsettleDevice(db: Db, id: number): Promise<void> {
 /** The unit is free again from `at` on. */
 export async function markUnbound(db: Db, id: number, at: number): Promise<void> {
   await db.updateTable('devices').set({ unbound_at: at, online: 0 }).where('id', '=', id).execute()
-}
-
-/** Moves the stored presence from `from` to `to`; true for the one writer that made the change. */
-const presenceSwap = prepared((db, id: number, from: number, to: number) =>
-  db
-    .updateTable('devices')
-    .set({ presence: to })
-    .where('id', '=', id)
-    .where('presence', '=', from)
-    .returning('id'),
-)
-
-export async function swapPresence(db: Db, id: number, from: number, to: number): Promise<boolean> {
-  return (await presenceSwap(db, id, from, to)).length === 1
 }
 
 /**
