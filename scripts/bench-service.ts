@@ -135,8 +135,13 @@ async function answers(url: string): Promise<void> {
 }
 
 /** A care service holding one account with `devices` devices and alarms, started. */
-async function startCare(devices: number, alarmsPerDevice = 1, databaseUrl?: string): Promise<CareService> {
-  const env = careEnv(databaseUrl)
+async function startCare(
+  devices: number,
+  alarmsPerDevice = 1,
+  databaseUrl?: string,
+  extra: Record<string, string> = {},
+): Promise<CareService> {
+  const env = { ...careEnv(databaseUrl), ...extra }
   const { db, token, uid } = await openBenchAccount(env)
   const deviceId = await seedDevices(db, uid, devices, alarmsPerDevice)
   await db.destroy()
@@ -265,7 +270,12 @@ async function startRows(): Promise<void> {
 
 async function growthRows(): Promise<void> {
   const [few, many] = GROWTH
-  const services = [await startCare(few, 1), await startCare(many, 1)]
+  // Each read from the database: what grows is there, not in the reads kept in memory.
+  const fromDatabase = { READ_CACHE_OFF: '1' }
+  const services = [
+    await startCare(few, 1, undefined, fromDatabase),
+    await startCare(many, 1, undefined, fromDatabase),
+  ]
   for (const [what, path, params] of [
     ['"/device/my"', '/device/my', { page: 1, size: 10 }],
     ['all-devices "/alarm/list"', '/alarm/list', { page: 1, size: 10, id: '' }],
@@ -278,7 +288,7 @@ async function growthRows(): Promise<void> {
     const growth = ratios(means.many, means.few)
     rows.push({
       area: 'growth',
-      what: `${what} at ${few} and ${many} devices/alarms`,
+      what: `${what} from the database at ${few} and ${many} devices/alarms`,
       figure: `mean ${spreadText(means.many, 2, ' ms')}, ${ratioText(growth)} the mean at ${few}`,
       baseline: `mean ${spreadText(means.few, 2, ' ms')} at ${few}`,
       goal: '≤ 2×',

@@ -41,6 +41,8 @@ export interface Settings {
   metrics: MetricsSettings
   /** the browsable page of the API document at "/docs" */
   apiDocsPage: boolean
+  /** the family's most polled reads kept in memory until a write (off: each read from the database) */
+  readCache: boolean
   /** tests: every kept read served is read again from the database and must be the same */
   readCacheCheck: boolean
   /** on SIGTERM, how long requests and reports under way may take before connections are cut */
@@ -462,6 +464,7 @@ export function readSettings(env: Env = process.env): Settings {
       onPublicPort: flagSetting(env, 'METRICS_PUBLIC'),
     },
     apiDocsPage: flagSetting(env, 'API_DOCS_PAGE'),
+    readCache: !flagSetting(env, 'READ_CACHE_OFF'),
     readCacheCheck: flagSetting(env, 'READ_CACHE_CHECK'),
     drainS: intSetting(env, 'SHUTDOWN_DRAIN_S', 10, 0, 600),
     limits: {

@@ -79,6 +79,14 @@ describe('kept reads', () => {
     expect(t.finds()).toBe(3)
   })
 
+  it('are never kept when switched off', async () => {
+    const t = setup()
+    t.cache.on = false
+    await t.read()
+    await t.read()
+    expect(t.finds()).toBe(2)
+  })
+
   it('are found again once a minute old, a lost forget outlived', async () => {
     const t = setup()
     await t.read()

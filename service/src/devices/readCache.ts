@@ -38,6 +38,8 @@ export class ReadCache {
   private keeping = true
   /** Test runs set it: every kept read served is read again and must be the same. */
   checking = false
+  /** Set off, every read goes to the database. */
+  on = true
 
   constructor(private readonly now: () => number) {}
 
@@ -108,7 +110,7 @@ export class ReadCache {
   }
 
   private keep(key: string, found: Found<unknown>, mark: number): void {
-    if (!this.keeping || !this.heldSince(found.deviceIds, mark)) return
+    if (!this.on || !this.keeping || !this.heldSince(found.deviceIds, mark)) return
     this.drop(key)
     const size = found.deviceIds.length
     while (

@@ -110,6 +110,7 @@ export async function registerLive(
   const logins = loginCache(ctx)
   const lists = visibleDevices(ctx)
   const reads = readCache(ctx)
+  reads.on = ctx.settings.readCache
   reads.checking = ctx.settings.readCacheCheck
   /** What an ended login or a changed device means for the sockets of this process. */
   const applyHere = async (event: LiveEvent) => {
