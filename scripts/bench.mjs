@@ -2,7 +2,8 @@
 // baseline measured in the same run, then all their rows as one table.
 // `npm run bench -- --small` runs them with small counts (CI); `-- --cold` adds the cold start
 // of `npm start` from a fresh clone (install, build, seed, listen); `-- --only mqtt` runs the
-// benchmarks whose file names hold that word (bench-mqtt.ts), at full size unless `--small`.
+// benchmarks whose file names hold that word (bench-mqtt.ts), at full size unless `--small`;
+// `-- --profile DIR` has the care services of the MQTT and service benchmarks write CPU profiles.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -14,10 +15,16 @@ const small = process.argv.includes('--small')
 const cold = process.argv.includes('--cold')
 const onlyAt = process.argv.indexOf('--only')
 const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined
+const profileAt = process.argv.indexOf('--profile')
+const profile = profileAt >= 0 ? ['--profile', process.argv[profileAt + 1]] : []
 const all = [
   ['presence channel', 'bench-presence.ts', small ? ['--subscribers', '100', '--reports', '12'] : []],
-  ['unit reports over MQTT beside bare aedes', 'bench-mqtt.ts', small ? ['--small'] : []],
-  ['first screen, requests, start and growth', 'bench-service.ts', small ? ['--small'] : []],
+  ['unit reports over MQTT beside bare aedes', 'bench-mqtt.ts', [...(small ? ['--small'] : []), ...profile]],
+  [
+    'first screen, requests, start and growth',
+    'bench-service.ts',
+    [...(small ? ['--small'] : []), ...profile],
+  ],
   ['timer divided between processes', 'bench-timer.ts', small ? ['--small'] : []],
   ...(cold ? [['cold start from a fresh clone', 'bench-cold.ts', []]] : []),
 ]

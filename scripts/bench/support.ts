@@ -28,6 +28,9 @@ export interface BenchService {
   stop(): Promise<void>
 }
 
+/** How long a stopping service is waited for: its drain and a profile's writing. */
+const STOP_WAIT_MS = 20_000
+
 /** Settings of a throw-away service; start it with `startService` once prepared. */
 export function benchService(extra: Record<string, string> = {}): BenchService {
   const dir = mkdtempSync(join(tmpdir(), 'bench-'))
@@ -53,8 +56,15 @@ export function benchService(extra: Record<string, string> = {}): BenchService {
     port,
     env,
     async stop() {
-      service.process?.kill('SIGTERM')
-      await new Promise((resolve) => setTimeout(resolve, 300))
+      const child = service.process
+      // Until it has exited: a CPU profile is written on the way out, which a bench ending
+      // first cuts off.
+      const exited =
+        child && child.exitCode === null && child.signalCode === null
+          ? new Promise((resolve) => child.once('exit', resolve))
+          : Promise.resolve()
+      child?.kill('SIGTERM')
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref())])
       rmSync(dir, { recursive: true, force: true })
     },
   }
