@@ -252,8 +252,9 @@ for (const count of counts) {
       ? `${spreadText(care.kbPerSocket, 1, ' KB')}, ${ratioText(memory)} bare`
       : `not measurable: under ${MIN_GROWTH_MB} MB of growth (${spreadText(care.kbPerSocket, 1, ' KB')} per socket), too few sockets`,
     baseline: `bare ws ${spreadText(bare.kbPerSocket, 1, ' KB')}`,
-    goal: '≤ 1.2× bare',
-    met: measured && spread(memory).median <= 1.2,
+    // No verdict on a figure too small to read: the goal is judged where it can be.
+    goal: measured ? '≤ 1.2× bare' : '≤ 1.2× bare, where measurable',
+    met: measured ? spread(memory).median <= 1.2 : null,
   })
 }
 printTable(`presence fan-out, ${reportCount} reports in ${ROUNDS} interleaved rounds`, rows)
