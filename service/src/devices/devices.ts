@@ -256,7 +256,6 @@ export async function setAwayMode(
         ? { away_started_at: ctx.now(), away_home_noticed_at: null, home_awaited_since: null }
         : {}
   await updateDevice(ctx.db, device.id, { outdoor: state, ...when })
-  await readsChanged(ctx, [device.id])
   await ctx.events?.deviceChanged(device.id)
 }
 
@@ -268,7 +267,6 @@ export async function setMode(
 ): Promise<void> {
   const { device } = await requireDevice(ctx, account, id, 'own')
   await updateDevice(ctx.db, device.id, { ...choice, ...titlesOf({ ...device, mode: choice.mode }) })
-  await readsChanged(ctx, [device.id])
   await ctx.events?.deviceChanged(device.id)
 }
 
