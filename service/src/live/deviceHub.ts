@@ -8,6 +8,7 @@ import type { LiveEvent } from './bus'
 import type { LiveEngine } from './engine'
 import { markAlive, watchLiveness } from './liveness'
 import { SetIndex } from './setIndex'
+import { Turns } from './turns'
 
 /** Close codes: the app gets no state, only the end of the connection. */
 export const CLOSE_LOGIN = 4401
@@ -23,8 +24,6 @@ interface Watcher {
   userId: number | null
   deviceId: number | null
   lastSent: number | null
-  /** messages are handled in order, after the login check; null once all are done */
-  queue: Promise<void> | null
 }
 
 /** Listeners that find their socket as `this`, so that one pair serves every socket. */
@@ -54,6 +53,8 @@ export class DeviceHub {
   private readonly byUser = new SetIndex<number, Watcher>()
   /** a logout closes its own sockets without looking at the others */
   private readonly bySession = new SetIndex<number, Watcher>()
+  /** an idle socket holds no turn */
+  private readonly turns = new Turns<WebSocket>()
 
   /** The same listeners on every socket: a closure each cost about as much as the socket's state. */
   private readonly listeners = socketListeners(
@@ -86,7 +87,6 @@ export class DeviceHub {
       userId: null,
       deviceId: null,
       lastSent: null,
-      queue: null,
     }
     ws.on('message', this.listeners.message)
     // An error always ends in a close, which forgets it.
@@ -116,13 +116,9 @@ export class DeviceHub {
     this.inTurn(watcher, () => this.onMessage(watcher, text))
   }
 
-  /** Runs a socket's steps one after another; an idle socket holds no promise. */
+  /** A socket's steps (the login check, then its messages) run one after another. */
   private inTurn(watcher: Watcher, step: () => Promise<void>): void {
-    const next = (watcher.queue ?? Promise.resolve()).then(step).catch(() => watcher.ws.terminate())
-    watcher.queue = next
-    void next.then(() => {
-      if (watcher.queue === next) watcher.queue = null
-    })
+    this.turns.run(watcher.ws, step).catch(() => watcher.ws.terminate())
   }
 
   /** A login's sockets hold one copy of its token's hash, not one each. */
