@@ -51,3 +51,21 @@ export function fixedStatement(text: string): (db: Db) => Promise<unknown[]> {
   const compiled = CompiledQuery.raw(text)
   return async (db) => queryDirect(db, text, []) ?? (await db.executeQuery(compiled)).rows
 }
+
+/**
+ * Prepared queries of a few shapes (the filters set, the columns written), each made the first
+ * time its shape is asked for. Beyond `kept` shapes one is made at each call, so an unexpected
+ * variety cannot grow without end.
+ */
+export function perShape<S extends readonly string[], Q>(make: (shape: S) => Q, kept = 200): (shape: S) => Q {
+  const made = new Map<string, Q>()
+  return (shape) => {
+    const key = shape.join()
+    let query = made.get(key)
+    if (!query) {
+      query = make(shape)
+      if (made.size < kept) made.set(key, query)
+    }
+    return query
+  }
+}

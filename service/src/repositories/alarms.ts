@@ -1,7 +1,7 @@
 import { AlarmLevel, AlarmState, type AlarmStateCode } from '@orvane/protocol'
 import { type SelectQueryBuilder, sql } from 'kysely'
 import type { Alarm, Db, NewAlarm, Tables } from '../db/index'
-import { prepared } from '../db/prepared'
+import { perShape, prepared } from '../db/prepared'
 import { inChunks } from './chunks'
 
 export interface AlarmFilter {
@@ -70,9 +70,9 @@ export async function listAlarmsOf(
     .execute()
 }
 
-/** The alarms of every device `userId` sees, filtered by `names`, compiled once. */
-function visibleAlarmsQuery(names: readonly FilterName[]) {
-  return prepared((db, userId: number, limit: number, offset: number, ...values: number[]) => {
+/** The alarms of every device `userId` sees, filtered by `names`, compiled once per set of names. */
+const visibleAlarmsQuery = perShape((names: readonly FilterName[]) =>
+  prepared((db, userId: number, limit: number, offset: number, ...values: number[]) => {
     const query = db
       .selectFrom('alarms')
       .select(LISTED_COLUMNS)
@@ -104,10 +104,8 @@ function visibleAlarmsQuery(names: readonly FilterName[]) {
       .orderBy('alarms.id', 'desc')
       .limit(limit)
       .offset(offset)
-  })
-}
-
-const visibleAlarmQueries = new Map<string, ReturnType<typeof visibleAlarmsQuery>>()
+  }),
+)
 
 /**
  * A page of the alarms of every bound device the account owns or views, newest first, for an
@@ -122,10 +120,7 @@ export function listAlarmsVisibleTo(
   size: number,
 ): Promise<ListedAlarm[]> {
   const names = setFilters(filter)
-  const shape = names.join()
-  let query = visibleAlarmQueries.get(shape)
-  if (!query) visibleAlarmQueries.set(shape, (query = visibleAlarmsQuery(names)))
-  return query(db, userId, size, (page - 1) * size, ...names.map((name) => filter[name]!))
+  return visibleAlarmsQuery(names)(db, userId, size, (page - 1) * size, ...names.map((name) => filter[name]!))
 }
 
 export function findAlarm(db: Db, id: number): Promise<Alarm | undefined> {

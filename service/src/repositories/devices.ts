@@ -1,7 +1,7 @@
 import { AlarmLevel, AlarmState, AwayMode, DeviceRowStatus, type DeviceRow } from '@orvane/protocol'
 import { sql } from 'kysely'
 import type { Db, Device, DeviceUpdate, NewDevice } from '../db/index'
-import { prepared } from '../db/prepared'
+import { perShape, prepared } from '../db/prepared'
 import { inChunks } from './chunks'
 
 /*
@@ -195,45 +195,26 @@ export async function writeStatusAndPresence(
 const columnsOf = (patch: DeviceUpdate) =>
   (Object.keys(patch) as (keyof DeviceUpdate)[]).filter((column) => patch[column] !== undefined)
 
-type DeviceUpdateQuery = (db: Db, id: number, ...values: unknown[]) => Promise<unknown[]>
-
-/**
- * Updates compiled once per set of columns: an evaluation writes one of a few sets each report.
- * Beyond the number kept, a set is compiled at each use.
- */
-const deviceUpdates = new Map<string, DeviceUpdateQuery>()
-const DEVICE_UPDATES_KEPT = 200
-
-function keptUpdate(key: string, make: () => DeviceUpdateQuery): DeviceUpdateQuery {
-  let update = deviceUpdates.get(key)
-  if (!update) {
-    update = make()
-    if (deviceUpdates.size < DEVICE_UPDATES_KEPT) deviceUpdates.set(key, update)
-  }
-  return update
-}
-
 const setOf = (columns: readonly (keyof DeviceUpdate)[], values: unknown[]) =>
   Object.fromEntries(columns.map((column, i) => [column, values[i]])) as DeviceUpdate
 
-const deviceUpdateOf = (columns: readonly (keyof DeviceUpdate)[]) =>
-  keptUpdate(columns.join(), () =>
-    prepared((db, id: number, ...values: unknown[]) =>
-      db.updateTable('devices').set(setOf(columns, values)).where('id', '=', id),
-    ),
-  )
+// An evaluation writes one of a few sets of columns each report: each set is compiled once.
+const deviceUpdateOf = perShape((columns: readonly (keyof DeviceUpdate)[]) =>
+  prepared((db, id: number, ...values: unknown[]) =>
+    db.updateTable('devices').set(setOf(columns, values)).where('id', '=', id),
+  ),
+)
 
-const statusAndPresenceOf = (columns: readonly (keyof DeviceUpdate)[]) =>
-  keptUpdate(`presence ${columns.join()}`, () =>
-    prepared((db, id: number, from: unknown, to: unknown, ...values: unknown[]) =>
-      db
-        .updateTable('devices')
-        .set({ ...setOf(columns, values), presence: to as number })
-        .where('id', '=', id)
-        .where('presence', '=', from as number)
-        .returning('id'),
-    ),
-  )
+const statusAndPresenceOf = perShape((columns: readonly (keyof DeviceUpdate)[]) =>
+  prepared((db, id: number, from: unknown, to: unknown, ...values: unknown[]) =>
+    db
+      .updateTable('devices')
+      .set({ ...setOf(columns, values), presence: to as number })
+      .where('id', '=', id)
+      .where('presence', '=', from as number)
+      .returning('id'),
+  ),
+)
 
 const lastReportSet = prepared((db, id: number, at: number) =>
   db.updateTable('devices').set({ last_report_at: at }).where('id', '=', id),
