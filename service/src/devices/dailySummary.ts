@@ -114,6 +114,8 @@ export async function sendDailySummaries(
   ctx: ServiceContext,
   notifier: Notifier,
   settings: LiveSettings,
+  /** the devices of this process's share; every device when left out */
+  deviceIds?: readonly number[],
 ): Promise<void> {
   const now = ctx.now()
   const tz = ctx.settings.timeZone
@@ -121,7 +123,9 @@ export async function sendDailySummaries(
   const at = localInstant(today, settings.dailySummaryAtS, tz) * 1000
   if (now < at) return
   // Away mode watches nothing, and a device set up this morning has no night to tell.
+  const mine = deviceIds && new Set(deviceIds)
   for (const device of await devicesOwingSummary(ctx.db, today, at)) {
+    if (mine && !mine.has(device.id)) continue
     if (!(await claimDailySummary(ctx.db, device.id, today, now))) continue
     const watchers = await withDailySummary(ctx.db, await watchersOf(ctx.db, device))
     const content = `${plainText(device.title)}：${summaryText(await summaryInput(ctx, device, today, at))}`

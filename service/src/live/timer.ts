@@ -59,13 +59,10 @@ export class Timer {
       await this.evaluateBatch(ids.slice(i, i + TICK_BATCH))
     }
     await this.deps.settleChecks?.().catch(onError)
-    for (const step of [escalateDue, sendDailySummaries]) {
-      try {
-        await step(ctx, notifier, settings)
-      } catch (error) {
-        onError(error)
-      }
-    }
+    await escalateDue(ctx, notifier, settings).catch(onError)
+    // Each process tells of the devices it has just derived, so a summary and the week's
+    // notices read the figures of this morning, not those before its evaluation.
+    await sendDailySummaries(ctx, notifier, settings, ids).catch(onError)
     timerRound(ids.length, (performance.now() - started) / 1000)
     return ids.length
   }
